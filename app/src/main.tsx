@@ -1,0 +1,44 @@
+import { unstableSetRender } from 'antd-mobile';
+import { createRoot, type Root } from 'react-dom/client';
+import { settings } from './config/settings';
+import { MyApp } from './my-app';
+import { initPlatform } from './platform';
+import { CrashReporter, httpSink } from './platform/crash-reporter';
+import './styles.css';
+
+// antd-mobile's imperative calls (Toast, Dialog) need a React 19 renderer.
+unstableSetRender((node, container) => {
+  const c = container as (Element | DocumentFragment) & { _root?: Root };
+  c._root ??= createRoot(c);
+  c._root.render(node);
+  return async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    c._root?.unmount();
+    c._root = undefined;
+  };
+});
+
+async function main(): Promise<void> {
+  const platform = await initPlatform();
+  // Opaque black navigation bar with light icons; transparent status bar with dark icons.
+  void platform.statusBar
+    .apply({
+      navigationBarColor: 0xff000000,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    })
+    .catch(() => {});
+
+  const reporter = new CrashReporter(httpSink(settings.crashReportUrl), {
+    platform: platform.kind,
+    version: settings.appVersion,
+  });
+  reporter.guard(() => {
+    const container = document.getElementById('root')!;
+    createRoot(container).render(<MyApp platform={platform} reporter={reporter} />);
+  });
+  reporter.init(platform.kind === 'ios' ? settings.crashAppIdIos : settings.crashAppIdAndroid);
+}
+
+void main();

@@ -1,0 +1,53 @@
+import { settings } from '../config/settings';
+import { ChangeNotifier } from '../core/change-notifier';
+import type { UIHandle } from '../core/ui-handle';
+import { type AppInfo, platform } from '../platform';
+import { log } from '../util/log';
+import { Keys, sharedUtil } from '../util/shared-util';
+
+export class AppModel extends ChangeNotifier {
+  currentTabPosition = 0;
+  context: UIHandle | undefined;
+  bannerList: unknown[] | undefined;
+  appInfo: AppInfo | undefined;
+
+  async init(context: UIHandle): Promise<void> {
+    this.context = context;
+    await this.getAppInfo();
+  }
+
+  async getAppInfo(): Promise<void> {
+    let info: AppInfo | null = null;
+    try {
+      info = await platform().appInfo.getInfo();
+    } catch {
+      info = null;
+    }
+    // Without the platform's answer the splash would wait forever: use what the build knows.
+    this.appInfo = info ?? {
+      version: settings.appVersion,
+      buildNumber: settings.appBuildNumber,
+      packageName: settings.packageName,
+    };
+  }
+
+  async isNotFirstLauch(): Promise<boolean> {
+    const value = await sharedUtil().getBool(Keys.isNotFirstLaunch);
+    log('是否不是第一次启动：', value);
+    return value;
+  }
+
+  setNotFirstLauch(value: boolean): void {
+    void sharedUtil().setBool(Keys.isNotFirstLaunch, value);
+  }
+
+  setCurrentTabPosition(index: number): void {
+    this.currentTabPosition = index;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.context = undefined;
+    super.dispose();
+  }
+}

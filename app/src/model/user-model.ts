@@ -1,0 +1,77 @@
+import type { PersonalCenterInfo } from '../bean/personal-center-info';
+import { ChangeNotifier } from '../core/change-notifier';
+import type { UIHandle } from '../core/ui-handle';
+import { ErrorHandler } from '../error/error-handler';
+import { APIException } from '../repository/exceptions/exceptions';
+import { UserRepository } from '../repository/user-repository';
+import { Keys, sharedUtil } from '../util/shared-util';
+import { ToastUtil } from '../util/toast-util';
+
+export const LOGIN_FAILED = '登录失败，请稍后重试';
+
+/** The login state, held in memory and written to the store at login and logout. */
+export class UserModel extends ChangeNotifier {
+  isLogin = false;
+  authStatus = '';
+  context: UIHandle | undefined;
+  info: PersonalCenterInfo | undefined;
+
+  async setContext(context: UIHandle | undefined): Promise<void> {
+    if (!context) return;
+    this.context = context;
+    await this.initLoginStatu();
+  }
+
+  async initLoginStatu(): Promise<void> {
+    this.isLogin = await sharedUtil().getBool(Keys.loginStatus);
+  }
+
+  async setLoginStatus(value: boolean): Promise<void> {
+    this.isLogin = value;
+    await sharedUtil().setBool(Keys.loginStatus, value);
+  }
+
+  async setToken(value: string): Promise<void> {
+    await sharedUtil().setString(Keys.token, value);
+  }
+
+  async setAuthStatus(value: string): Promise<void> {
+    this.authStatus = value;
+    await sharedUtil().setString(Keys.authStatus, value);
+  }
+
+  async logout(): Promise<void> {
+    await this.setLoginStatus(false);
+    await this.setToken('');
+    await this.setAuthStatus('');
+    this.info = undefined;
+  }
+
+  async userLogin(phone: string, code: string): Promise<boolean> {
+    let result = true;
+    try {
+      const reply = await new UserRepository().loginRetuenToken(phone, code);
+      // A success without a token would store a login that every later call refuses.
+      if (!reply?.token) {
+        ToastUtil.showToast(LOGIN_FAILED);
+        return false;
+      }
+      await this.setLoginStatus(true);
+      await this.setToken(reply.token);
+      await this.setAuthStatus(reply.status ?? '');
+    } catch (e) {
+      if (!(e instanceof APIException)) throw e;
+      ToastUtil.showToast(e.message);
+      result = false;
+      ErrorHandler.apiErrorHandle(this.context, e);
+    }
+    return result;
+  }
+
+  async getDriverInfo(): Promise<PersonalCenterInfo | undefined> {
+    const info = await new UserRepository().getPersonalCenterInfo();
+    this.info = info;
+    this.notifyListeners();
+    return info;
+  }
+}

@@ -1,0 +1,195 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  APIException,
+  DecodeException,
+  ServerException,
+  TransportException,
+} from '../repository/exceptions/exceptions';
+import { UserRepository } from '../repository/user-repository';
+import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { httpManager } from './http-manager';
+
+type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
+let seen: Seen[] = [];
+let handler: (req: IncomingMessage, res: ServerResponse, body: string) => void;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function reply(status: number, body: string, headers: Record<string, string> = {}) {
+  handler = (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+    res.end(body);
+  };
+}
+
+let p: FakePlatform;
+beforeEach(() => {
+  seen = [];
+  p = installFakePlatform();
+  const m = httpManager();
+  m.baseAddress = `${base}/prod-api/v1/`;
+  m.connectTimeoutMs = 20000;
+  m.receiveTimeoutMs = 20000;
+  reply(200, '{"code":200,"msg":"ok","data":null}');
+});
+
+describe('token on requests', () => {
+  it.each([
+    { loginStatus: true, token: 'tok-123', header: 'tok-123' },
+    { loginStatus: true, token: '', header: undefined },
+    { loginStatus: false, token: 'tok-123', header: undefined },
+    { loginStatus: undefined, token: undefined, header: undefined },
+  ])(
+    'login_status $loginStatus, token "$token" → Authorization $header',
+    async ({ loginStatus, token, header }) => {
+      if (loginStatus !== undefined) p.prefsData.set('login_status', loginStatus);
+      if (token !== undefined) p.credentialData.set('token', token);
+      await httpManager().GET('siji/x');
+      expect(seen[0]!.headers.authorization).toBe(header);
+    },
+  );
+
+  it('never writes the token or the login reply body to the log', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    p.prefsData.set('login_status', true);
+    p.credentialData.set('token', 'secret-token-xyz');
+    reply(200, '{"code":200,"msg":"ok","data":{"token":"fresh-token-abc","status":"0"}}');
+    await new UserRepository().loginRetuenToken('13800000000', '123456');
+    reply(200, '{"code":200,"msg":"ok","data":"other-reply"}');
+    await httpManager().GET('siji/other');
+    expect(lines.some((l) => l.includes('other-reply'))).toBe(true); // other replies are logged
+    expect(seen[1]!.headers.authorization).toBe('secret-token-xyz');
+    expect(lines.some((l) => l.includes('siji/other'))).toBe(true);
+    expect(lines.some((l) => l.includes('fresh-token-abc'))).toBe(false);
+    expect(lines.some((l) => l.includes('secret-token-xyz'))).toBe(false);
+    expect(lines.some((l) => l.includes('123456'))).toBe(false); // request bodies are not logged
+  });
+});
+
+describe('requests and replies', () => {
+  it('sends GET parameters as the query and POST maps as a JSON body', async () => {
+    await httpManager().GET('siji/ticket/getDriverQrcode', {
+      parames: { driverOderNo: 'T1', reload: false },
+    });
+    await httpManager().POST('login/getCode', { phone: '13800000000', userType: '01' });
+    expect(seen[0]!.url).toBe('/prod-api/v1/siji/ticket/getDriverQrcode?driverOderNo=T1&reload=false');
+    expect(seen[1]!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(seen[1]!.body)).toEqual({ phone: '13800000000', userType: '01' });
+  });
+
+  it('POST with userBody false sends the map as query parameters and an empty body', async () => {
+    await httpManager().POST(
+      'siji/driver/saveAvatarUrl',
+      { avatarUrl: 'http://x/a b.png' },
+      { userBody: false },
+    );
+    expect(seen[0]!.url).toBe('/prod-api/v1/siji/driver/saveAvatarUrl?avatarUrl=http:%2F%2Fx%2Fa+b.png');
+    expect(seen[0]!.body).toBe('');
+  });
+
+  it.each([
+    ['HTTP 204 with a JSON body', () => reply(204, ''), ServerException, 204],
+    ['HTTP 201', () => reply(201, '{"code":200,"msg":"","data":null}'), ServerException, 201],
+    ['HTTP 500', () => reply(500, '{"code":500}'), TransportException, 'badStatus'],
+    ['a body that is not JSON', () => reply(200, '<html>'), DecodeException, undefined],
+    ['a JSON array', () => reply(200, '[1]'), DecodeException, undefined],
+  ] as const)('%s fails with its own type', async (_name, arrange, type, detail) => {
+    arrange();
+    const e = await httpManager()
+      .GET('x')
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(type);
+    if (e instanceof ServerException) expect(e.code).toBe(detail);
+    if (e instanceof TransportException) expect(e.kind).toBe(detail);
+  });
+
+  it('reports no answer within the time-out as a connect time-out, a stalled body as a receive time-out', async () => {
+    const m = httpManager();
+    m.connectTimeoutMs = 150;
+    m.receiveTimeoutMs = 150;
+    handler = () => {}; // never answers
+    const silent = await m.GET('x').catch((x: unknown) => x);
+    expect(silent).toMatchObject({ kind: 'connectTimeout' });
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"code":');
+    };
+    const stalled = await m.GET('x').catch((x: unknown) => x);
+    expect(stalled).toMatchObject({ kind: 'receiveTimeout' });
+  });
+
+  it('reports a refused connection as kind other', async () => {
+    httpManager().baseAddress = 'http://127.0.0.1:1/prod-api/v1/';
+    await expect(httpManager().GET('x')).rejects.toMatchObject({ kind: 'other' });
+  });
+});
+
+describe('the repository rule', () => {
+  it.each([
+    ['code 200 without data', '{"code":200,"msg":"ok"}', { value: undefined }],
+    ['code 200 with null data', '{"code":200,"msg":"ok","data":null}', { value: undefined }],
+    ['code 401', '{"code":401,"msg":"登录已失效"}', { error: new APIException(401, '登录已失效') }],
+    [
+      'a status that is a number',
+      '{"code":200,"msg":"","data":{"token":"t","status":0}}',
+      { type: DecodeException },
+    ],
+    ['msg missing', '{"code":200,"data":null}', { type: DecodeException }],
+    ['code as text', '{"code":"200","msg":"","data":null}', { type: DecodeException }],
+  ] as const)('%s', async (_name, body, expected) => {
+    reply(200, body);
+    const r = await new UserRepository().loginRetuenToken('1', '2').then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    if ('value' in expected) expect(r).toEqual({ value: undefined });
+    else if ('error' in expected) {
+      expect(r).toEqual({ error: expected.error });
+      expect((r as { error: APIException }).error.code).toBe(401);
+    } else expect((r as { error: unknown }).error).toBeInstanceOf(expected.type);
+  });
+});
+
+describe('DOWNLOAD', () => {
+  it('saves under the last segment of the address, directly in the download folder, reporting progress', async () => {
+    const bytes = Buffer.alloc(5000, 7);
+    handler = (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(bytes.length),
+      });
+      res.end(bytes);
+    };
+    const progress: [string, number, number][] = [];
+    await httpManager().DOWNLOAD(`${base}/files/zarvelt-1.2.0.apk`, (path, got, total) =>
+      progress.push([path, got, total]),
+    );
+    const saved = p.files.written.get('/data/files/zarvelt-1.2.0.apk');
+    expect(saved?.byteLength).toBe(5000);
+    expect(progress.at(-1)).toEqual(['/data/files/zarvelt-1.2.0.apk', 5000, 5000]);
+    expect(seen[0]!.url).toBe('/files/zarvelt-1.2.0.apk');
+  });
+});

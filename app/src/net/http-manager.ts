@@ -1,0 +1,221 @@
+import axios, { type AxiosInstance, type AxiosProgressEvent, isAxiosError } from 'axios';
+import { settings } from '../config/settings';
+import { platform } from '../platform';
+import { DecodeException, ServerException, TransportException } from '../repository/exceptions/exceptions';
+import { loggingInterceptor } from './interceptors/logging-interceptor';
+import { tokenInterceptor } from './interceptors/token-interceptor';
+
+export type JsonMap = Record<string, unknown>;
+
+/** A request as the pipeline steps see it, before it is sent. */
+export type OutgoingRequest = {
+  method: 'GET' | 'POST';
+  /** The path as the caller gave it (relative to the base address, or absolute). */
+  path: string;
+  url: string;
+  params?: JsonMap;
+  data?: unknown;
+  headers: Record<string, string>;
+};
+
+export type IncomingReply = { status: number; headers: Record<string, string>; body: string | null };
+
+export type Interceptor = {
+  onRequest?(req: OutgoingRequest): Promise<void> | void;
+  onReply?(req: OutgoingRequest, reply: IncomingReply): void;
+  onError?(req: OutgoingRequest, error: TransportException): void;
+};
+
+export type ProgressCallback = (path: string, received: number, total: number) => void;
+
+type SendOptions = {
+  responseType: 'text' | 'arraybuffer';
+  onUploadProgress?: (e: AxiosProgressEvent) => void;
+  onDownloadProgress?: (e: AxiosProgressEvent) => void;
+};
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The one client every service call goes through. */
+export class HttpManager {
+  private static _instance: HttpManager | undefined;
+
+  static _getInstance(): HttpManager {
+    HttpManager._instance ??= new HttpManager();
+    return HttpManager._instance;
+  }
+
+  baseAddress = `${settings.serviceHost}/prod-api/v1/`;
+  connectTimeoutMs = 20000;
+  receiveTimeoutMs = 20000;
+  private client!: AxiosInstance;
+  // Logging first, so the logged headers never hold the token the second step adds.
+  readonly interceptors: Interceptor[] = [];
+
+  private constructor() {
+    this._internal();
+  }
+
+  private _internal(): void {
+    this.client = axios.create({
+      // Replies are read as text and decoded here, so a reply that is not JSON is our own error.
+      transformResponse: [(d: unknown) => d],
+      validateStatus: (s) => s >= 200 && s < 300,
+    });
+    this.interceptors.push(loggingInterceptor, tokenInterceptor);
+  }
+
+  private resolve(path: string): string {
+    return /^https?:\/\//i.test(path) ? path : this.baseAddress + path;
+  }
+
+  async GET(path: string, { parames }: { parames?: JsonMap } = {}): Promise<JsonMap> {
+    const req: OutgoingRequest = {
+      method: 'GET',
+      path,
+      url: this.resolve(path),
+      params: parames,
+      headers: {},
+    };
+    return this.decode(await this.send(req, { responseType: 'text' }));
+  }
+
+  async POST(path: string, map: JsonMap, { userBody = true }: { userBody?: boolean } = {}): Promise<JsonMap> {
+    const req: OutgoingRequest = userBody
+      ? {
+          method: 'POST',
+          path,
+          url: this.resolve(path),
+          data: JSON.stringify(map),
+          headers: { 'Content-Type': JSON_TYPE },
+        }
+      : {
+          method: 'POST',
+          path,
+          url: this.resolve(path),
+          params: map,
+          headers: { 'Content-Type': JSON_TYPE },
+        };
+    return this.decode(await this.send(req, { responseType: 'text' }));
+  }
+
+  async UPLOAD(path: string, form: FormData): Promise<JsonMap> {
+    // No content type of our own: the client sets multipart/form-data with its boundary.
+    const req: OutgoingRequest = { method: 'POST', path, url: this.resolve(path), data: form, headers: {} };
+    const reply = await this.send(req, {
+      responseType: 'text',
+      onUploadProgress: (e) => console.log(`上传文件的进度：${e.loaded}  总大小：${e.total ?? -1}`),
+    });
+    return this.decode(reply);
+  }
+
+  async DOWNLOAD(url: string, onProgress: ProgressCallback): Promise<void> {
+    const folder = await platform().files.downloadFolder();
+    if (folder === null) throw new TransportException('other', '此平台没有下载目录');
+    const target = `${folder.replace(/\/+$/, '')}/${url.substring(url.lastIndexOf('/') + 1)}`;
+    const req: OutgoingRequest = { method: 'GET', path: url, url: this.resolve(url), headers: {} };
+    const reply = await this.send(req, {
+      responseType: 'arraybuffer',
+      onDownloadProgress: (e) => {
+        const total = e.lengthComputable && e.total ? e.total : -1;
+        onProgress(target, e.loaded, total);
+      },
+    });
+    this.checkResponse(reply);
+    await platform().files.writeFile(target, reply.data as ArrayBuffer);
+  }
+
+  /** Returns when the HTTP status is 200; otherwise throws `ServerException`. */
+  checkResponse(response: { status: number; statusText: string }): void {
+    if (response.status !== 200) throw new ServerException(response.status, response.statusText);
+  }
+
+  private decode(reply: { status: number; statusText: string; data: unknown }): JsonMap {
+    this.checkResponse(reply);
+    let value: unknown;
+    try {
+      value = JSON.parse(String(reply.data));
+    } catch {
+      throw new DecodeException('回复不是 JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new DecodeException('回复不是 JSON 对象');
+    }
+    return value as JsonMap;
+  }
+
+  private async send(req: OutgoingRequest, opts: SendOptions) {
+    for (const i of this.interceptors) await i.onRequest?.(req);
+
+    // A browser cannot see the connection itself: nothing received within the connect time-out
+    // counts as no connection, and a pause longer than the receive time-out after the first
+    // bytes as a receive time-out.
+    const abort = new AbortController();
+    let reason: 'connect' | 'receive' | undefined;
+    let timer = setTimeout(() => {
+      reason = 'connect';
+      abort.abort();
+    }, this.connectTimeoutMs);
+    const onData = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        reason = 'receive';
+        abort.abort();
+      }, this.receiveTimeoutMs);
+    };
+
+    try {
+      const res = await this.client.request({
+        method: req.method,
+        url: req.url,
+        params: req.params,
+        data: req.data,
+        headers: req.headers,
+        responseType: opts.responseType,
+        signal: abort.signal,
+        onUploadProgress: opts.onUploadProgress,
+        onDownloadProgress: (e) => {
+          onData();
+          opts.onDownloadProgress?.(e);
+        },
+      });
+      const reply: IncomingReply = {
+        status: res.status,
+        headers: flatHeaders(res.headers),
+        body: typeof res.data === 'string' ? res.data : null,
+      };
+      for (const i of this.interceptors) i.onReply?.(req, reply);
+      return { status: res.status, statusText: res.statusText, data: res.data as unknown };
+    } catch (e) {
+      const err = toTransport(e, reason);
+      for (const i of this.interceptors) i.onError?.(req, err);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function flatHeaders(h: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (h && typeof h === 'object') {
+    for (const [k, v] of Object.entries(h as Record<string, unknown>)) {
+      if (v !== undefined && v !== null && typeof v !== 'function') out[k] = String(v);
+    }
+  }
+  return out;
+}
+
+function toTransport(e: unknown, reason: 'connect' | 'receive' | undefined): TransportException {
+  if (reason === 'connect') return new TransportException('connectTimeout', '连接超时');
+  if (reason === 'receive') return new TransportException('receiveTimeout', '接收超时');
+  if (isAxiosError(e)) {
+    if (e.response)
+      return new TransportException('badStatus', `HTTP ${e.response.status}`, e.response.status);
+    if (e.code === 'ERR_CANCELED') return new TransportException('cancel', '请求已取消');
+    return new TransportException('other', e.message);
+  }
+  return new TransportException('other', e instanceof Error ? e.message : String(e));
+}
+
+export const httpManager = (): HttpManager => HttpManager._getInstance();

@@ -1,0 +1,196 @@
+import { useEffect, useRef, useState } from 'react';
+import { useUI } from '../../core/react-context';
+import { ErrorHandler } from '../../error/error-handler';
+import { AppModel } from '../../model/app-model';
+import { UserModel } from '../../model/user-model';
+import { APIException } from '../../repository/exceptions/exceptions';
+import { UserRepository } from '../../repository/user-repository';
+import { log } from '../../util/log';
+import { ToastUtil } from '../../util/toast-util';
+import { showAppProtocolDialog } from '../../widget/app-protocol-dialog';
+import { indexPage, verifyIdPage } from '../routes';
+import './login-page.css';
+
+const CODE_BUTTON_TEXT = '获取验证码';
+
+/** "0" verified and "2" under review go straight to the main shell. */
+function opensMainShell(authStatus: string): boolean {
+  if (!/^-?\d+$/.test(authStatus.trim())) return false;
+  const s = Number(authStatus.trim());
+  return s === 0 || s === 2;
+}
+
+export default function LoginPage() {
+  const ui = useUI();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [showClear, setShowClear] = useState(false);
+  const [counting, setCounting] = useState(false);
+  const [codeText, setCodeText] = useState(CODE_BUTTON_TEXT);
+  const countDown = useRef(59);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const launchCheckFired = useRef(false);
+  const launchCheckRunning = useRef(false);
+  const launchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The layout keeps its height when the on-screen keyboard opens.
+  const [height] = useState(() => window.innerHeight);
+
+  useEffect(
+    () => () => {
+      clearInterval(timer.current);
+      clearTimeout(launchTimer.current);
+    },
+    [],
+  );
+
+  // First-launch agreement: checked on every build until it has fired once.
+  useEffect(() => {
+    if (launchCheckFired.current || launchCheckRunning.current) return;
+    launchCheckRunning.current = true;
+    const appModel = ui.models.get(AppModel);
+    void appModel.isNotFirstLauch().then((notFirst) => {
+      launchCheckRunning.current = false;
+      if (notFirst || launchCheckFired.current) return;
+      appModel.setNotFirstLauch(true);
+      launchTimer.current = setTimeout(() => _showProtocolDialog(), 1000);
+      launchCheckFired.current = true;
+    });
+  });
+
+  function _showClearPhoneIcon() {
+    setShowClear(true);
+  }
+
+  function _hideClearPhoneIcon() {
+    setShowClear(false);
+  }
+
+  function onPhoneChange(value: string) {
+    setPhone(value);
+    log('号码数量：', value.length);
+    if (value.length === 0) _hideClearPhoneIcon();
+    else _showClearPhoneIcon();
+  }
+
+  function _showVerrifyCountDown() {
+    setCounting(true);
+    clearInterval(timer.current);
+    timer.current = setInterval(() => {
+      if (countDown.current <= 0) {
+        setCounting(false);
+        setCodeText(CODE_BUTTON_TEXT);
+        countDown.current = 59;
+        clearInterval(timer.current);
+        timer.current = undefined;
+      } else {
+        setCodeText(`${countDown.current}s`);
+        countDown.current -= 1;
+      }
+    }, 1000);
+  }
+
+  async function _getVerifyCode() {
+    if (phone.length === 0 || phone.length < 11) {
+      ToastUtil.showToast('请输入正确的电话号码');
+      return;
+    }
+    try {
+      if (await new UserRepository().getVerifyCode(phone)) {
+        ToastUtil.showToast('验证码发送成功');
+        _showVerrifyCountDown();
+      }
+    } catch (e) {
+      if (!(e instanceof APIException)) throw e;
+      ErrorHandler.handleRefusal(ui, e);
+    }
+  }
+
+  async function _doLogin() {
+    if (code.length === 0 || phone.length === 0 || phone.length < 11) {
+      ToastUtil.showToast('请输入短信验证码');
+      return;
+    }
+    const user = ui.models.get(UserModel);
+    if (!(await user.userLogin(phone, code))) return;
+    if (opensMainShell(user.authStatus)) ui.navigator.replaceAll(indexPage());
+    else ui.navigator.push(verifyIdPage(true));
+  }
+
+  function _showProtocolDialog() {
+    showAppProtocolDialog(ui, true);
+  }
+  const _openProtocol = _showProtocolDialog;
+  const _openSecurityProtocol = _showProtocolDialog;
+
+  return (
+    <div className="login" style={{ height }}>
+      <div className="login-greeting">
+        <img src="images/hello.png" alt="你好" className="login-hello" />
+        <img src="images/welcome.png" alt="欢迎来到Zarvelt" className="login-welcome" />
+      </div>
+
+      <div className="login-row">
+        <span className="login-prefix">+86</span>
+        <img src="images/triangle.png" alt="" className="login-triangle" />
+        <input
+          className="login-input"
+          type="tel"
+          inputMode="numeric"
+          placeholder="输入电话号码"
+          value={phone}
+          onChange={(e) => onPhoneChange(e.target.value)}
+          aria-label="电话号码"
+        />
+        {showClear && (
+          <button
+            className="text-button login-clear"
+            aria-label="清除号码"
+            onClick={() => {
+              setPhone('');
+              _hideClearPhoneIcon();
+            }}
+          >
+            <img src="images/cancle.png" alt="" />
+          </button>
+        )}
+      </div>
+
+      <div className="login-row">
+        <input
+          className="login-input"
+          type="tel"
+          inputMode="numeric"
+          placeholder="输入短信验证码"
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+          aria-label="短信验证码"
+        />
+        <span className="login-divider" />
+        <span className="login-code-area">
+          {counting ? (
+            <span className="login-code-counting">{codeText}</span>
+          ) : (
+            <button className="text-button login-code-button" onClick={() => void _getVerifyCode()}>
+              {codeText}
+            </button>
+          )}
+        </span>
+      </div>
+
+      <button className="text-button login-submit" onClick={() => void _doLogin()}>
+        登录
+      </button>
+
+      <div className="login-agreement">
+        <span className="grey">注册Zarvelt代表你已阅读并同意</span>
+        <button className="text-button link" onClick={_openProtocol}>
+          《Zarvelt协议》
+        </button>
+        <span className="grey">和</span>
+        <button className="text-button link" onClick={_openSecurityProtocol}>
+          《隐私保护指引》
+        </button>
+      </div>
+    </div>
+  );
+}

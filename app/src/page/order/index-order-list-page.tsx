@@ -1,0 +1,9 @@
+import { type Ref, useImperativeHandle } from 'react';
+import { PlaceholderScreen } from '../../widget/placeholder';
+
+export type OrderListHandle = { refresh(): void };
+
+export function IndexOrderListPage({ ref }: { ref?: Ref<OrderListHandle> }) {
+  useImperativeHandle(ref, () => ({ refresh() {} }), []);
+  return <PlaceholderScreen title="订单" back={false} />;
+}

@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { settings } from '../../config/settings';
+import { useUI } from '../../core/react-context';
+import { du } from '../../core/scale';
+import { useModel } from '../../core/use-model';
+import { AppModel } from '../../model/app-model';
+import { UserModel } from '../../model/user-model';
+import { log } from '../../util/log';
+import { indexPage, loginPage, preloadIndex, preloadLogin } from '../routes';
+import './splash-page.css';
+
+export function SplashPage() {
+  const ui = useUI();
+  const appModel = useModel(ui.models.get(AppModel));
+  // `init` does not notify; the splash redraws itself when it completes.
+  const [, setInitDone] = useState(false);
+
+  useEffect(() => {
+    preloadLogin();
+    preloadIndex();
+    void appModel.init(ui).then(() => setInitDone(true));
+  }, [appModel, ui]);
+
+  const info = appModel.appInfo;
+
+  useEffect(() => {
+    if (!info) return;
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const user = ui.models.get(UserModel);
+    void user.setContext(ui).then(() => {
+      if (cancelled) return;
+      timer = setTimeout(() => {
+        log('是否有用户登入：', user.isLogin);
+        ui.navigator.replaceAll(user.isLogin ? indexPage() : loginPage());
+      }, 1000);
+    });
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [info, ui]);
+
+  return (
+    <div className="splash">
+      <div className="splash-upper">
+        <img src="images/logo.png" alt="Zarvelt" style={{ width: du(150), height: du(150) }} />
+        <img src="images/logo_text.png" alt="" style={{ marginTop: du(41), height: du(56) }} />
+        <img src="images/logo_text_small.png" alt="" style={{ marginTop: du(38), height: du(30) }} />
+      </div>
+      <div className="splash-lower">
+        <div
+          className="splash-version"
+          style={{ width: du(104), height: du(43), borderRadius: du(22), fontSize: du(24) }}
+        >
+          {info ? `v ${info.version}` : ''}
+        </div>
+        <div className="splash-footer" style={{ marginTop: du(26), fontSize: du(18) }}>
+          {settings.splashFooter}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
+import { Toast } from '@capacitor/toast';
+import type {
+  AppInfoSource,
+  AppLifecycle,
+  BackSource,
+  CredentialStore,
+  Files,
+  KeyValueStore,
+  Permissions,
+  Platform,
+  StatusBar,
+  Toaster,
+} from '../contracts';
+
+const capPrefs = {
+  async getString(key) {
+    const { value } = await Preferences.get({ key });
+    return value;
+  },
+  async setString(key, value) {
+    await Preferences.set({ key, value });
+    return true;
+  },
+  async getBool(key) {
+    const { value } = await Preferences.get({ key });
+    if (value === 'true') return true;
+    if (value === 'false') return false;
+    return null;
+  },
+  async setBool(key, value) {
+    await Preferences.set({ key, value: String(value) });
+    return true;
+  },
+} satisfies KeyValueStore;
+
+// Keystore (Android) / Keychain (iOS) backed.
+const capCredentials = {
+  async get(key) {
+    const value = await SecureStorage.get(key);
+    return typeof value === 'string' ? value : null;
+  },
+  async set(key, value) {
+    await SecureStorage.set(key, value);
+    return true;
+  },
+} satisfies CredentialStore;
+
+const capAppInfo = {
+  async getInfo() {
+    try {
+      const info = await App.getInfo();
+      return { version: info.version, buildNumber: info.build, packageName: info.id };
+    } catch {
+      return null;
+    }
+  },
+} satisfies AppInfoSource;
+
+const capStatusBar = {
+  async apply(style) {
+    await CapStatusBar.setOverlaysWebView({ overlay: style.statusBarTransparent });
+    // Style.Light means dark icons for a light background.
+    await CapStatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
+    if (Capacitor.getPlatform() === 'android' && style.statusBarTransparent) {
+      await CapStatusBar.setBackgroundColor({ color: '#00000000' });
+    }
+  },
+} satisfies StatusBar;
+
+const capToast = {
+  show(message) {
+    void Toast.show({ text: message, duration: 'long', position: 'bottom' });
+  },
+} satisfies Toaster;
+
+const capPermissions = {
+  async request() {
+    // Photos and media library are one permission group for the gallery picker.
+    await Camera.requestPermissions({ permissions: ['photos'] });
+  },
+} satisfies Permissions;
+
+const capBack = {
+  listen(handler) {
+    const sub = App.addListener('backButton', () => handler());
+    return () => {
+      void sub.then((s) => s.remove());
+    };
+  },
+} satisfies BackSource;
+
+const capLifecycle = {
+  async exit() {
+    await App.exitApp();
+  },
+} satisfies AppLifecycle;
+
+const capFiles = {
+  async downloadFolder() {
+    const directory = Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.External;
+    const { uri } = await Filesystem.getUri({ directory, path: '' });
+    return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  },
+  async writeFile(path, data) {
+    await Filesystem.writeFile({ path: `file://${path}`, data: toBase64(data) });
+  },
+} satisfies Files;
+
+function toBase64(data: ArrayBuffer): string {
+  const bytes = new Uint8Array(data);
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function createCapacitorPlatform(): Platform {
+  const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  return {
+    kind,
+    prefs: capPrefs,
+    credentials: capCredentials,
+    appInfo: capAppInfo,
+    statusBar: capStatusBar,
+    toast: capToast,
+    permissions: capPermissions,
+    back: capBack,
+    lifecycle: capLifecycle,
+    files: capFiles,
+  };
+}

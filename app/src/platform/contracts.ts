@@ -1,0 +1,67 @@
+// One typed contract per platform capability. Each implementation is checked against these with
+// `satisfies`, and a capability a platform lacks gets a no-op rather than platform checks elsewhere.
+
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+export type KeyValueStore = {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<boolean>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+};
+
+/** Storage for credentials, encrypted at rest where the platform can. */
+export type CredentialStore = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<boolean>;
+};
+
+export type AppInfo = { version: string; buildNumber: string; packageName: string };
+
+export type AppInfoSource = {
+  /** The installed app's information, or null when the platform cannot tell. */
+  getInfo(): Promise<AppInfo | null>;
+};
+
+export type StatusBarStyle = {
+  navigationBarColor: number;
+  navigationBarLightIcons: boolean;
+  statusBarTransparent: boolean;
+  statusBarDarkIcons: boolean;
+};
+
+export type StatusBar = { apply(style: StatusBarStyle): Promise<void> };
+
+export type Toaster = { show(message: string): void };
+
+export type PermissionName = 'photos' | 'mediaLibrary';
+
+export type Permissions = {
+  /** Asks for all of them in one request; the answer is advisory. */
+  request(names: PermissionName[]): Promise<void>;
+};
+
+/** The system back action: Android's back button, Escape in a browser. */
+export type BackSource = { listen(handler: () => void): () => void };
+
+export type AppLifecycle = { exit(): Promise<void> };
+
+/** Folder and file access for downloads. */
+export type Files = {
+  /** The folder downloads go to, or null where the platform has none. */
+  downloadFolder(): Promise<string | null>;
+  writeFile(path: string, data: ArrayBuffer): Promise<void>;
+};
+
+export type Platform = {
+  kind: PlatformKind;
+  prefs: KeyValueStore;
+  credentials: CredentialStore;
+  appInfo: AppInfoSource;
+  statusBar: StatusBar;
+  toast: Toaster;
+  permissions: Permissions;
+  back: BackSource;
+  lifecycle: AppLifecycle;
+  files: Files;
+};

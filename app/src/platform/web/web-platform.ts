@@ -1,0 +1,125 @@
+import { Toast } from 'antd-mobile';
+import { settings } from '../../config/settings';
+import type {
+  AppInfoSource,
+  AppLifecycle,
+  BackSource,
+  CredentialStore,
+  Files,
+  KeyValueStore,
+  Permissions,
+  Platform,
+  PlatformKind,
+  StatusBar,
+  Toaster,
+} from '../contracts';
+import { EXIT_EVENT } from '../index';
+
+const PREFIX = 'zarvelt.';
+
+export const webPrefs = {
+  async getString(key) {
+    const raw = localStorage.getItem(PREFIX + key);
+    if (raw === null) return null;
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'string' ? value : null;
+  },
+  async setString(key, value) {
+    localStorage.setItem(PREFIX + key, JSON.stringify(value));
+    return true;
+  },
+  async getBool(key) {
+    const raw = localStorage.getItem(PREFIX + key);
+    if (raw === null) return null;
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'boolean' ? value : null;
+  },
+  async setBool(key, value) {
+    localStorage.setItem(PREFIX + key, JSON.stringify(value));
+    return true;
+  },
+} satisfies KeyValueStore;
+
+// A browser has no protected credential storage; the token falls back to the preference store.
+// On a phone the Capacitor implementation keeps it in the Keystore/Keychain instead.
+export const webCredentials = {
+  get: (key) => webPrefs.getString(key),
+  set: (key, value) => webPrefs.setString(key, value),
+} satisfies CredentialStore;
+
+export const webAppInfo = {
+  async getInfo() {
+    return {
+      version: settings.appVersion,
+      buildNumber: settings.appBuildNumber,
+      packageName: settings.packageName,
+    };
+  },
+} satisfies AppInfoSource;
+
+export const webStatusBar = { async apply() {} } satisfies StatusBar;
+
+export const webToast = {
+  show(message) {
+    Toast.show({ content: message, position: 'bottom', duration: 3500 });
+  },
+} satisfies Toaster;
+
+export const webPermissions = { async request() {} } satisfies Permissions;
+
+export const webBack = {
+  listen(handler) {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        handler();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  },
+} satisfies BackSource;
+
+// A tab cannot close itself: the root shows that the app has closed.
+
+export const webLifecycle = {
+  async exit() {
+    window.dispatchEvent(new Event(EXIT_EVENT));
+  },
+} satisfies AppLifecycle;
+
+// Downloaded files of a simulated phone live in memory; a plain browser has no download folder.
+const memoryFiles = new Map<string, ArrayBuffer>();
+
+export function webFiles(kind: PlatformKind) {
+  return {
+    async downloadFolder() {
+      if (kind === 'android') return `/storage/emulated/0/Android/data/${settings.packageName}/files`;
+      if (kind === 'ios')
+        return `/var/mobile/Containers/Data/Application/${settings.packageName}/Library/Application Support`;
+      return null;
+    },
+    async writeFile(path, data) {
+      memoryFiles.set(path, data);
+    },
+  } satisfies Files;
+}
+
+export function webStoredFile(path: string): ArrayBuffer | undefined {
+  return memoryFiles.get(path);
+}
+
+export function createWebPlatform(kind: PlatformKind): Platform {
+  return {
+    kind,
+    prefs: webPrefs,
+    credentials: webCredentials,
+    appInfo: webAppInfo,
+    statusBar: webStatusBar,
+    toast: webToast,
+    permissions: webPermissions,
+    back: webBack,
+    lifecycle: webLifecycle,
+    files: webFiles(kind),
+  };
+}

@@ -1,0 +1,36 @@
+import type { JsonMap } from '../../net/http-manager';
+import { decode, z } from '../../util/json';
+import { APIException } from '../exceptions/exceptions';
+
+/** The envelope every reply comes in. `data` is absent when null or missing. */
+export type ResponseEntity<T> = { code: number; msg: string; data: T | undefined };
+
+/** Decodes an envelope; `data` (when present and not null) by the payload's own reader. */
+export function decodeEnvelope<T>(
+  json: JsonMap,
+  readData: (v: unknown) => T,
+  what: string,
+): ResponseEntity<T> {
+  const head = decode(z.object({ code: z.int(), msg: z.string() }), json, what);
+  const raw = json.data;
+  return {
+    code: head.code,
+    msg: head.msg,
+    data: raw === undefined || raw === null ? undefined : readData(raw),
+  };
+}
+
+/** The plain envelope: `data` is text or absent. */
+export type BaseResponseEntity = ResponseEntity<string>;
+
+export const BaseResponseEntity = {
+  fromJson(json: JsonMap): BaseResponseEntity {
+    return decodeEnvelope(json, (v) => decode(z.string(), v, 'data'), 'BaseResponseEntity');
+  },
+};
+
+/** The repository rule: the payload on code 200, otherwise the refusal as an exception. */
+export function unwrap<T>(entity: ResponseEntity<T>): T | undefined {
+  if (entity.code !== 200) throw new APIException(entity.code, entity.msg);
+  return entity.data;
+}

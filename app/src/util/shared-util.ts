@@ -1,0 +1,44 @@
+import { platform } from '../platform';
+
+export const Keys = {
+  token: 'token',
+  loginStatus: 'login_status',
+  authStatus: 'auth_status',
+  isNotFirstLaunch: 'is_not_first_launch',
+} as const;
+
+// The token is a credential and goes to the protected store; every other key to the preferences.
+const PROTECTED = new Set<string>([Keys.token]);
+
+/** The one access point to the stored values. One instance for the process. */
+export class SharedUtil {
+  private static _instance: SharedUtil | undefined;
+
+  static _getInstance(): SharedUtil {
+    SharedUtil._instance ??= new SharedUtil();
+    return SharedUtil._instance;
+  }
+
+  private constructor() {}
+
+  async getString(key: string): Promise<string> {
+    const p = platform();
+    const value = PROTECTED.has(key) ? await p.credentials.get(key) : await p.prefs.getString(key);
+    return value ?? '';
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    const p = platform();
+    return PROTECTED.has(key) ? p.credentials.set(key, value) : p.prefs.setString(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean> {
+    return (await platform().prefs.getBool(key)) ?? false;
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    return platform().prefs.setBool(key, value);
+  }
+}
+
+export const sharedUtil = (): SharedUtil => SharedUtil._getInstance();

@@ -1,0 +1,48 @@
+import { CustomColor, css } from '../config/colors';
+import { settings } from '../config/settings';
+import type { DialogHandle } from '../core/navigator';
+import { du } from '../core/scale';
+import type { UIHandle } from '../core/ui-handle';
+import { platform } from '../platform';
+import { log } from '../util/log';
+import './widgets.css';
+
+export async function exitApp(): Promise<void> {
+  await platform().lifecycle.exit();
+}
+
+/** The user agreement. Agreement mode (`isInit`) adds the two buttons under the page. */
+export function AppProtocolDialog({ isInit, onClose }: { isInit: boolean; onClose: () => void }) {
+  const url = `${settings.serviceHost}/xieyi.html`;
+  log('访问路径：', url);
+  return (
+    <div className="protocol-panel" style={{ inset: du(30), padding: du(30), borderRadius: du(30) }}>
+      {/* An empty sandbox runs no scripts of the page. */}
+      <iframe
+        className="protocol-page"
+        title="Zarvelt协议"
+        src={url}
+        sandbox=""
+        referrerPolicy="no-referrer"
+      />
+      {isInit && (
+        <div className="protocol-buttons">
+          <button className="text-button" style={{ color: 'red' }} onClick={() => void exitApp()}>
+            不同意
+          </button>
+          <button className="text-button" style={{ color: css(CustomColor.c_0CCC82) }} onClick={onClose}>
+            我已阅读并同意
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function showAppProtocolDialog(ui: UIHandle, isInit: boolean): DialogHandle {
+  return ui.showDialog({
+    render: (close) => <AppProtocolDialog isInit={isInit} onClose={close} />,
+    dismissOnBack: true,
+    dismissOnTapOutside: true,
+  });
+}

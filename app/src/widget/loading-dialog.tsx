@@ -1,0 +1,25 @@
+import { SpinLoading } from 'antd-mobile';
+import { rgb } from '../config/colors';
+import type { DialogHandle } from '../core/navigator';
+import type { UIHandle } from '../core/ui-handle';
+import './widgets.css';
+
+/** The modal spinner shown while a long operation runs. */
+export function LoadingDialog({ msg }: { msg: string }) {
+  return (
+    <div className="loading-dialog">
+      <div className="loading-dialog-card">
+        <SpinLoading style={{ '--size': '32px', '--color': rgb(0x02c77f) }} />
+        <div className="loading-dialog-text">{msg}</div>
+      </div>
+    </div>
+  );
+}
+
+export function showLoadingDialog(
+  ui: UIHandle,
+  msg: string,
+  { dismissOnBack = false, dismissOnTapOutside = false } = {},
+): DialogHandle {
+  return ui.showDialog({ render: () => <LoadingDialog msg={msg} />, dismissOnBack, dismissOnTapOutside });
+}
