@@ -6,11 +6,13 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'happy-dom',
+      environmentOptions: {
+        // The agreement's iframe points at the service; tests do not load pages.
+        happyDOM: { settings: { disableIframePageLoading: true, disableErrorCapturing: false } },
+      },
       setupFiles: ['./src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
       restoreMocks: true,
-      // antd-mobile imports its CSS; let Vite handle it in every environment.
-      server: { deps: { inline: ['antd-mobile'] } },
     },
   }),
 );

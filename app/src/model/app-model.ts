@@ -1,7 +1,10 @@
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
+import { ErrorHandler } from '../error/error-handler';
 import { type AppInfo, platform } from '../platform';
+import { AppCommonRepository } from '../repository/app-repository';
+import { APIException } from '../repository/exceptions/exceptions';
 import { log } from '../util/log';
 import { Keys, sharedUtil } from '../util/shared-util';
 
@@ -44,6 +47,16 @@ export class AppModel extends ChangeNotifier {
   setCurrentTabPosition(index: number): void {
     this.currentTabPosition = index;
     this.notifyListeners();
+  }
+
+  /** Asks for the licence classes and keeps nothing; a refusal gets the standard handling. */
+  async getListenceType(): Promise<void> {
+    try {
+      await new AppCommonRepository().getComponyList();
+    } catch (e) {
+      if (!(e instanceof APIException)) throw e;
+      ErrorHandler.handleRefusal(this.context, e);
+    }
   }
 
   override dispose(): void {

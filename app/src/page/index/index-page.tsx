@@ -1,4 +1,3 @@
-import { TabBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { useBackHandler, useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
@@ -72,22 +71,19 @@ export default function IndexPage() {
           </div>
         ))}
       </div>
-      <TabBar
-        className="index-tabbar"
-        activeKey={String(current)}
-        onChange={(k) => onTap(Number(k))}
-        safeArea
-      >
+      {/* Our own bar: a tap on the tab already selected must still reach onTap. */}
+      <nav className="index-tabbar">
         {TABS.map((t, i) => (
-          <TabBar.Item
-            key={String(i)}
-            title={t.label}
-            icon={(active: boolean) => (
-              <img className="index-tab-icon" src={active ? t.selected : t.normal} alt="" />
-            )}
-          />
+          <button
+            key={t.label}
+            className={`text-button index-tabbar-item${i === current ? ' active' : ''}`}
+            onClick={() => onTap(i)}
+          >
+            <img className="index-tab-icon" src={i === current ? t.selected : t.normal} alt="" />
+            <span className="index-tabbar-label">{t.label}</span>
+          </button>
         ))}
-      </TabBar>
+      </nav>
     </div>
   );
 }

@@ -1,0 +1,37 @@
+import { act } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppCommonRepository } from '../repository/app-repository';
+import { APIException } from '../repository/exceptions/exceptions';
+import { installFakePlatform } from '../test/fake-platform';
+import { renderApp } from '../test/render-app';
+import { AppModel } from './app-model';
+
+beforeEach(() => {
+  installFakePlatform();
+});
+
+describe('AppModel', () => {
+  it('falls back to the build-time version when the platform gives no app info', async () => {
+    const p = installFakePlatform();
+    p.appInfo.getInfo = async () => null;
+    const m = new AppModel();
+    await m.getAppInfo();
+    expect(m.appInfo?.version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('getListenceType keeps nothing on success and hands a 401 refusal to the error handler', async () => {
+    const spy = vi.spyOn(AppCommonRepository.prototype, 'getComponyList');
+    const app = renderApp({ name: 'IndexPage', render: () => 'shell' });
+    const m = app.ui.models.get(AppModel);
+    await m.init(app.ui);
+    const notified = vi.fn();
+    m.addListener(notified);
+    spy.mockResolvedValueOnce([{ dictLabel: 'A1', dictValue: 'A1' }]);
+    await m.getListenceType();
+    expect(notified).not.toHaveBeenCalled();
+    spy.mockRejectedValueOnce(new APIException(401, '登录已失效，请重新登录'));
+    await act(() => m.getListenceType());
+    expect(app.platform.toasts).toEqual(['登录已失效，请重新登录']);
+    expect(app.pageNames()).toEqual(['LoginPage']);
+  });
+});

@@ -1,0 +1,70 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserModel } from '../../model/user-model';
+import { AppCommonRepository } from '../../repository/app-repository';
+import { UserRepository } from '../../repository/user-repository';
+import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
+import { indexPage } from '../routes';
+
+beforeEach(async () => {
+  await preloadScreens();
+  vi.spyOn(AppCommonRepository.prototype, 'getComponyList').mockResolvedValue([]);
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function tab(label: string) {
+  return within(screen.getByRole('navigation')).getByText(label);
+}
+
+async function openShell() {
+  const app = renderApp(indexPage());
+  await settle();
+  return app;
+}
+
+describe('IndexPage back action', () => {
+  it.each([
+    [1500, 1, ['再按一次退出']],
+    [2000, 1, ['再按一次退出']], // the window is inclusive
+    [2500, 0, ['再按一次退出', '再按一次退出']],
+  ])('two presses %i ms apart: %i exits', async (gap, exits, toasts) => {
+    const app = await openShell();
+    act(() => app.platform.pressBack());
+    await advance(gap, 500);
+    act(() => app.platform.pressBack());
+    await settle();
+    expect(app.platform.exits).toBe(exits);
+    expect(app.platform.toasts).toEqual(toasts);
+    expect(app.pageNames()).toEqual(['IndexPage']);
+  });
+
+  it('a tab switch between the presses makes the next press the first again', async () => {
+    const app = await openShell();
+    act(() => app.platform.pressBack());
+    fireEvent.click(tab('订单'));
+    act(() => app.platform.pressBack());
+    await settle();
+    expect(app.platform.exits).toBe(0);
+    expect(app.platform.toasts).toEqual(['再按一次退出', '再按一次退出']);
+  });
+});
+
+describe('IndexPage tabs', () => {
+  it('asks for the photo permissions once and fetches the personal record when "我的" is tapped', async () => {
+    const fetch = vi
+      .spyOn(UserRepository.prototype, 'getPersonalCenterInfo')
+      .mockResolvedValue({ pname: '张师傅' });
+    const app = await openShell();
+    fireEvent.click(tab('我的'));
+    fireEvent.click(tab('我的'));
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(app.ui.models.get(UserModel).info).toEqual({ pname: '张师傅' });
+    expect(app.platform.permissionRequests).toEqual([['photos', 'mediaLibrary']]);
+  });
+});
