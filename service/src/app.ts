@@ -1,0 +1,103 @@
+import type { DatabaseSync } from 'node:sqlite';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { requireDriver } from './auth/tokens.ts';
+import { consoleAvailable, consoleRoutes } from './console/index.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { createQueries } from './db/queries.ts';
+import { installErrorHandling } from './errors.ts';
+import { agreementRoutes } from './routes/agreement.ts';
+import { constantRoutes } from './routes/constant.ts';
+import { crashRoutes } from './routes/crash.ts';
+import { driverRoutes } from './routes/driver.ts';
+import { loginRoutes } from './routes/login.ts';
+import { seedDemoData } from './seed.ts';
+import { isAllowedOrigin, type Mode } from './settings.ts';
+import { Outbox, OutboxSmsSender } from './sms/outbox.ts';
+import type { SmsSender } from './sms/sender.ts';
+
+export type AppOptions = {
+  // A path, ":memory:" (the default), or an open database that the caller keeps and closes.
+  database?: string | DatabaseSync;
+  mode?: Mode;
+  consolePassword?: string;
+  // null or absent: any local origin and the phone shells.
+  corsOrigins?: string[] | null;
+  publicUrl?: string;
+  sms?: SmsSender;
+  outbox?: Outbox;
+  now?: () => number;
+  seed?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  // Console lines of the service itself (the SMS notice); tests capture them.
+  log?: (line: string) => void;
+};
+
+export const apiPrefix = '/prod-api/v1';
+
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const ownsDatabase = typeof options.database !== 'object';
+  const db =
+    typeof options.database === 'object' ? options.database : openDatabase(options.database ?? ':memory:');
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const publicUrl = options.publicUrl ?? 'http://localhost:8080';
+  const outbox = options.outbox ?? new Outbox();
+  const mode = options.mode ?? 'development';
+  const consolePassword = options.consolePassword ?? '';
+  const outboxUrl = consoleAvailable({ mode, consolePassword }) ? `${publicUrl}/dev/outbox` : null;
+  const ctx: AppContext = {
+    db,
+    queries: createQueries(db),
+    now,
+    sms: options.sms ?? new OutboxSmsSender({ outbox, now, outboxUrl, log }),
+    outbox,
+    mode,
+    consolePassword,
+    publicUrl,
+    log,
+  };
+  if (options.seed) seedDemoData(db, now());
+
+  // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+  });
+  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+
+  installErrorHandling(app);
+  // Only JSON bodies: a text/plain body would otherwise arrive as a string and skip the CORS preflight.
+  app.removeContentTypeParser('text/plain');
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  const corsOrigins = options.corsOrigins ?? null;
+  app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && isAllowedOrigin(origin, corsOrigins)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.register(
+    async (api) => {
+      loginRoutes(api, ctx);
+      api.register(async (driverApi) => {
+        driverApi.addHook('onRequest', requireDriver(ctx));
+        driverRoutes(driverApi, ctx);
+        constantRoutes(driverApi);
+      });
+    },
+    { prefix: apiPrefix },
+  );
+  crashRoutes(app, ctx);
+  agreementRoutes(app);
+  if (consoleAvailable(ctx)) app.register(async (dev) => consoleRoutes(dev, ctx), { prefix: '/dev' });
+
+  return app;
+}

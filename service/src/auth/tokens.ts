@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { Driver } from '../db/drivers.ts';
+import { ApiError, Code, Messages } from '../envelope.ts';
+
+export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+const tokenShape = /^[0-9a-f]{64}$/;
+
+// Only the hash is stored: a copy of the database does not let anyone log in as a driver.
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function issueToken(ctx: AppContext, driverId: number): string {
+  const now = ctx.now();
+  const token = randomBytes(32).toString('hex');
+  ctx.queries.tokens.removeExpired(now);
+  ctx.queries.tokens.insert(hashToken(token), driverId, now, now + tokenLifetimeMs);
+  return token;
+}
+
+const drivers = new WeakMap<FastifyRequest, Driver>();
+
+// onRequest hook for routes that need a logged-in driver. The app sends the token as it is, no scheme word.
+export function requireDriver(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = request.headers.authorization ?? '';
+    const driverId = tokenShape.test(token)
+      ? ctx.queries.tokens.driverIdFor(hashToken(token), ctx.now())
+      : undefined;
+    const driver = driverId === undefined ? undefined : ctx.queries.drivers.findById(driverId);
+    if (!driver) throw new ApiError(Code.unauthorized, Messages.loginExpired);
+    drivers.set(request, driver);
+  };
+}
+
+// The driver whose token came with the request, as loaded when the request arrived.
+export function currentDriver(request: FastifyRequest): Driver {
+  const driver = drivers.get(request);
+  if (!driver) throw new Error(`route ${request.url} reads the driver but is not behind requireDriver`);
+  return driver;
+}

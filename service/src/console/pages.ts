@@ -1,0 +1,52 @@
+import type { CrashReport } from '../db/crash-reports.ts';
+import type { OutboxMessage } from '../sms/outbox.ts';
+import { escapeHtml, formatTime, layout } from './html.ts';
+
+export function indexPage(): string {
+  return layout({
+    title: '开发者控制台',
+    body: `<ul>
+<li><a href="/dev/outbox">短信信箱</a>：发给各号码的最新验证码（代替真实短信）</li>
+<li><a href="/dev/crashes">崩溃记录</a>：应用上报的崩溃信息</li>
+</ul>
+<p class="muted">接口：GET /dev/api/outbox?phone=手机号 · POST /dev/api/revoke-tokens {"phone": "手机号"}</p>`,
+  });
+}
+
+export function outboxPage(messages: OutboxMessage[]): string {
+  const rows = messages
+    .map(
+      (m) =>
+        `<tr><td>${escapeHtml(m.phone)}</td><td class="code">${escapeHtml(m.code)}</td>` +
+        `<td>${escapeHtml(formatTime(m.sentAt))}</td></tr>`,
+    )
+    .join('\n');
+  const body =
+    messages.length === 0
+      ? '<p class="muted">还没有发出验证码。在应用的登录页点“获取验证码”后，验证码会显示在这里。</p>'
+      : `<table><thead><tr><th>手机号</th><th>验证码</th><th>发送时间</th></tr></thead><tbody>
+${rows}
+</tbody></table>`;
+  return layout({
+    title: '短信信箱',
+    body: `<p class="muted">每个号码只列最新一条，最新的在最上面；验证码5分钟内有效。本页每5秒自动刷新。</p>\n${body}`,
+    refreshSeconds: 5,
+  });
+}
+
+export function crashesPage(reports: CrashReport[]): string {
+  const items = reports
+    .map(
+      (r) => `<tr><td>${escapeHtml(formatTime(r.receivedAt))}</td>
+<td>${escapeHtml(r.platform)}<br><span class="muted">${escapeHtml(r.appId)} ${escapeHtml(r.version)}</span></td>
+<td><pre>${escapeHtml(r.message)}</pre><details><summary>详细信息</summary><pre>${escapeHtml(r.detail)}</pre></details></td></tr>`,
+    )
+    .join('\n');
+  const body =
+    reports.length === 0
+      ? '<p class="muted">还没有崩溃记录。</p>'
+      : `<table><thead><tr><th>时间</th><th>平台</th><th>信息</th></tr></thead><tbody>
+${items}
+</tbody></table>`;
+  return layout({ title: '崩溃记录', body: `<p class="muted">最近100条，最新的在最上面。</p>\n${body}` });
+}

@@ -1,0 +1,18 @@
+import type { DatabaseSync } from 'node:sqlite';
+import type { Queries } from './db/queries.ts';
+import type { Mode } from './settings.ts';
+import type { Outbox } from './sms/outbox.ts';
+import type { SmsSender } from './sms/sender.ts';
+
+// What every route area is given; one per app instance, so tests get fully separate services.
+export type AppContext = {
+  db: DatabaseSync;
+  queries: Queries;
+  now: () => number;
+  sms: SmsSender;
+  outbox: Outbox;
+  mode: Mode;
+  consolePassword: string;
+  publicUrl: string;
+  log: (line: string) => void;
+};

@@ -1,0 +1,52 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+export type CrashReport = {
+  id: number;
+  appId: string;
+  platform: string;
+  version: string;
+  message: string;
+  detail: string;
+  receivedAt: number;
+};
+
+// Enough history to diagnose with; a crash loop must not fill the disk.
+const keep = 1000;
+
+export function crashReportQueries(db: DatabaseSync) {
+  const insert = db.prepare(
+    `INSERT INTO crash_reports (app_id, platform, version, message, detail, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const prune = db.prepare(
+    'DELETE FROM crash_reports WHERE id <= (SELECT id FROM crash_reports ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  );
+  const latest = db.prepare('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?');
+
+  return {
+    add(report: Omit<CrashReport, 'id'>): void {
+      insert.run(
+        report.appId,
+        report.platform,
+        report.version,
+        report.message,
+        report.detail,
+        report.receivedAt,
+      );
+      prune.run(keep);
+    },
+    latest(limit: number): CrashReport[] {
+      return latest.all(limit).map((row) => ({
+        id: Number(row.id),
+        appId: String(row.app_id),
+        platform: String(row.platform),
+        version: String(row.version),
+        message: String(row.message),
+        detail: String(row.detail),
+        receivedAt: Number(row.received_at),
+      }));
+    },
+  };
+}
+
+export type CrashReportQueries = ReturnType<typeof crashReportQueries>;

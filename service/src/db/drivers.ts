@@ -1,0 +1,87 @@
+import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+
+export type Driver = {
+  id: number;
+  phone: string;
+  pname: string;
+  avatarUrl: string;
+  // Licence authentication: "0" verified, "1" not verified, "2" under review.
+  status: string;
+  driverType: string;
+  driverLicense: string;
+  driverPositive: string;
+  driverBack: string;
+  createdAt: number;
+};
+
+export type NewDriver = Partial<Omit<Driver, 'id' | 'createdAt'>> & { phone: string };
+
+type Row = Record<string, SQLOutputValue>;
+
+function toDriver(row: Row): Driver {
+  return {
+    id: Number(row.id),
+    phone: String(row.phone),
+    pname: String(row.pname),
+    avatarUrl: String(row.avatar_url),
+    status: String(row.status),
+    driverType: String(row.driver_type),
+    driverLicense: String(row.driver_license),
+    driverPositive: String(row.driver_positive),
+    driverBack: String(row.driver_back),
+    createdAt: Number(row.created_at),
+  };
+}
+
+export function driverQueries(db: DatabaseSync) {
+  const byId = db.prepare('SELECT * FROM drivers WHERE id = ?');
+  const byPhone = db.prepare('SELECT * FROM drivers WHERE phone = ?');
+  const countAll = db.prepare('SELECT COUNT(*) AS n FROM drivers');
+  // OR IGNORE: two logins of a new number at once must both end with the one driver.
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO drivers
+       (phone, pname, avatar_url, status, driver_type, driver_license, driver_positive, driver_back, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  const updateProfile = db.prepare('UPDATE drivers SET status = ?, pname = ? WHERE phone = ?');
+
+  return {
+    // Developer console: put a driver into a given licence state (created when missing).
+    upsertStatus(phone: string, status: string, pname: string, now: number): Driver {
+      this.findOrCreate({ phone, status, pname }, now);
+      updateProfile.run(status, pname, phone);
+      return this.findByPhone(phone)!;
+    },
+    findById(id: number): Driver | undefined {
+      const row = byId.get(id);
+      return row ? toDriver(row) : undefined;
+    },
+    findByPhone(phone: string): Driver | undefined {
+      const row = byPhone.get(phone);
+      return row ? toDriver(row) : undefined;
+    },
+    count(): number {
+      return Number(countAll.get()?.n ?? 0);
+    },
+    // New drivers start unverified with an empty name; the licence screen fills the rest.
+    findOrCreate(driver: NewDriver, now: number): Driver {
+      insert.run(
+        driver.phone,
+        driver.pname ?? '',
+        driver.avatarUrl ?? '',
+        driver.status ?? '1',
+        driver.driverType ?? '',
+        driver.driverLicense ?? '',
+        driver.driverPositive ?? '',
+        driver.driverBack ?? '',
+        now,
+      );
+      const row = byPhone.get(driver.phone);
+      if (!row) throw new Error('driver row missing right after insert');
+      return toDriver(row);
+    },
+  };
+}
+
+export type DriverQueries = ReturnType<typeof driverQueries>;

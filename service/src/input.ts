@@ -1,0 +1,26 @@
+import { z } from 'zod';
+import { ApiError, Code, Messages } from './envelope.ts';
+
+// Parses a request part; the first offending key picks the message, so each field can say what is wrong.
+export function parseInput<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  messages: Record<string, string> = {},
+): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const key = result.error.issues[0]?.path[0];
+  const msg = typeof key === 'string' ? messages[key] : undefined;
+  throw new ApiError(Code.badRequest, msg ?? Messages.badInput);
+}
+
+// Cuts at a character count without leaving half of a surrogate pair behind.
+export function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+// Mainland mobile numbers: 11 digits, the first one 1.
+export const mobilePhone = z.string().regex(/^1\d{10}$/);

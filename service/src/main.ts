@@ -1,0 +1,54 @@
+import { buildApp } from './app.ts';
+import { loadSettings, type Settings, SettingsError } from './settings.ts';
+
+function readSettings(): Settings {
+  try {
+    return loadSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const settings = readSettings();
+const app = buildApp({
+  database: settings.database,
+  mode: settings.mode,
+  consolePassword: settings.consolePassword,
+  corsOrigins: settings.corsOrigins,
+  publicUrl: settings.publicUrl,
+  seed: true,
+  logger: { level: 'warn' },
+});
+
+await app.listen({ port: settings.port, host: settings.host });
+
+const url = settings.publicUrl;
+const consoleNote =
+  settings.mode === 'development'
+    ? ''
+    : settings.consolePassword
+      ? ' (password required)'
+      : ' (off in production without ZARVELT_CONSOLE_PASSWORD)';
+console.log(`Zarvelt stand-in service (${settings.mode}) listening on ${settings.host}:${settings.port}`);
+console.log(`  API base:     ${url}/prod-api/v1/`);
+console.log(`  SMS outbox:   ${url}/dev/outbox${consoleNote}`);
+console.log(`  Crash list:   ${url}/dev/crashes${consoleNote}`);
+console.log(`  Agreement:    ${url}/xieyi.html`);
+console.log(`  Database:     ${settings.database}`);
+const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
+if (settings.mode === 'development' && !loopback && !settings.consolePassword) {
+  console.warn('  Warning: development mode on a non-local address shows login codes to the whole network.');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

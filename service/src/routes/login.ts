@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { CodeMessages, sendLoginCode, useLoginCode } from '../auth/login-codes.ts';
+import { issueToken } from '../auth/tokens.ts';
+import type { AppContext } from '../context.ts';
+import { ok } from '../envelope.ts';
+import { parseInput, mobilePhone as phone } from '../input.ts';
+
+const getCodeBody = z.object({ phone, userType: z.literal('01') });
+const loginBody = z.object({ phone, code: z.string().min(1) });
+
+const messages = {
+  phone: '请输入正确的手机号码',
+  userType: '用户类型不正确',
+  code: '请输入短信验证码',
+};
+
+export type UserLoginResult = { token: string; status: string; userRole: string; userType: string };
+
+export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/login/getCode', async (request) => {
+    const body = parseInput(getCodeBody, request.body, messages);
+    await sendLoginCode(ctx, body.phone);
+    return ok(null, CodeMessages.sent);
+  });
+
+  app.post('/login', async (request) => {
+    const body = parseInput(loginBody, request.body, messages);
+    useLoginCode(ctx, body.phone, body.code);
+    // No separate registration: the first login of a number creates its driver.
+    const driver = ctx.queries.drivers.findOrCreate({ phone: body.phone }, ctx.now());
+    const result: UserLoginResult = {
+      token: issueToken(ctx, driver.id),
+      status: driver.status,
+      userRole: 'driver',
+      userType: '01',
+    };
+    return ok(result, '登录成功');
+  });
+}

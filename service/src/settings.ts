@@ -1,0 +1,66 @@
+import { resolve } from 'node:path';
+
+export type Mode = 'development' | 'production';
+
+export type Settings = {
+  port: number;
+  host: string;
+  database: string;
+  mode: Mode;
+  consolePassword: string;
+  corsOrigins: string[] | null;
+  publicUrl: string;
+};
+
+export class SettingsError extends Error {}
+
+const defaultDatabase = resolve(import.meta.dirname, '..', 'data', 'zarvelt.db');
+
+// Reads the ZARVELT_* variables; a bad value stops the start with a message instead of a silent default.
+export function loadSettings(env: Record<string, string | undefined>): Settings {
+  const port = parsePort(env.ZARVELT_PORT);
+  const mode = parseMode(env.ZARVELT_MODE);
+  const database = env.ZARVELT_DB?.trim() || defaultDatabase;
+  const publicUrl = (env.ZARVELT_PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const origins = (env.ZARVELT_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  return {
+    port,
+    host: env.ZARVELT_HOST?.trim() || '127.0.0.1',
+    database: database === ':memory:' ? database : resolve(database),
+    mode,
+    consolePassword: env.ZARVELT_CONSOLE_PASSWORD ?? '',
+    corsOrigins: origins.length > 0 ? origins : null,
+    publicUrl,
+  };
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SettingsError(`ZARVELT_PORT must be a port number (1-65535), got "${value}"`);
+  }
+  return port;
+}
+
+function parseMode(value: string | undefined): Mode {
+  if (value === undefined || value.trim() === '') return 'development';
+  const mode = value.trim();
+  if (mode !== 'development' && mode !== 'production') {
+    throw new SettingsError(`ZARVELT_MODE must be "development" or "production", got "${value}"`);
+  }
+  return mode;
+}
+
+const localOrigin = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+// The Capacitor shells load the app from these fixed origins.
+const shellOrigins = new Set(['capacitor://localhost', 'https://localhost']);
+
+// null = the development default: any local port plus the phone shells.
+export function isAllowedOrigin(origin: string, allowed: string[] | null): boolean {
+  if (allowed === null) return localOrigin.test(origin) || shellOrigins.has(origin);
+  return allowed.includes('*') || allowed.includes(origin);
+}

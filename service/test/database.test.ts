@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { migrate, openDatabase } from '../src/db/database.ts';
+import { migrations } from '../src/db/migrations.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('database file', () => {
+  it('is created with its folder, uses WAL, and keeps drivers across restarts without seeding again', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zarvelt-db-'));
+    folders.push(folder);
+    const file = join(folder, 'nested', 'zarvelt.db');
+
+    const first = buildApp({ database: file, seed: true, log: () => {} });
+    await first.ready();
+    await first.close();
+
+    const db = openDatabase(file);
+    expect(db.prepare('PRAGMA journal_mode').get()?.journal_mode).toBe('wal');
+    db.prepare("UPDATE drivers SET pname = '李师傅' WHERE phone = '13800000000'").run();
+    db.close();
+
+    const second = buildApp({ database: file, seed: true, log: () => {} });
+    await second.ready();
+    await second.close();
+    const again = openDatabase(file);
+    const rows = again.prepare('SELECT phone, pname, status FROM drivers ORDER BY phone').all();
+    expect(rows.map((row) => ({ ...row }))).toEqual([
+      { phone: '13800000000', pname: '李师傅', status: '0' },
+      { phone: '13900000000', pname: '', status: '1' },
+    ]);
+    expect(again.prepare("SELECT value FROM settings WHERE key = 'client_phone'").get()?.value).toBe(
+      '4008008800',
+    );
+    again.close();
+  });
+
+  it('runs each migration once and records the last version', () => {
+    const db = openDatabase(':memory:');
+    const last = migrations.at(-1)?.version;
+    expect(db.prepare('PRAGMA user_version').get()?.user_version).toBe(last);
+    // A step added later runs on an existing database; running the list again changes nothing.
+    const next = { version: (last ?? 0) + 1, name: 'test table', sql: 'CREATE TABLE later (id INTEGER)' };
+    migrate(db, [...migrations, next]);
+    migrate(db, [...migrations, next]);
+    expect(db.prepare('PRAGMA user_version').get()?.user_version).toBe(next.version);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'later'").get()?.n).toBe(1);
+    db.close();
+  });
+
+  it('leaves the version unchanged when a migration fails', () => {
+    const db = openDatabase(':memory:');
+    const before = db.prepare('PRAGMA user_version').get()?.user_version;
+    const broken = { version: 99, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); NOT SQL' };
+    expect(() => migrate(db, [...migrations, broken])).toThrow();
+    expect(db.prepare('PRAGMA user_version').get()?.user_version).toBe(before);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'half'").get()?.n).toBe(0);
+    db.close();
+  });
+});

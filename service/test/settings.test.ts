@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('defaults to a local development service on 8080 with the database under service/data', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      mode: 'development',
+      consolePassword: '',
+      corsOrigins: null,
+      publicUrl: 'http://localhost:8080',
+    });
+    expect(settings.database).toMatch(/[/\\]service[/\\]data[/\\]zarvelt\.db$/);
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      ZARVELT_PORT: '9000',
+      ZARVELT_HOST: '0.0.0.0',
+      ZARVELT_DB: ':memory:',
+      ZARVELT_MODE: 'production',
+      ZARVELT_CONSOLE_PASSWORD: 'pw',
+      ZARVELT_CORS_ORIGINS: 'https://a.example, https://b.example,',
+      ZARVELT_PUBLIC_URL: 'https://api.example/',
+    });
+    expect(settings).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      database: ':memory:',
+      mode: 'production',
+      consolePassword: 'pw',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      publicUrl: 'https://api.example',
+    });
+    expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+  });
+
+  it.each([
+    { ZARVELT_PORT: 'http' },
+    { ZARVELT_PORT: '0' },
+    { ZARVELT_PORT: '70000' },
+    { ZARVELT_PORT: '80.5' },
+    { ZARVELT_MODE: 'prod' },
+  ])('stops at %j instead of guessing', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
