@@ -16,9 +16,18 @@ function recordWrites() {
   const setBool = p.prefs.setBool;
   const setString = p.prefs.setString;
   const setCred = p.credentials.set;
-  p.prefs.setBool = (k, v) => (writes.push(`${k}=${v}`), setBool(k, v));
-  p.prefs.setString = (k, v) => (writes.push(`${k}=${v}`), setString(k, v));
-  p.credentials.set = (k, v) => (writes.push(`[protected] ${k}=${v}`), setCred(k, v));
+  p.prefs.setBool = (k, v) => {
+    writes.push(`${k}=${v}`);
+    return setBool(k, v);
+  };
+  p.prefs.setString = (k, v) => {
+    writes.push(`${k}=${v}`);
+    return setString(k, v);
+  };
+  p.credentials.set = (k, v) => {
+    writes.push(`[protected] ${k}=${v}`);
+    return setCred(k, v);
+  };
   return writes;
 }
 
