@@ -16,7 +16,11 @@ describe('CrashReporter', () => {
       throw new TypeError('boom');
     });
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ appId: 'zarvelt-android', platform: 'android', message: 'TypeError: boom' });
+    expect(sent[0]).toMatchObject({
+      appId: 'zarvelt-android',
+      platform: 'android',
+      message: 'TypeError: boom',
+    });
     expect(sent[0]!.detail).toContain('boom');
   });
 
