@@ -35,3 +35,19 @@ describe('AppModel', () => {
     expect(app.pageNames()).toEqual(['LoginPage']);
   });
 });
+
+describe('AppModel.getBannerList', () => {
+  it('asks once per run after a success, and again after an empty or refused reply', async () => {
+    const get = vi.spyOn(AppCommonRepository.prototype, 'getAdList');
+    const m = new AppModel();
+    get.mockResolvedValueOnce(undefined);
+    expect(await m.getBannerList(1)).toBeUndefined();
+    get.mockRejectedValueOnce(new APIException(500, '广告服务繁忙'));
+    expect(await m.getBannerList(1)).toBeUndefined();
+    get.mockResolvedValueOnce([{ imgSrc: 'http://x/a.png' }]);
+    await m.getBannerList(1);
+    expect(await m.getBannerList(1)).toEqual([{ imgSrc: 'http://x/a.png' }]);
+    expect(get).toHaveBeenCalledTimes(3);
+    expect(get).toHaveBeenCalledWith(1);
+  });
+});

@@ -1,3 +1,4 @@
+import type { AD } from '../bean/ad';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
@@ -11,7 +12,7 @@ import { Keys, sharedUtil } from '../util/shared-util';
 export class AppModel extends ChangeNotifier {
   currentTabPosition = 0;
   context: UIHandle | undefined;
-  bannerList: unknown[] | undefined;
+  bannerList: AD[] | undefined;
   appInfo: AppInfo | undefined;
 
   async init(context: UIHandle): Promise<void> {
@@ -47,6 +48,20 @@ export class AppModel extends ChangeNotifier {
   setCurrentTabPosition(index: number): void {
     this.currentTabPosition = index;
     this.notifyListeners();
+  }
+
+  /** The banner's advertisements, fetched once per run. */
+  async getBannerList(place: number): Promise<AD[] | undefined> {
+    if (this.bannerList) return this.bannerList;
+    try {
+      const list = await new AppCommonRepository().getAdList(place);
+      if (list) this.bannerList = list;
+      return list;
+    } catch (e) {
+      if (!(e instanceof APIException)) throw e;
+      ErrorHandler.handleRefusal(this.context, e);
+      return undefined;
+    }
   }
 
   /** Asks for the licence classes and keeps nothing; a refusal gets the standard handling. */

@@ -1,5 +1,10 @@
 import { lazy, Suspense } from 'react';
+import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import type { PageSpec } from '../core/navigator';
+import type { UIHandle } from '../core/ui-handle';
+import type { MainPageModel } from '../model/main-page-model';
+import { OrderModel } from '../model/order-model';
+import { TicketDetailModel } from '../model/ticket-detail-model';
 
 // Screens load when first opened, so the start-up bundle holds only the splash. Each factory
 // returns a fresh stack entry; whatever model a screen gets is made here and disposed with it.
@@ -7,6 +12,8 @@ import type { PageSpec } from '../core/navigator';
 const LoginPage = lazy(() => import('./login/login-page'));
 const IndexPage = lazy(() => import('./index/index-page'));
 const VerifyIDPage = lazy(() => import('./mine/verify-id-page'));
+const TicketDetailWithQRCodePage = lazy(() => import('./gass_station/ticket-detail-with-qr-code-page'));
+const OrderDetailInfoPage = lazy(() => import('./order/order-detail-info-page'));
 
 /** Starts fetching the login screen's code while the splash waits. */
 export function preloadLogin(): void {
@@ -35,4 +42,35 @@ export function indexPage(): PageSpec {
 
 export function verifyIdPage(fromLogin: boolean): PageSpec {
   return screen('VerifyIDPage', () => <VerifyIDPage fromLogin={fromLogin} />);
+}
+
+/** The ticket with its payment code; its model lives and dies with the screen. */
+export function ticketDetailPage(
+  ui: UIHandle,
+  mainPageModel: MainPageModel,
+  ticket: GassTicketInfo,
+  ticketType: number,
+): PageSpec {
+  const model = new TicketDetailModel(ui);
+  return screen(
+    'TicketDetailWithQRCodePage',
+    () => (
+      <TicketDetailWithQRCodePage
+        model={model}
+        mainPageModel={mainPageModel}
+        _ticketInfo={ticket}
+        ticketType={ticketType}
+      />
+    ),
+    () => model.dispose(),
+  );
+}
+
+export function orderDetailPage(payOrderNo: string): PageSpec {
+  const model = new OrderModel();
+  return screen(
+    'OrderDetailInfoPage',
+    () => <OrderDetailInfoPage model={model} payOrderNo={payOrderNo} />,
+    () => model.dispose(),
+  );
 }

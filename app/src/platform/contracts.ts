@@ -53,6 +53,12 @@ export type Files = {
   writeFile(path: string, data: ArrayBuffer): Promise<void>;
 };
 
+/** Handing links to other apps (dialler, map app). */
+export type LinkOpener = {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+};
+
 export type Platform = {
   kind: PlatformKind;
   prefs: KeyValueStore;
@@ -64,4 +70,5 @@ export type Platform = {
   back: BackSource;
   lifecycle: AppLifecycle;
   files: Files;
+  links: LinkOpener;
 };

@@ -8,6 +8,8 @@ export type FakePlatform = Platform & {
   exits: number;
   permissionRequests: string[][];
   pressBack(): void;
+  installedSchemes: Set<string>;
+  openedLinks: string[];
   files: Platform['files'] & { written: Map<string, ArrayBuffer> };
 };
 
@@ -78,6 +80,14 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
       downloadFolder: async () => '/data/files',
       writeFile: async (path, data) => {
         written.set(path, data);
+      },
+    },
+    installedSchemes: new Set(['tel']),
+    openedLinks: [],
+    links: {
+      canOpen: async (url) => p.installedSchemes.has(url.slice(0, url.indexOf(':'))),
+      open: async (url) => {
+        p.openedLinks.push(url);
       },
     },
     pressBack() {

@@ -28,6 +28,17 @@ if (typeof window !== 'undefined') {
 
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+  // Screens under test reach no network: a call nobody stubbed gets a success without data.
+  const { HttpManager } = await import('../net/http-manager');
+  const { vi, beforeEach } = await import('vitest');
+  beforeEach(() => {
+    vi.spyOn(HttpManager.prototype as unknown as { send: () => Promise<unknown> }, 'send').mockResolvedValue({
+      status: 200,
+      statusText: 'OK',
+      data: '{"code":200,"msg":"","data":null}',
+    });
+  });
+
   afterEach(() => {
     cleanup();
     localStorage.clear();

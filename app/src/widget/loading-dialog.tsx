@@ -5,12 +5,13 @@ import type { UIHandle } from '../core/ui-handle';
 import './widgets.css';
 
 /** The modal spinner shown while a long operation runs. */
-export function LoadingDialog({ msg }: { msg: string }) {
+export function LoadingDialog({ msg, note }: { msg: string; note?: string }) {
   return (
     <div className="loading-dialog">
       <div className="loading-dialog-card">
         <SpinLoading style={{ '--size': '32px', '--color': rgb(0x02c77f) }} />
         <div className="loading-dialog-text">{msg}</div>
+        {note && <div className="loading-dialog-note">{note}</div>}
       </div>
     </div>
   );

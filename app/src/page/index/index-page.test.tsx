@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../model/user-model';
 import { AppCommonRepository } from '../../repository/app-repository';
+import { OrderRepository } from '../../repository/order-repository';
 import { UserRepository } from '../../repository/user-repository';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
 import { indexPage } from '../routes';
@@ -9,6 +10,7 @@ import { indexPage } from '../routes';
 beforeEach(async () => {
   await preloadScreens();
   vi.spyOn(AppCommonRepository.prototype, 'getComponyList').mockResolvedValue([]);
+  vi.spyOn(OrderRepository.prototype, 'getGassOrderList').mockResolvedValue([{ orderNo: 'T1', status: 0 }]);
   vi.useFakeTimers({
     toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'],
   });
@@ -63,7 +65,7 @@ describe('IndexPage tabs', () => {
     fireEvent.click(tab('我的'));
     fireEvent.click(tab('我的'));
     await settle();
-    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(fetch).toHaveBeenCalledTimes(3); // the home greeting's own fetch, then one per tap
     expect(app.ui.models.get(UserModel).info).toEqual({ pname: '张师傅' });
     expect(app.platform.permissionRequests).toEqual([['photos', 'mediaLibrary']]);
   });

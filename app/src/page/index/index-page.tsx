@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useBackHandler, useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
 import { AppModel } from '../../model/app-model';
+import { MainPageModel } from '../../model/main-page-model';
+import { OrderModel } from '../../model/order-model';
 import { UserModel } from '../../model/user-model';
 import { platform } from '../../platform';
 import { ToastUtil } from '../../util/toast-util';
@@ -32,15 +34,25 @@ export default function IndexPage() {
   const appModel = useModel(ui.models.get(AppModel));
   const orders = useRef<OrderListHandle>(null);
   const lastBackPress = useRef<number | undefined>(undefined);
+  // The per-tab models live as long as the shell.
+  const [models] = useState(() => ({ main: new MainPageModel(ui), order: new OrderModel() }));
   const [pages] = useState(() => [
-    <MainPage key="home" />,
-    <IndexOrderListPage key="orders" ref={orders} />,
+    <MainPage key="home" model={models.main} />,
+    <IndexOrderListPage key="orders" ref={orders} model={models.order} />,
     <PersonalCenterPage key="mine" />,
   ]);
 
   useEffect(() => {
     void initPermission().catch(() => {});
   }, []);
+
+  useEffect(
+    () => () => {
+      models.main.dispose();
+      models.order.dispose();
+    },
+    [models],
+  );
 
   // Every redraw forgets the last press, so a tab switch in between starts the count again.
   lastBackPress.current = undefined;

@@ -1,15 +1,130 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { AD } from '../../bean/ad';
 import { useUI } from '../../core/react-context';
+import { useModel } from '../../core/use-model';
 import { AppModel } from '../../model/app-model';
+import type { MainPageModel } from '../../model/main-page-model';
+import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
-import { PlaceholderScreen } from '../../widget/placeholder';
+import { CommonTopBanner } from '../../widget/common-top-banner';
+import { TabView } from './ticket-tab';
+import './main-page.css';
 
-export function MainPage() {
+const TABS = [
+  { title: '全部油票', ticketType: 2 },
+  { title: '待用油票', ticketType: 0 },
+  { title: '已用油票', ticketType: 1 },
+] as const;
+
+const HEADER = 255;
+const BAR = 56;
+const TAB_BAR = 44;
+const BANNER = 144.5;
+
+export function MainPage({ model }: { model: MainPageModel }) {
   const ui = useUI();
-  // Each build logs and asks for the licence classes; an expired login surfaces here first.
+  const user = useModel(ui.models.get(UserModel));
+  const appModel = ui.models.get(AppModel);
+  const [position, setPosition] = useState(1);
+  const positionRef = useRef(1);
+  const [built, setBuilt] = useState<Set<number>>(() => new Set([1]));
+  const [ads, setAds] = useState<AD[]>([]);
+  const [collapsed, setCollapsed] = useState(false);
+  const fetchedInfo = useRef(false);
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+
+  // Every build: the console line and the licence classes, as the home screen always did.
   useEffect(() => {
     log('首页 启动');
-    void ui.models.get(AppModel).getListenceType();
+    void appModel.getListenceType();
   });
-  return <PlaceholderScreen title="首页" back={false} />;
+
+  // The banner list is cached by AppModel after the first success.
+  useEffect(() => {
+    void appModel.getBannerList(1).then((list) => setAds(list ?? []));
+  }, [appModel]);
+
+  // Without a record yet, fetch it once; the header rebuilds when UserModel notifies.
+  useEffect(() => {
+    if (user.info || fetchedInfo.current) return;
+    fetchedInfo.current = true;
+    void user.getDriverInfo().catch(() => {
+      // The greeting stays "您好".
+    });
+  }, [user, user.info]);
+
+  function select(p: number) {
+    positionRef.current = p;
+    setPosition(p);
+    setBuilt((b) => (b.has(p) ? b : new Set([...b, p])));
+  }
+
+  const pname = user.info?.pname;
+  const greeting = pname ? `Hi~, ${pname}` : '您好';
+  const bannerTop = window.innerHeight * 0.12;
+  // Room for the banner at 12 % of the screen height and the tab bar below it.
+  const headerHeight = Math.max(HEADER, bannerTop + BANNER + 8 + TAB_BAR);
+
+  return (
+    <div className="main-page">
+      <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: BAR }}>
+        <span className="main-greeting">{greeting}</span>
+      </div>
+      <div
+        className="main-scroll"
+        onScroll={(e) => setCollapsed(e.currentTarget.scrollTop >= headerHeight - TAB_BAR - BAR)}
+      >
+        <div className="main-header" style={{ height: headerHeight - TAB_BAR }}>
+          <img className="main-header-bg" src="images/main_page_top_bg.png" alt="" />
+          <div className="main-banner" style={{ top: bannerTop, height: BANNER }}>
+            <CommonTopBanner ads={ads} />
+          </div>
+        </div>
+        <div className="main-tabs" style={{ top: BAR, height: TAB_BAR }} role="tablist">
+          {TABS.map((t, i) => (
+            <button
+              key={t.title}
+              role="tab"
+              aria-selected={i === position}
+              className={`text-button main-tab${i === position ? ' active' : ''}`}
+              onClick={() => select(i)}
+            >
+              <span className="main-tab-title">{t.title}</span>
+            </button>
+          ))}
+        </div>
+        <div
+          className="main-tab-contents"
+          onTouchStart={(e) => {
+            const t = e.touches[0];
+            swipe.current = t ? { x: t.clientX, y: t.clientY } : null;
+          }}
+          onTouchEnd={(e) => {
+            const start = swipe.current;
+            const t = e.changedTouches[0];
+            swipe.current = null;
+            if (!start || !t) return;
+            const dx = t.clientX - start.x;
+            const dy = t.clientY - start.y;
+            if (Math.abs(dx) < 60 || Math.abs(dx) < 1.5 * Math.abs(dy)) return;
+            const next = position + (dx < 0 ? 1 : -1);
+            if (next >= 0 && next < TABS.length) select(next);
+          }}
+        >
+          {TABS.map((t, i) =>
+            built.has(i) ? (
+              <div key={t.title} hidden={i !== position} className="main-tab-content">
+                <TabView
+                  model={model}
+                  ticketType={t.ticketType}
+                  position={i}
+                  currentPosition={() => positionRef.current}
+                />
+              </div>
+            ) : null,
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -13,6 +14,7 @@ import type {
   CredentialStore,
   Files,
   KeyValueStore,
+  LinkOpener,
   Permissions,
   Platform,
   StatusBar,
@@ -113,6 +115,16 @@ const capFiles = {
   },
 } satisfies Files;
 
+const capLinks = {
+  async canOpen(url) {
+    const { value } = await AppLauncher.canOpenUrl({ url });
+    return value;
+  },
+  async open(url) {
+    await AppLauncher.openUrl({ url });
+  },
+} satisfies LinkOpener;
+
 function toBase64(data: ArrayBuffer): string {
   const bytes = new Uint8Array(data);
   let s = '';
@@ -133,5 +145,6 @@ export function createCapacitorPlatform(): Platform {
     back: capBack,
     lifecycle: capLifecycle,
     files: capFiles,
+    links: capLinks,
   };
 }

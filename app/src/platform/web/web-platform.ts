@@ -7,6 +7,7 @@ import type {
   CredentialStore,
   Files,
   KeyValueStore,
+  LinkOpener,
   Permissions,
   Platform,
   PlatformKind,
@@ -109,6 +110,28 @@ export function webStoredFile(path: string): ArrayBuffer | undefined {
   return memoryFiles.get(path);
 }
 
+const APPS_KEY = 'zarvelt.simulateApps';
+const OPENED_KEY = 'zarvelt.openedLinks';
+
+// A browser cannot hand links to phone apps. A simulated phone has a dialler; other apps count as
+// installed when their scheme is listed under `zarvelt.simulateApps` in sessionStorage. Every link
+// handed over is kept under `zarvelt.openedLinks`, so a developer or a test can see what went out.
+export function webLinks(kind: PlatformKind) {
+  return {
+    async canOpen(url) {
+      const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
+      if (scheme === 'tel') return kind !== 'web';
+      const apps = (sessionStorage.getItem(APPS_KEY) ?? '').split(',').map((a) => a.trim());
+      return apps.includes(scheme);
+    },
+    async open(url) {
+      const opened = JSON.parse(sessionStorage.getItem(OPENED_KEY) ?? '[]') as string[];
+      opened.push(url);
+      sessionStorage.setItem(OPENED_KEY, JSON.stringify(opened));
+    },
+  } satisfies LinkOpener;
+}
+
 export function createWebPlatform(kind: PlatformKind): Platform {
   return {
     kind,
@@ -121,5 +144,6 @@ export function createWebPlatform(kind: PlatformKind): Platform {
     back: webBack,
     lifecycle: webLifecycle,
     files: webFiles(kind),
+    links: webLinks(kind),
   };
 }

@@ -1,14 +1,18 @@
+import { AD } from '../../bean/ad';
 import { DriveLisenceType } from '../../bean/drive-lisence-type';
-import type { JsonMap } from '../../net/http-manager';
-import { decode, z } from '../../util/json';
-import { decodeEnvelope, type ResponseEntity } from './response-entity';
+import { GassStationInfo } from '../../bean/gass-station-info';
+import { listEntity, recordEntity } from './list-entity';
 
-export type DriveLisenceTypeResponseEntity = ResponseEntity<DriveLisenceType[]>;
-export const DriveLisenceTypeResponseEntity = {
-  fromJson: (json: JsonMap): DriveLisenceTypeResponseEntity =>
-    decodeEnvelope(
-      json,
-      (v) => decode(z.array(z.unknown()), v, 'data').map(DriveLisenceType.fromJson),
-      'DriveLisenceTypeResponseEntity',
-    ),
-};
+export const DriveLisenceTypeResponseEntity = listEntity(
+  'DriveLisenceTypeResponseEntity',
+  DriveLisenceType.fromJson,
+);
+export const ADlistResponseEntity = listEntity('ADlistResponseEntity', AD.fromJson);
+export const GetGassStationInfoResponseEntity = recordEntity(
+  'GetGassStationInfoResponseEntity',
+  GassStationInfo.fromJson,
+);
+export const GassStationListResponseEntity = listEntity(
+  'GassStationListResponseEntity',
+  GassStationInfo.fromJson,
+);

@@ -1,0 +1,59 @@
+import type { GassTicketInfo } from '../bean/gass-ticket-info';
+import { ChangeNotifier } from '../core/change-notifier';
+import type { UIHandle } from '../core/ui-handle';
+import { ErrorHandler } from '../error/error-handler';
+import { APIException } from '../repository/exceptions/exceptions';
+import { OrderRepository } from '../repository/order-repository';
+import { log } from '../util/log';
+import { ToastUtil } from '../util/toast-util';
+
+/** Ticket types, sent as `tickerType`. */
+export const TicketType = { unused: 0, used: 1, all: 2 } as const;
+
+/** The three ticket lists of the home screen. */
+export class MainPageModel extends ChangeNotifier {
+  context: UIHandle | undefined;
+  readonly allTicketList: GassTicketInfo[] = [];
+  readonly unusedTicketList: GassTicketInfo[] = [];
+  readonly usedTicketList: GassTicketInfo[] = [];
+
+  constructor(context?: UIHandle) {
+    super();
+    this.context = context;
+  }
+
+  listOf(type: number): GassTicketInfo[] {
+    if (type === TicketType.unused) return this.unusedTicketList;
+    if (type === TicketType.used) return this.usedTicketList;
+    return this.allTicketList;
+  }
+
+  async getGassTicketInfoList(type: number): Promise<GassTicketInfo[]> {
+    const list = await new OrderRepository().getGassOrderList(10, 0, type);
+    log('获取到的数据 : ', list.length);
+    return list;
+  }
+
+  /** Replaces one type's list with the first page; a refusal is shown, other failures go on. */
+  async refresh(type: number): Promise<GassTicketInfo[]> {
+    log('请求刷新指定类型的油票数据: ', type);
+    const list = this.listOf(type);
+    try {
+      const received = await this.getGassTicketInfoList(type);
+      list.splice(0, list.length, ...received);
+      if ((type === TicketType.unused || type === TicketType.all) && list.length === 0) {
+        ToastUtil.showToast('请联系物流公司派票');
+      }
+      this.notifyListeners();
+    } catch (e) {
+      if (!(e instanceof APIException)) throw e;
+      ErrorHandler.handleRefusal(this.context, e);
+    }
+    return list;
+  }
+
+  override dispose(): void {
+    this.context = undefined;
+    super.dispose();
+  }
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QrCodeInfo } from '../bean/qr-code-info';
+import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { OrderRepository } from '../repository/order-repository';
+import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { TicketDetailModel } from './ticket-detail-model';
+
+let p: FakePlatform;
+let codeReplies: (() => Promise<QrCodeInfo | undefined>)[];
+let statusReplies: (() => Promise<number>)[];
+let codeCalls: [string, boolean][];
+let statusCalls: string[];
+
+const code =
+  (qrcode: string, status = '0') =>
+  async () => ({ qrcode, status });
+const fail = (e: Error) => async () => {
+  throw e;
+};
+const offline = () => fail(new TransportException('connectTimeout', 'timeout'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  codeReplies = [];
+  statusReplies = [];
+  codeCalls = [];
+  statusCalls = [];
+  vi.spyOn(OrderRepository.prototype, 'getDriverQrcode').mockImplementation((no, reload) => {
+    codeCalls.push([no, reload]);
+    return (codeReplies.shift() ?? code('STILL'))();
+  });
+  vi.spyOn(OrderRepository.prototype, 'getQrCodeStatus').mockImplementation((id) => {
+    statusCalls.push(id);
+    return (statusReplies.shift() ?? (async () => 0))();
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function model() {
+  const m = new TicketDetailModel();
+  const events: string[] = [];
+  m.setShowPayingDialog(() => events.push('paying'));
+  m.setShowPaySuccessDialog((no) => events.push(`success ${no}`));
+  m.setShowPayFailedDialog(() => events.push('failed'));
+  return { m, events };
+}
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+describe('the code cycle', () => {
+  it('asks after the current event, then every 2 s with the same parameters, redrawing each time', async () => {
+    codeReplies.push(code('111'), code('222'), code('222'));
+    const { m } = model();
+    const redraws = vi.fn();
+    m.addListener(redraws);
+    m.initQrCode('T-1');
+    expect(codeCalls).toEqual([]); // not synchronously
+    await tick(0);
+    expect(m.qrcode).toBe('111');
+    expect(m.qrRefreshSeconds).toBe(2);
+    await tick(4000);
+    expect(codeCalls).toEqual([
+      ['T-1', false],
+      ['T-1', false],
+      ['T-1', false],
+    ]);
+    expect(m.qrcode).toBe('222');
+    expect(redraws).toHaveBeenCalledTimes(3);
+    m.close();
+  });
+
+  it('switches to the status poll on "1", polls with the last code, and ends with exactly one result', async () => {
+    codeReplies.push(code('111'), code('222', '1'));
+    statusReplies.push(
+      async () => 0,
+      async () => 7,
+      async () => 1,
+    );
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(0);
+    await tick(2000);
+    expect(events).toEqual(['paying']);
+    expect(statusCalls).toEqual([]);
+    await tick(2000);
+    expect(statusCalls).toEqual(['222']);
+    await tick(4000);
+    expect(events).toEqual(['paying', 'success 222']);
+    expect(m.getQrCodeTimer).toBeUndefined();
+    await tick(10000);
+    expect(statusCalls).toHaveLength(3);
+    expect(codeCalls).toHaveLength(2);
+  });
+
+  it('a failed payment stops everything until initQrCode starts again from a new first request', async () => {
+    codeReplies.push(code('111', '1'), code('111', '1'));
+    statusReplies.push(async () => -1);
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(0); // the first reply's status is stored but not examined
+    expect(events).toEqual([]);
+    await tick(4000);
+    expect(events).toEqual(['paying', 'failed']);
+    expect(m.getQrCodeTimer).toBeUndefined();
+    codeReplies.push(code('333'));
+    m.initQrCode('T-1');
+    expect(m.qrcode).toBe('111'); // the old code stays until the new one arrives
+    await tick(0);
+    expect(m.qrcode).toBe('333');
+    expect(m.getQrCodeTimer).toBeDefined();
+    m.close();
+  });
+});
+
+describe('failures', () => {
+  it('a failed first request leaves the cycle stopped and the code empty', async () => {
+    codeReplies.push(offline());
+    const { m } = model();
+    m.initQrCode('T-1');
+    await tick(10000);
+    expect(codeCalls).toHaveLength(1);
+    expect([m.qrcode, m.getQrCodeTimer]).toEqual(['', undefined]);
+  });
+
+  it.each([
+    ['no data', async () => undefined],
+    ['a status that is not a number', code('999', 'x')],
+  ])('a first reply with %s starts no refresh', async (_n, reply) => {
+    codeReplies.push(reply);
+    const { m } = model();
+    m.initQrCode('T-1');
+    await tick(6000);
+    expect(codeCalls).toHaveLength(1);
+    expect(m.getQrCodeTimer).toBeUndefined();
+  });
+
+  it('a failing refresh never stops the timer; a refusal is shown on every tick', async () => {
+    codeReplies.push(
+      code('111'),
+      offline(),
+      fail(new APIException(500, '服务繁忙')),
+      fail(new APIException(500, '服务繁忙')),
+    );
+    const { m } = model();
+    m.initQrCode('T-1');
+    await tick(0);
+    await tick(8000);
+    expect(codeCalls).toHaveLength(5);
+    expect(p.toasts).toEqual(['服务繁忙', '服务繁忙']);
+    expect(m.qrcode).toBe('STILL');
+    m.close();
+  });
+
+  it('a failing poll goes on polling; three unanswered polls in a row mark the network unsteady', async () => {
+    codeReplies.push(code('111'), code('111', '1'));
+    statusReplies.push(
+      offline(),
+      offline(),
+      offline(),
+      async () => 0,
+      fail(new APIException(400, '支付单不存在')),
+    );
+    const { m } = model();
+    m.initQrCode('T-1');
+    await tick(2000);
+    await tick(4000);
+    expect(m.networkUnsteady).toBe(false);
+    await tick(2000);
+    expect(m.networkUnsteady).toBe(true);
+    await tick(2000); // answered
+    expect(m.networkUnsteady).toBe(false);
+    await tick(2000); // a refusal is an answer too
+    expect(m.networkUnsteady).toBe(false);
+    expect(p.toasts).toEqual(['支付单不存在']);
+    expect(m.getQrCodeTimer).toBeDefined();
+    m.close();
+  });
+});
+
+describe('timers and slow replies', () => {
+  it('closing while the first request is in flight leaves no timer once it answers', async () => {
+    let answer!: (v: QrCodeInfo) => void;
+    codeReplies.push(() => new Promise((r) => (answer = r)));
+    const { m } = model();
+    m.initQrCode('T-1');
+    await tick(0);
+    m.close();
+    answer({ qrcode: '111', status: '0' });
+    await tick(10000);
+    expect(m.getQrCodeTimer).toBeUndefined();
+    expect(codeCalls).toHaveLength(1);
+  });
+
+  it('closing before the first request goes out sends nothing', async () => {
+    const { m } = model();
+    m.initQrCode('T-1');
+    m.close();
+    await tick(10000);
+    expect(codeCalls).toEqual([]);
+  });
+
+  it('a slow "1" reply that lands after the poll started opens no second paying dialog', async () => {
+    let late!: (v: QrCodeInfo) => void;
+    codeReplies.push(code('111'), () => new Promise((r) => (late = r)), code('111', '1'));
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(0);
+    await tick(2000); // slow request in flight
+    await tick(2000); // the next one answers "1": the poll starts
+    expect(events).toEqual(['paying']);
+    late({ qrcode: '111', status: '1' });
+    await tick(0);
+    expect(events).toEqual(['paying']);
+    m.close();
+  });
+
+  it('a result that arrives after the payment ended calls nothing a second time', async () => {
+    codeReplies.push(code('111'), code('111', '1'));
+    let slow!: (v: number) => void;
+    statusReplies.push(
+      () => new Promise((r) => (slow = r)),
+      async () => 1,
+    );
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(2000);
+    await tick(4000);
+    expect(events).toEqual(['paying', 'success 111']);
+    slow(1);
+    await tick(0);
+    expect(events).toEqual(['paying', 'success 111']);
+  });
+});

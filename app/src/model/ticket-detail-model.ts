@@ -1,0 +1,175 @@
+import { ChangeNotifier } from '../core/change-notifier';
+import type { UIHandle } from '../core/ui-handle';
+import { ErrorHandler } from '../error/error-handler';
+import { APIException } from '../repository/exceptions/exceptions';
+import { OrderRepository, parseDecimal } from '../repository/order-repository';
+
+type Timer = ReturnType<typeof setInterval>;
+
+const POLL_SECONDS = 2;
+/** Polls in a row that got no answer before the paying dialog says the network is unsteady. */
+const UNSTEADY_AFTER = 3;
+
+/**
+ * The payment cycle of one ticket: the code is fetched again every 2 s; once a payment with it has
+ * started, the payment state is polled every 2 s until it succeeded or failed. At most one timer
+ * runs, and none after `close()`.
+ */
+export class TicketDetailModel extends ChangeNotifier {
+  qrcode = '';
+  qrRefreshSeconds = 0;
+  qrStatus = 0;
+  getQrCodeTimer: Timer | undefined;
+  context: UIHandle | undefined;
+  /** The paying dialog adds a line while polls go unanswered. */
+  networkUnsteady = false;
+  private showPayingDialog: (() => void) | undefined;
+  private showPaySuccessDialog: ((payOrderNo: string) => void) | undefined;
+  private showPayFailedDialog: (() => void) | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private unansweredPolls = 0;
+  private closed = false;
+
+  constructor(context?: UIHandle) {
+    super();
+    this.context = context;
+  }
+
+  setShowPayingDialog(callback: () => void): void {
+    this.showPayingDialog = callback;
+  }
+
+  setShowPaySuccessDialog(callback: (payOrderNo: string) => void): void {
+    this.showPaySuccessDialog = callback;
+  }
+
+  setShowPayFailedDialog(callback: () => void): void {
+    this.showPayFailedDialog = callback;
+  }
+
+  initQrCode(orderNo: string): void {
+    if (this.closed) return;
+    clearTimeout(this.startTimer);
+    // After the current event, so the screen has set its callbacks.
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      void this.firstCode(orderNo);
+    }, 0);
+  }
+
+  private async firstCode(orderNo: string): Promise<void> {
+    try {
+      const info = await new OrderRepository().getDriverQrcode(orderNo, false);
+      if (this.closed || !info) return;
+      if (!this.takeCode(info.qrcode, info.status)) return;
+      this.notifyListeners();
+      this.qrRefreshSeconds = 2;
+      this.stopTimer();
+      this.getQrCodeTimer = this._getTimer(orderNo);
+    } catch (e) {
+      this.handle(e);
+    }
+  }
+
+  /** Stores a code reply; false when its status is unreadable (the step ends there). */
+  private takeCode(qrcode: string | null | undefined, status: string | null | undefined): boolean {
+    this.qrcode = qrcode ?? '';
+    const s = parseDecimal(status);
+    if (s === undefined) return false;
+    this.qrStatus = s;
+    return true;
+  }
+
+  _getTimer(orderNo: string): Timer {
+    const timer: Timer = setInterval(() => {
+      void this.refreshTick(orderNo, timer);
+    }, this.qrRefreshSeconds * 1000);
+    return timer;
+  }
+
+  private async refreshTick(orderNo: string, timer: Timer): Promise<void> {
+    try {
+      const info = await new OrderRepository().getDriverQrcode(orderNo, false);
+      // A reply to a refresh that is no longer running (the poll took over, or the screen closed)
+      // must not start a second paying dialog or change the code the poll asks about.
+      if (this.getQrCodeTimer !== timer || !info) return;
+      if (!this.takeCode(info.qrcode, info.status)) return;
+      if (this.qrStatus === 1) {
+        this.stopTimer();
+        this.unansweredPolls = 0;
+        this.networkUnsteady = false;
+        this.showPayingDialog?.();
+        this.getQrCodeTimer = this._beginCheckQrcodeStatus();
+      }
+      this.notifyListeners();
+    } catch (e) {
+      this.handle(e);
+    }
+  }
+
+  _beginCheckQrcodeStatus(): Timer {
+    const timer: Timer = setInterval(() => {
+      void this.pollTick(timer);
+    }, POLL_SECONDS * 1000);
+    return timer;
+  }
+
+  private async pollTick(timer: Timer): Promise<void> {
+    const code = this.qrcode;
+    try {
+      const result = await new OrderRepository().getQrCodeStatus(code);
+      if (this.getQrCodeTimer !== timer) return;
+      this.answered();
+      if (result === 1) {
+        this.stopTimer();
+        this.showPaySuccessDialog?.(code);
+      } else if (result === -1) {
+        this.stopTimer();
+        this.showPayFailedDialog?.();
+      }
+    } catch (e) {
+      if (this.getQrCodeTimer === timer) {
+        if (e instanceof APIException) this.answered();
+        else if (++this.unansweredPolls >= UNSTEADY_AFTER && !this.networkUnsteady) {
+          this.networkUnsteady = true;
+          this.notifyListeners();
+        }
+      }
+      this.handle(e);
+    }
+  }
+
+  private answered(): void {
+    this.unansweredPolls = 0;
+    if (this.networkUnsteady) {
+      this.networkUnsteady = false;
+      this.notifyListeners();
+    }
+  }
+
+  // A refusal is shown and handed on; every other failure is silent and the next tick tries again.
+  private handle(e: unknown): void {
+    if (e instanceof APIException && !this.closed) ErrorHandler.handleRefusal(this.context, e);
+  }
+
+  private stopTimer(): void {
+    clearInterval(this.getQrCodeTimer);
+    this.getQrCodeTimer = undefined;
+  }
+
+  /** The screen has closed: stop whatever runs and start nothing more. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+    this.stopTimer();
+  }
+
+  override dispose(): void {
+    this.close();
+    this.showPayingDialog = undefined;
+    this.showPaySuccessDialog = undefined;
+    this.showPayFailedDialog = undefined;
+    super.dispose();
+  }
+}

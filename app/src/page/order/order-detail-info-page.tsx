@@ -1,0 +1,83 @@
+import { NavBar } from 'antd-mobile';
+import { useEffect, useState } from 'react';
+import { litresText, type Order } from '../../bean/order';
+import { useUI } from '../../core/react-context';
+import { du } from '../../core/scale';
+import type { OrderModel } from '../../model/order-model';
+import { APIException } from '../../repository/exceptions/exceptions';
+import { ToastUtil } from '../../util/toast-util';
+import './order-detail.css';
+
+/** Never fails: a refusal is shown as a toast, anything else yields nothing. */
+async function _getOrderDetailInfo(model: OrderModel, payOrderNo: string): Promise<Order | undefined> {
+  try {
+    return await model.getOrderDetailInfo(payOrderNo);
+  } catch (e) {
+    if (e instanceof APIException) ToastUtil.showToast(e.message);
+    return undefined;
+  }
+}
+
+export default function OrderDetailInfoPage({
+  model,
+  payOrderNo,
+}: {
+  model: OrderModel;
+  payOrderNo: string;
+}) {
+  const ui = useUI();
+  const [order, setOrder] = useState<Order | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    void _getOrderDetailInfo(model, payOrderNo).then((o) => {
+      if (live) setOrder(o);
+    });
+    return () => {
+      live = false;
+    };
+  }, [model, payOrderNo]);
+
+  const rows: [string, string][] = order
+    ? [
+        ['司机电话', order.driverPhone ?? ''],
+        ['司机名称', order.driverName ?? ''],
+        ['车牌号', order.carNo ?? ''],
+        ['物流公司', order.logisticsName ?? ''],
+        ['油票编号', order.orderNo ?? ''],
+        ['加油员', order.comeOnPeople ?? ''],
+        ['加油量', `${litresText(order.actualVolume)}L`],
+      ]
+    : [];
+
+  return (
+    <div className="order-detail">
+      <NavBar className="green-bar" onBack={() => ui.navigator.pop()}>
+        订单详情
+      </NavBar>
+      <div className="order-detail-body">
+        {order && (
+          <div
+            className="order-detail-card"
+            style={{ height: du(889), margin: du(31), padding: `${du(36)} ${du(48)}` }}
+          >
+            <div className="od-heading">订单编号 {order.orderNo ?? ''}</div>
+            <img className="od-dash" src="images/desh_line.png" alt="" />
+            <div className="od-pairs">
+              {rows.map(([label, value]) => (
+                <div key={label} className="od-pair">
+                  <div className="od-label">{label}</div>
+                  <div className="od-value" data-label={label}>
+                    {value}
+                  </div>
+                </div>
+              ))}
+            </div>
+            <img className="od-dash" src="images/desh_line.png" alt="" />
+            <div className="od-time">{order.comeOnTime ?? ''}</div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { Image, SpinLoading } from 'antd-mobile';
+import { CloseCircleOutline } from 'antd-mobile-icons';
+import { useEffect, useState } from 'react';
+import type { AD } from '../bean/ad';
+import { log } from '../util/log';
+import './common-top-banner.css';
+
+const PAGES = 10000;
+const ADVANCE_MS = 5000;
+
+/** The home header's advertisements: advances by itself every 5 s and cannot be swiped. */
+export function CommonTopBanner({ ads }: { ads: AD[] | undefined }) {
+  const [page, setPage] = useState(0);
+
+  // Started once with the banner; a new list does not restart it.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      log('自动滑动');
+      setPage((p) => Math.min(p + 1, PAGES - 1));
+    }, ADVANCE_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  if (!ads || ads.length === 0) {
+    return <img className="banner-default" src="images/car.jpg" alt="" />;
+  }
+  const n = ads.length;
+  const current = page % n;
+  // Only the pages next to the current one exist in the page; the rest would never be seen.
+  const visible = [page - 1, page, page + 1].filter((i) => i >= 0 && i < PAGES);
+  return (
+    <div className="banner">
+      <div className="banner-track" style={{ transform: `translateX(${-page * 100}%)` }}>
+        {visible.map((i) => (
+          <div
+            key={i}
+            className="banner-page"
+            style={{ left: `${i * 100}%` }}
+            onClick={() => log('广告点击')}
+            data-ad-index={i % n}
+          >
+            <Image
+              src={ads[i % n]?.imgSrc ?? ''}
+              fit="cover"
+              className="banner-image"
+              placeholder={
+                <div className="banner-state">
+                  <SpinLoading style={{ '--size': '50px' }} color="primary" />
+                </div>
+              }
+              fallback={
+                <div className="banner-state">
+                  <CloseCircleOutline fontSize={32} color="#bfbfbf" />
+                </div>
+              }
+            />
+          </div>
+        ))}
+      </div>
+      <div className="banner-dots" role="tablist">
+        {ads.map((ad, i) => (
+          <span key={`${i}-${ad.imgSrc ?? ''}`} className={`banner-dot${i === current ? ' current' : ''}`} />
+        ))}
+      </div>
+    </div>
+  );
+}
