@@ -59,6 +59,7 @@ export function CommonTopBanner({ ads }: { ads: AD[] | undefined }) {
       </div>
       <div className="banner-dots" role="tablist">
         {ads.map((ad, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position, the same ad may appear twice
           <span key={`${i}-${ad.imgSrc ?? ''}`} className={`banner-dot${i === current ? ' current' : ''}`} />
         ))}
       </div>

@@ -49,6 +49,7 @@ export function TabView({ model, ticketType, position, currentPosition }: Props)
       <div className="ticket-list" data-ticket-type={ticketType}>
         {list.map((t, i) => (
           <TicketCard
+            // biome-ignore lint/suspicious/noArrayIndexKey: a ticket number may be missing or repeat; position breaks ties
             key={`${t.orderNo ?? ''}-${i}`}
             ticket={t}
             onOpen={() => _gotoGassTicketDetailPage(t)}
