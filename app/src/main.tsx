@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { settings } from './config/settings';
 import { MyApp } from './my-app';
 import { initPlatform } from './platform';
-import { CrashReporter, httpSink } from './platform/crash-reporter';
+import { CrashReporter, httpSink, setActiveReporter } from './platform/crash-reporter';
 import './styles.css';
 
 // antd-mobile's imperative calls (Toast, Dialog) need a React 19 renderer.
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     platform: platform.kind,
     version: settings.appVersion,
   });
+  setActiveReporter(reporter);
   reporter.guard(() => {
     const container = document.getElementById('root')!;
     createRoot(container).render(<MyApp platform={platform} reporter={reporter} />);

@@ -1,7 +1,9 @@
 import { lazy, Suspense } from 'react';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
+import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import type { PageSpec } from '../core/navigator';
 import type { UIHandle } from '../core/ui-handle';
+import { ComponyModel, GassStationModel } from '../model/directory-models';
 import type { MainPageModel } from '../model/main-page-model';
 import { OrderModel } from '../model/order-model';
 import { TicketDetailModel } from '../model/ticket-detail-model';
@@ -14,6 +16,14 @@ const IndexPage = lazy(() => import('./index/index-page'));
 const VerifyIDPage = lazy(() => import('./mine/verify-id-page'));
 const TicketDetailWithQRCodePage = lazy(() => import('./gass_station/ticket-detail-with-qr-code-page'));
 const OrderDetailInfoPage = lazy(() => import('./order/order-detail-info-page'));
+const GassStationPage = lazy(() => import('./gass_station/gass-station-page'));
+const ComponyListPage = lazy(() => import('./mine/compony-list-page'));
+const placeholders = () => import('./mine/placeholder-pages');
+const UserInfoEditPage = lazy(() => placeholders().then((m) => ({ default: m.UserInfoEditPage })));
+const AddCarPage = lazy(() => placeholders().then((m) => ({ default: m.AddCarPage })));
+const CarListPage = lazy(() => placeholders().then((m) => ({ default: m.CarListPage })));
+const LisenceInfoPage = lazy(() => placeholders().then((m) => ({ default: m.LisenceInfoPage })));
+const SettingPage = lazy(() => placeholders().then((m) => ({ default: m.SettingPage })));
 
 /** Starts fetching the login screen's code while the splash waits. */
 export function preloadLogin(): void {
@@ -73,4 +83,42 @@ export function orderDetailPage(payOrderNo: string): PageSpec {
     () => <OrderDetailInfoPage model={model} payOrderNo={payOrderNo} />,
     () => model.dispose(),
   );
+}
+
+export function gassStationPage(): PageSpec {
+  const model = new GassStationModel();
+  return screen(
+    'GassStationPage',
+    () => <GassStationPage model={model} />,
+    () => model.dispose(),
+  );
+}
+
+export function componyListPage(): PageSpec {
+  const model = new ComponyModel();
+  return screen(
+    'ComponyListPage',
+    () => <ComponyListPage model={model} />,
+    () => model.dispose(),
+  );
+}
+
+export function userInfoEditPage(): PageSpec {
+  return screen('UserInfoEditPage', () => <UserInfoEditPage />);
+}
+
+export function addCarPage(fromLogin: boolean): PageSpec {
+  return screen('AddCarPage', () => <AddCarPage fromLogin={fromLogin} />);
+}
+
+export function carListPage(): PageSpec {
+  return screen('CarListPage', () => <CarListPage />);
+}
+
+export function lisenceInfoPage(_info: PersonalCenterInfo): PageSpec {
+  return screen('LisenceInfoPage', () => <LisenceInfoPage />);
+}
+
+export function settingPage(): PageSpec {
+  return screen('SettingPage', () => <SettingPage />);
 }

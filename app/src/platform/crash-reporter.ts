@@ -81,3 +81,16 @@ export class CrashReporter {
     });
   }
 }
+
+let active: CrashReporter | undefined;
+
+/** Makes `reporter` the one that `reportUncaught` reaches. */
+export function setActiveReporter(reporter: CrashReporter): void {
+  active = reporter;
+}
+
+/** Hands a failure that nobody handles to the guard, where a rethrow would break the caller. */
+export function reportUncaught(error: unknown): void {
+  if (active) active.report(error);
+  else console.error(error);
+}

@@ -10,8 +10,8 @@ export class GassStationRepository {
     return unwrap(GetGassStationInfoResponseEntity.fromJson(json));
   }
 
-  async getGassStations(): Promise<GassStationInfo[] | undefined> {
+  async getGassStations(): Promise<GassStationInfo[]> {
     const json = await httpManager().GET(Endpoints.getOilStationList.path);
-    return unwrap(GassStationListResponseEntity.fromJson(json));
+    return unwrap(GassStationListResponseEntity.fromJson(json)) ?? [];
   }
 }

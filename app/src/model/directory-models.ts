@@ -1,0 +1,60 @@
+import type { ComponyInfo } from '../bean/compony-info';
+import type { GassStationInfo } from '../bean/gass-station-info';
+import { ChangeNotifier } from '../core/change-notifier';
+import type { UIHandle } from '../core/ui-handle';
+import { ErrorHandler } from '../error/error-handler';
+import { ComponyRepository } from '../repository/compony-repository';
+import { APIException } from '../repository/exceptions/exceptions';
+import { GassStationRepository } from '../repository/gass-station-repository';
+
+/**
+ * A read-only directory: a refresh empties the list, then fills it from one request. A refusal
+ * is shown and leaves it empty; other failures go to the caller.
+ */
+abstract class DirectoryModel<T> extends ChangeNotifier {
+  protected items: T[] = [];
+
+  protected abstract fetch(): Promise<T[]>;
+
+  async refresh(context: UIHandle | undefined): Promise<void> {
+    this.items.length = 0;
+    try {
+      const got = await this.fetch();
+      this.items.push(...got);
+      this.notifyListeners();
+    } catch (e) {
+      // The emptied list is drawn, so nothing cleared stays visible.
+      this.notifyListeners();
+      if (!(e instanceof APIException)) throw e;
+      ErrorHandler.handleRefusal(context, e);
+    }
+  }
+}
+
+export class GassStationModel extends DirectoryModel<GassStationInfo> {
+  get stationes(): GassStationInfo[] {
+    return this.items;
+  }
+
+  _getStatisonList(): Promise<GassStationInfo[]> {
+    return new GassStationRepository().getGassStations();
+  }
+
+  protected fetch() {
+    return this._getStatisonList();
+  }
+}
+
+export class ComponyModel extends DirectoryModel<ComponyInfo> {
+  get componies(): ComponyInfo[] {
+    return this.items;
+  }
+
+  _getComponyList(): Promise<ComponyInfo[]> {
+    return new ComponyRepository().getComponyList();
+  }
+
+  protected fetch() {
+    return this._getComponyList();
+  }
+}

@@ -1,0 +1,65 @@
+import { NavBar, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { useUI } from '../core/react-context';
+import { reportUncaught } from '../platform/crash-reporter';
+import './directory-list.css';
+
+type Entry = { title: string; line: string };
+
+type Props = {
+  title: string;
+  barColor: string;
+  entries: Entry[];
+  refresh: () => Promise<void>;
+};
+
+/** Title bar and a pull-down list of cards that refreshes once as soon as it is shown. */
+export function DirectoryList({ title, barColor, entries, refresh }: Props) {
+  const ui = useUI();
+  const [refreshing, setRefreshing] = useState(false);
+  const started = useRef(false);
+
+  async function run() {
+    setRefreshing(true);
+    try {
+      await refresh();
+    } catch (e) {
+      // The indicator stops and the screen stays usable; the failure still reaches the guard.
+      reportUncaught(e);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void run();
+  });
+
+  return (
+    <div className="dir-page">
+      <NavBar className="dir-bar" style={{ background: barColor }} onBack={() => ui.navigator.pop()}>
+        {title}
+      </NavBar>
+      <div className="dir-body">
+        {refreshing && (
+          <div className="dir-refreshing" role="progressbar">
+            <SpinLoading style={{ '--size': '28px', '--color': '#0CCC82' }} />
+          </div>
+        )}
+        <PullToRefresh onRefresh={run} renderText={() => null}>
+          <div className="dir-cards">
+            {entries.map((e, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: directory entries carry no id
+              <div key={i} className="dir-card">
+                <div className="dir-card-title">{e.title}</div>
+                <div className="dir-card-line">{e.line}</div>
+              </div>
+            ))}
+          </div>
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+}
