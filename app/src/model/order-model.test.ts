@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Order } from '../bean/order';
+import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { OrderRepository } from '../repository/order-repository';
+import { installFakePlatform } from '../test/fake-platform';
+import { OrderModel } from './order-model';
+
+installFakePlatform();
+
+const orders = (n: number, from = 0): Order[] =>
+  Array.from({ length: n }, (_, i) => ({ payOrderNo: `P${from + i}` }));
+
+function repo(...pages: (Order[] | undefined | Error)[]) {
+  return vi.spyOn(OrderRepository.prototype, 'getOrderList').mockImplementation(async () => {
+    const next = pages.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  });
+}
+
+const nos = (m: OrderModel) => m.orderList.map((o) => o.payOrderNo);
+
+describe('OrderModel', () => {
+  it('pages by 5 whatever the previous page held, and a refresh starts again at 0', async () => {
+    const get = repo(orders(3), orders(5, 3), orders(5, 8), orders(2, 100));
+    const m = new OrderModel();
+    await m.refreshOrderList(2);
+    await m.loadMoreOrderList(2);
+    await m.loadMoreOrderList(2);
+    expect(get.mock.calls.map((c) => c[2])).toEqual([0, 5, 10]);
+    expect(get.mock.calls.every((c) => c[0] === 2 && c[1] === 5)).toBe(true);
+    expect(m.orderList).toHaveLength(13);
+    await m.refreshOrderList(2);
+    expect(get.mock.calls[3]![2]).toBe(0);
+    expect(nos(m)).toEqual(['P100', 'P101']);
+  });
+
+  it.each([
+    ['fails', new TransportException('connectTimeout', ''), true],
+    ['is refused', new APIException(500, '忙'), true],
+    ['comes back empty', [], false],
+    ['has no data', undefined, true],
+  ] as const)('a load-more that %s gives its offset back', async (_n, page, more) => {
+    repo(orders(5), page as Order[] | undefined | Error, orders(1, 5));
+    const m = new OrderModel();
+    await m.refreshOrderList(2);
+    await m.loadMoreOrderList(2).catch(() => {});
+    expect(m.startRow).toBe(0);
+    expect(m.orderList).toHaveLength(5);
+    expect(m.hasMore).toBe(more);
+    await m.loadMoreOrderList(2);
+    expect(nos(m).at(-1)).toBe('P5'); // no row skipped
+  });
+
+  it('a short page ends the list until the next refresh; a refresh without data shows it empty', async () => {
+    repo(orders(5), orders(2, 5), undefined);
+    const m = new OrderModel();
+    await m.refreshOrderList(2);
+    expect(m.hasMore).toBe(true);
+    await m.loadMoreOrderList(2);
+    expect(m.hasMore).toBe(false);
+    const notified = vi.fn();
+    m.addListener(notified);
+    await m.refreshOrderList(2);
+    expect(m.orderList).toEqual([]);
+    expect(notified).toHaveBeenCalledOnce();
+  });
+
+  it('a failed refresh leaves the list as it was', async () => {
+    repo(orders(5), new APIException(401, '登录已失效'));
+    const m = new OrderModel();
+    await m.refreshOrderList(2);
+    await expect(m.refreshOrderList(2)).rejects.toBeInstanceOf(APIException);
+    expect(m.orderList).toHaveLength(5);
+  });
+});
