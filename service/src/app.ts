@@ -1,17 +1,25 @@
+import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { requireDriver } from './auth/tokens.ts';
 import { consoleAvailable, consoleRoutes } from './console/index.ts';
+import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { createQueries } from './db/queries.ts';
 import { installErrorHandling } from './errors.ts';
+import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
 import { constantRoutes } from './routes/constant.ts';
 import { crashRoutes } from './routes/crash.ts';
 import { driverRoutes } from './routes/driver.ts';
+import { driverOrderRoutes } from './routes/driverorder.ts';
 import { loginRoutes } from './routes/login.ts';
+import { logisticsRoutes } from './routes/logistics.ts';
+import { oilStationRoutes } from './routes/oil-station.ts';
+import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
 import { isAllowedOrigin, type Mode } from './settings.ts';
 import { Outbox, OutboxSmsSender } from './sms/outbox.ts';
@@ -35,6 +43,9 @@ export type AppOptions = {
 };
 
 export const apiPrefix = '/prod-api/v1';
+
+// Public files: the advertisement pictures.
+const staticRoot = resolve(import.meta.dirname, '..', 'static');
 
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const ownsDatabase = typeof options.database !== 'object';
@@ -91,13 +102,29 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         driverApi.addHook('onRequest', requireDriver(ctx));
         driverRoutes(driverApi, ctx);
         constantRoutes(driverApi);
+        ticketRoutes(driverApi, ctx);
+        driverOrderRoutes(driverApi, ctx);
+        oilStationRoutes(driverApi, ctx);
+        logisticsRoutes(driverApi, ctx);
+        adspaceRoutes(driverApi, ctx);
       });
     },
     { prefix: apiPrefix },
   );
   crashRoutes(app, ctx);
   agreementRoutes(app);
-  if (consoleAvailable(ctx)) app.register(async (dev) => consoleRoutes(dev, ctx), { prefix: '/dev' });
+  // Only the rendered pictures: the artwork sources and their script sit in the same folder.
+  app.register(fastifyStatic, {
+    root: staticRoot,
+    prefix: '/static/',
+    index: false,
+    list: false,
+    allowedPath: (path) => path.endsWith('.png'),
+  });
+  if (consoleAvailable(ctx)) {
+    app.register(async (dev) => consoleRoutes(dev, ctx), { prefix: '/dev' });
+    app.register(async (station) => stationConsoleRoutes(station, ctx), { prefix: '/console' });
+  }
 
   return app;
 }

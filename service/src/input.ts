@@ -24,3 +24,22 @@ export function clip(text: string, max: number): string {
 
 // Mainland mobile numbers: 11 digits, the first one 1.
 export const mobilePhone = z.string().regex(/^1\d{10}$/);
+
+// A volume in litres as the station or the console types it: above zero, at most two decimals, and
+// below any tank or allowance (100 000 L), so that it converts to exact whole millilitres.
+export const litresAmount = z
+  .number()
+  .positive()
+  .max(100_000)
+  .refine((litres) => Math.abs(litres * 100 - Math.round(litres * 100)) < 1e-6);
+
+export const toMillilitres = (litres: number): number => Math.round(litres * 100) * 10;
+
+// Query values arrive as text; ids and places must be written as whole numbers.
+export const integerText = z
+  .string()
+  .regex(/^-?\d{1,15}$/)
+  .transform(Number);
+
+// A row id in a JSON body.
+export const integerId = z.int().min(1);

@@ -36,6 +36,8 @@ const consoleNote =
 console.log(`Zarvelt stand-in service (${settings.mode}) listening on ${settings.host}:${settings.port}`);
 console.log(`  API base:     ${url}/prod-api/v1/`);
 console.log(`  SMS outbox:   ${url}/dev/outbox${consoleNote}`);
+console.log(`  Tickets:      ${url}/dev/tickets${consoleNote}`);
+console.log(`  Station:      ${url}/console/station${consoleNote}`);
 console.log(`  Crash list:   ${url}/dev/crashes${consoleNote}`);
 console.log(`  Agreement:    ${url}/xieyi.html`);
 console.log(`  Database:     ${settings.database}`);

@@ -12,6 +12,13 @@ const consolePaths = [
   ['GET', '/dev/crashes'],
   ['GET', '/dev/api/outbox?phone=13800000000'],
   ['POST', '/dev/api/revoke-tokens'],
+  ['GET', '/dev/tickets'],
+  ['POST', '/dev/api/tickets'],
+  ['GET', '/console/station'],
+  ['GET', '/console/assets/jsqr.js'],
+  ['POST', '/console/api/scan'],
+  ['POST', '/console/api/confirm'],
+  ['POST', '/console/api/cancel'],
 ] as const;
 
 describe('developer console access', () => {

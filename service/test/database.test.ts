@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
@@ -39,6 +40,35 @@ describe('database file', () => {
       '4008008800',
     );
     again.close();
+  });
+
+  it('gives a database from before the tickets the fuel data on its next start, keeping its drivers', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zarvelt-db-'));
+    folders.push(folder);
+    const file = join(folder, 'zarvelt.db');
+    const old = new DatabaseSync(file);
+    migrate(old, migrations.slice(0, 1));
+    old
+      .prepare(
+        "INSERT INTO drivers (phone, pname, status, created_at) VALUES ('13800000000', '李师傅', '0', 1)",
+      )
+      .run();
+    old.close();
+
+    const app = buildApp({ database: file, seed: true, log: () => {} });
+    await app.ready();
+    await app.close();
+    const db = openDatabase(file);
+    const count = (table: string) => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n;
+    expect(
+      db
+        .prepare('SELECT phone, pname FROM drivers')
+        .all()
+        .map((row) => ({ ...row })),
+    ).toEqual([{ phone: '13800000000', pname: '李师傅' }]);
+    // The unverified demo driver was never there, so only the first driver's tickets are seeded.
+    expect([count('stations'), count('companies'), count('ads'), count('tickets')]).toEqual([4, 3, 3, 8]);
+    db.close();
   });
 
   it('runs each migration once and records the last version', () => {

@@ -88,3 +88,79 @@ export async function logIn(service: TestService, phone: string): Promise<string
 }
 
 export const minutes = (n: number) => n * 60 * 1000;
+
+export const days = (n: number) => n * 24 * 60 * 60 * 1000;
+
+// Calls the station console API (or another console JSON path) and checks the transport rule.
+export async function consoleApi<T = unknown>(
+  app: FastifyInstance,
+  path: string,
+  body: unknown,
+): Promise<Envelope<T>> {
+  const reply = await app.inject({ method: 'POST', url: path, payload: body as object });
+  if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode} for ${path}: ${reply.body}`);
+  return reply.json() as Envelope<T>;
+}
+
+export const station = {
+  scan: (app: FastifyInstance, stationId: number, code: string) =>
+    consoleApi<{ code: string; ticket: Record<string, unknown> }>(app, '/console/api/scan', {
+      stationId,
+      code,
+    }),
+  confirm: (app: FastifyInstance, code: string, litres: number, attendant = '刘强') =>
+    consoleApi<{ order: Record<string, unknown> }>(app, '/console/api/confirm', { code, litres, attendant }),
+  cancel: (app: FastifyInstance, code: string) => consoleApi(app, '/console/api/cancel', { code }),
+};
+
+type TicketRequest = { litres: number; stationId?: number; companyId?: number; carNo?: string };
+
+// Issues a ticket through the developer API to `phone` (created when new); returns its number.
+export async function issueTicket(
+  service: TestService,
+  phone: string,
+  ticket: TicketRequest,
+): Promise<string> {
+  const reply = await consoleApi<{ orderNo: string }>(service.app, '/dev/api/tickets', {
+    phone,
+    companyId: 1,
+    stationId: 1,
+    carNo: '京A12345',
+    ...ticket,
+  });
+  if (reply.code !== 200 || !reply.data) throw new Error(`issuing refused: ${reply.msg}`);
+  return reply.data.orderNo;
+}
+
+export type QrCodeInfo = { qrcode: string; status: string; finalEndPayTime: string };
+
+// The driver's side of a payment, as the app calls it.
+export function driverSide(app: FastifyInstance, token: string) {
+  return {
+    qrcode: (orderNo: string, reload = 'false') =>
+      api<QrCodeInfo>(app, 'GET', `siji/ticket/getDriverQrcode?driverOderNo=${orderNo}&reload=${reload}`, {
+        token,
+      }),
+    status: (code: string) =>
+      api<{ status: string }>(app, 'GET', `siji/ticket/getTicketStatus?orderId=${code}`, { token }),
+    tickets: (tickerType: number, pageSize = 10, startRow = 0) =>
+      api<Record<string, unknown>[]>(app, 'POST', 'siji/ticket/getTicketList', {
+        token,
+        body: { pageSize, startRow, tickerType },
+      }),
+    orders: (pageSize = 5, startRow = 0, tickerType = 2) =>
+      api<Record<string, unknown>[]>(app, 'POST', 'siji/driverorder/getDriverOrderList', {
+        token,
+        body: { pageSize, startRow, tickerType },
+      }),
+    order: (payOrderNo: string) =>
+      api<Record<string, unknown>>(
+        app,
+        'GET',
+        `siji/driverorder/getDriverOrdeDeail?payOrderNo=${payOrderNo}`,
+        {
+          token,
+        },
+      ),
+  };
+}

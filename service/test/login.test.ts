@@ -37,7 +37,8 @@ describe('login journey', () => {
       driverLicense: expect.any(String),
       driverPositive: '',
       driverType: expect.any(String),
-      orderSize: 0,
+      // The seeded past payments.
+      orderSize: 9,
       phone: '13800000000',
       pname: '张师傅',
       status: '0',

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 const entities: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -14,6 +16,11 @@ export function escapeHtml(text: string): string {
 export const consolePolicy =
   "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+// Pages with a script: only files of this service run (no inline code), and they talk only to it.
+export const scriptPolicy =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 export function formatTime(ms: number): string {
   const date = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -23,11 +30,17 @@ export function formatTime(ms: number): string {
   );
 }
 
-type Layout = { title: string; body: string; refreshSeconds?: number };
+export function html(reply: FastifyReply, markup: string, policy = consolePolicy): string {
+  reply.header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', policy);
+  return markup;
+}
 
-// `body` must already be escaped markup.
-export function layout({ title, body, refreshSeconds }: Layout): string {
+type Layout = { title: string; body: string; refreshSeconds?: number; scripts?: string[] };
+
+// `body` must already be escaped markup; `scripts` are paths on this service.
+export function layout({ title, body, refreshSeconds, scripts = [] }: Layout): string {
   const refresh = refreshSeconds ? `<meta http-equiv="refresh" content="${refreshSeconds}">` : '';
+  const scriptTags = scripts.map((src) => `<script src="${escapeHtml(src)}" defer></script>`).join('\n');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -35,6 +48,7 @@ export function layout({ title, body, refreshSeconds }: Layout): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 ${refresh}
 <title>${escapeHtml(title)} · Zarvelt开发者控制台</title>
+${scriptTags}
 <style>
   body { margin: 0 auto; max-width: 960px; padding: 16px; font: 15px/1.6 system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; }
   h1 { font-size: 20px; }
@@ -44,10 +58,13 @@ ${refresh}
   .code { font: bold 22px/1.2 ui-monospace, monospace; letter-spacing: 2px; color: #02c77f; }
   .muted { color: #888; }
   pre { white-space: pre-wrap; word-break: break-all; background: #f6f6f6; padding: 8px; margin: 4px 0; }
+  form.grid { display: grid; grid-template-columns: max-content minmax(0, 320px); gap: 8px 12px; align-items: center; margin: 12px 0 20px; }
+  form.grid input, form.grid select { font: inherit; padding: 4px 6px; }
+  .ok { color: #02a866; } .error { color: #d33; } .nowrap { white-space: nowrap; }
 </style>
 </head>
 <body>
-<nav><a href="/dev/">首页</a><a href="/dev/outbox">短信信箱</a><a href="/dev/crashes">崩溃记录</a></nav>
+<nav><a href="/dev/">首页</a><a href="/dev/outbox">短信信箱</a><a href="/dev/tickets">油票</a><a href="/console/station">加油站收款台</a><a href="/dev/crashes">崩溃记录</a></nav>
 <h1>${escapeHtml(title)}</h1>
 ${body}
 </body>

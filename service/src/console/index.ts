@@ -4,8 +4,9 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { Code, ok, refusal } from '../envelope.ts';
 import { mobilePhone, parseInput } from '../input.ts';
-import { consolePolicy } from './html.ts';
+import { html } from './html.ts';
 import { crashesPage, indexPage, outboxPage } from './pages.ts';
+import { ticketConsoleRoutes } from './tickets.ts';
 
 // The pages show live login codes: open in development, behind the password in production, and
 // absent (plain 404) in production without one.
@@ -31,19 +32,20 @@ function passwordGuard(password: string) {
   };
 }
 
-function html(reply: FastifyReply, markup: string): string {
-  reply.header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', consolePolicy);
-  return markup;
+// Every console scope (/dev, /console) goes through this: the password when one is set, and no caching.
+export function guardConsole(app: FastifyInstance, ctx: AppContext): void {
+  if (ctx.consolePassword !== '') app.addHook('onRequest', passwordGuard(ctx.consolePassword));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
 }
 
 const phoneMessages = { phone: '请输入正确的手机号码' };
 
 // Registered under the /dev prefix, and only when consoleAvailable says so.
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
-  if (ctx.consolePassword !== '') app.addHook('onRequest', passwordGuard(ctx.consolePassword));
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
+  guardConsole(app, ctx);
+  ticketConsoleRoutes(app, ctx);
 
   app.get('/', async (_request, reply) => html(reply, indexPage()));
 

@@ -51,4 +51,71 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'fuel tickets, payment codes, orders, stations, companies and advertisements',
+    // Volumes are integer millilitres, so sums and the never-below-zero check are exact.
+    sql: `
+      CREATE TABLE companies (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        address TEXT NOT NULL
+      );
+      CREATE TABLE stations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        address TEXT NOT NULL,
+        position TEXT NOT NULL
+      );
+      CREATE TABLE tickets (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_no TEXT NOT NULL UNIQUE,
+        driver_id INTEGER NOT NULL REFERENCES drivers(id),
+        company_id INTEGER NOT NULL REFERENCES companies(id),
+        station_id INTEGER NOT NULL REFERENCES stations(id),
+        car_no TEXT NOT NULL,
+        send_ticket TEXT,
+        total_ml INTEGER NOT NULL CHECK (total_ml > 0),
+        remaining_ml INTEGER NOT NULL CHECK (remaining_ml >= 0 AND remaining_ml <= total_ml),
+        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+        issued_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tickets_driver ON tickets(driver_id, issued_at);
+      CREATE INDEX tickets_unused_expiry ON tickets(expires_at) WHERE status = 0;
+      CREATE TABLE payment_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        code TEXT NOT NULL UNIQUE,
+        ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+        state TEXT NOT NULL CHECK (state IN ('waiting', 'started', 'succeeded', 'failed')),
+        acknowledged INTEGER NOT NULL DEFAULT 0,
+        station_id INTEGER REFERENCES stations(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        started_at INTEGER,
+        finished_at INTEGER
+      );
+      CREATE INDEX payment_codes_ticket ON payment_codes(ticket_id, id);
+      CREATE INDEX payment_codes_started ON payment_codes(started_at) WHERE state = 'started';
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+        payment_code_id INTEGER NOT NULL UNIQUE REFERENCES payment_codes(id),
+        litres_ml INTEGER NOT NULL CHECK (litres_ml > 0),
+        attendant TEXT NOT NULL,
+        station_id INTEGER NOT NULL REFERENCES stations(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX orders_ticket ON orders(ticket_id);
+      CREATE TABLE ads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        place INTEGER NOT NULL,
+        alt TEXT NOT NULL,
+        img_path TEXT NOT NULL,
+        sort INTEGER NOT NULL,
+        url TEXT NOT NULL
+      );
+      CREATE INDEX ads_place ON ads(place, sort);
+    `,
+  },
 ];

@@ -1,8 +1,14 @@
 import type { DatabaseSync } from 'node:sqlite';
+import { adQueries } from './ads.ts';
+import { companyQueries } from './companies.ts';
 import { crashReportQueries } from './crash-reports.ts';
 import { driverQueries } from './drivers.ts';
+import { orderQueries } from './orders.ts';
+import { paymentCodeQueries } from './payment-codes.ts';
 import { settingQueries } from './settings.ts';
 import { smsCodeQueries } from './sms-codes.ts';
+import { stationQueries } from './stations.ts';
+import { ticketQueries } from './tickets.ts';
 import { tokenQueries } from './tokens.ts';
 
 // Statements are prepared once per database, not per request.
@@ -13,6 +19,12 @@ export function createQueries(db: DatabaseSync) {
     smsCodes: smsCodeQueries(db),
     crashReports: crashReportQueries(db),
     settings: settingQueries(db),
+    companies: companyQueries(db),
+    stations: stationQueries(db),
+    tickets: ticketQueries(db),
+    paymentCodes: paymentCodeQueries(db),
+    orders: orderQueries(db),
+    ads: adQueries(db),
   };
 }
 

@@ -24,14 +24,14 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
     const driver = currentDriver(request);
     const info: PersonalCenterInfo = {
       avatarUrl: driver.avatarUrl,
-      // Vehicles and orders have no tables yet, so every driver has none of either.
+      // Vehicles have no table yet, so every driver has none.
       carSize: 0,
       clientPhone: ctx.queries.settings.get(SettingKey.clientPhone) ?? '',
       driverBack: driver.driverBack,
       driverLicense: driver.driverLicense,
       driverPositive: driver.driverPositive,
       driverType: driver.driverType,
-      orderSize: 0,
+      orderSize: ctx.queries.orders.countOwned(driver.id),
       phone: driver.phone,
       pname: driver.pname,
       status: driver.status,

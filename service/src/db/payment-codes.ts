@@ -1,0 +1,112 @@
+import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+
+export type CodeState = 'waiting' | 'started' | 'succeeded' | 'failed';
+
+export type PaymentCode = {
+  id: number;
+  code: string;
+  ticketId: number;
+  state: CodeState;
+  // The driver's app has read the outcome of a finished code.
+  acknowledged: boolean;
+  // The station that scanned the code.
+  stationId: number | null;
+  createdAt: number;
+  // A waiting code cannot be scanned from then on.
+  expiresAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+};
+
+const states: readonly string[] = ['waiting', 'started', 'succeeded', 'failed'];
+
+function toCode(row: Record<string, SQLOutputValue>): PaymentCode {
+  const state = String(row.state);
+  if (!states.includes(state)) throw new Error(`payment code ${row.id} has the unknown state ${state}`);
+  const optional = (value: SQLOutputValue | undefined) => (value === null ? null : Number(value));
+  return {
+    id: Number(row.id),
+    code: String(row.code),
+    ticketId: Number(row.ticket_id),
+    state: state as CodeState,
+    acknowledged: Number(row.acknowledged) !== 0,
+    stationId: optional(row.station_id),
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    startedAt: optional(row.started_at),
+    finishedAt: optional(row.finished_at),
+  };
+}
+
+export function paymentCodeQueries(db: DatabaseSync) {
+  // OR IGNORE: a code drawn twice reports 0 changes and the caller draws again.
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO payment_codes (code, ticket_id, state, created_at, expires_at)
+     VALUES (?, ?, 'waiting', ?, ?)`,
+  );
+  const byCode = db.prepare('SELECT * FROM payment_codes WHERE code = ?');
+  const owned = db.prepare(
+    `SELECT p.* FROM payment_codes p JOIN tickets t ON t.id = p.ticket_id
+     WHERE p.code = ? AND t.driver_id = ?`,
+  );
+  const latestOfTicket = db.prepare(
+    'SELECT * FROM payment_codes WHERE ticket_id = ? ORDER BY id DESC LIMIT 1',
+  );
+  // A started payment that the station never confirms ends as failed when its time is up.
+  const failOverdue = db.prepare(
+    `UPDATE payment_codes SET state = 'failed', finished_at = started_at + $lifetime
+     WHERE state = 'started' AND started_at <= $now - $lifetime`,
+  );
+  const retire = db.prepare(
+    "UPDATE payment_codes SET expires_at = $now WHERE id = $id AND state = 'waiting' AND expires_at > $now",
+  );
+  // Each transition names the state it leaves, so a code moves at most once from it.
+  const start = db.prepare(
+    `UPDATE payment_codes SET state = 'started', station_id = $station, started_at = $now
+     WHERE id = $id AND state = 'waiting' AND expires_at > $now`,
+  );
+  const finish = db.prepare(
+    "UPDATE payment_codes SET state = $state, finished_at = $now WHERE id = $id AND state = 'started'",
+  );
+  const acknowledge = db.prepare(
+    "UPDATE payment_codes SET acknowledged = 1 WHERE id = ? AND state IN ('succeeded', 'failed')",
+  );
+
+  return {
+    insert(code: string, ticketId: number, now: number, expiresAt: number): number | undefined {
+      const result = insert.run(code, ticketId, now, expiresAt);
+      return Number(result.changes) === 1 ? Number(result.lastInsertRowid) : undefined;
+    },
+    findByCode(code: string): PaymentCode | undefined {
+      const row = byCode.get(code);
+      return row ? toCode(row) : undefined;
+    },
+    // The code only if it belongs to one of this driver's tickets.
+    findOwned(code: string, driverId: number): PaymentCode | undefined {
+      const row = owned.get(code, driverId);
+      return row ? toCode(row) : undefined;
+    },
+    latestOfTicket(ticketId: number): PaymentCode | undefined {
+      const row = latestOfTicket.get(ticketId);
+      return row ? toCode(row) : undefined;
+    },
+    failOverdue(now: number, lifetimeMs: number): void {
+      failOverdue.run({ now, lifetime: lifetimeMs });
+    },
+    // Ends a waiting code early, when a fresh one replaces it.
+    retire(id: number, now: number): void {
+      retire.run({ id, now });
+    },
+    start(id: number, stationId: number, now: number): boolean {
+      return Number(start.run({ id, station: stationId, now }).changes) === 1;
+    },
+    finish(id: number, state: 'succeeded' | 'failed', now: number): boolean {
+      return Number(finish.run({ id, state, now }).changes) === 1;
+    },
+    acknowledge(id: number): void {
+      acknowledge.run(id);
+    },
+  };
+}
+
+export type PaymentCodeQueries = ReturnType<typeof paymentCodeQueries>;

@@ -1,0 +1,132 @@
+import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+
+export const TicketStatus = { unused: 0, used: 1, expired: 2 } as const;
+
+// What a list asks for: 0 unused, 1 used, 2 every ticket.
+export type TicketType = 0 | 1 | 2;
+
+export type Ticket = {
+  id: number;
+  orderNo: string;
+  driverId: number;
+  companyId: number;
+  stationId: number;
+  carNo: string;
+  sendTicket: string | null;
+  totalMl: number;
+  remainingMl: number;
+  status: number;
+  issuedAt: number;
+  expiresAt: number;
+};
+
+// A ticket with the names that replies show beside it.
+export type TicketView = Ticket & {
+  driverPhone: string;
+  driverName: string;
+  companyName: string;
+  stationName: string;
+};
+
+export type NewTicket = Omit<Ticket, 'id'>;
+
+function toTicketView(row: Record<string, SQLOutputValue>): TicketView {
+  return {
+    id: Number(row.id),
+    orderNo: String(row.order_no),
+    driverId: Number(row.driver_id),
+    companyId: Number(row.company_id),
+    stationId: Number(row.station_id),
+    carNo: String(row.car_no),
+    sendTicket: row.send_ticket === null ? null : String(row.send_ticket),
+    totalMl: Number(row.total_ml),
+    remainingMl: Number(row.remaining_ml),
+    status: Number(row.status),
+    issuedAt: Number(row.issued_at),
+    expiresAt: Number(row.expires_at),
+    driverPhone: String(row.driver_phone),
+    driverName: String(row.driver_name),
+    companyName: String(row.company_name),
+    stationName: String(row.station_name),
+  };
+}
+
+const selectView = `
+  SELECT t.*, d.phone AS driver_phone, d.pname AS driver_name, c.name AS company_name, s.name AS station_name
+  FROM tickets t
+  JOIN drivers d ON d.id = t.driver_id
+  JOIN companies c ON c.id = t.company_id
+  JOIN stations s ON s.id = t.station_id`;
+
+export function ticketQueries(db: DatabaseSync) {
+  // OR IGNORE: a ticket number drawn twice reports 0 changes and the caller draws again.
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO tickets
+       (order_no, driver_id, company_id, station_id, car_no, send_ticket, total_ml, remaining_ml, status,
+        issued_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const expireDue = db.prepare('UPDATE tickets SET status = 2 WHERE status = 0 AND expires_at <= ?');
+  const byId = db.prepare(`${selectView} WHERE t.id = ?`);
+  const owned = db.prepare(`${selectView} WHERE t.order_no = ? AND t.driver_id = ?`);
+  const listOwned = db.prepare(
+    `${selectView} WHERE t.driver_id = $driver AND ($type = 2 OR t.status = $type)
+     ORDER BY t.issued_at DESC, t.id DESC LIMIT $limit OFFSET $offset`,
+  );
+  const latest = db.prepare(`${selectView} ORDER BY t.issued_at DESC, t.id DESC LIMIT ?`);
+  const countAll = db.prepare('SELECT COUNT(*) AS n FROM tickets');
+  // The WHERE clause is the guard against overdrawing: two payments that both passed their checks
+  // cannot both take the last litres, because the second one finds too little left and changes nothing.
+  const debit = db.prepare(
+    `UPDATE tickets
+     SET remaining_ml = remaining_ml - $ml,
+         status = CASE WHEN remaining_ml = $ml THEN 1 ELSE status END
+     WHERE id = $id AND status = 0 AND expires_at > $now AND remaining_ml >= $ml`,
+  );
+
+  return {
+    insert(ticket: NewTicket): number | undefined {
+      const result = insert.run(
+        ticket.orderNo,
+        ticket.driverId,
+        ticket.companyId,
+        ticket.stationId,
+        ticket.carNo,
+        ticket.sendTicket,
+        ticket.totalMl,
+        ticket.remainingMl,
+        ticket.status,
+        ticket.issuedAt,
+        ticket.expiresAt,
+      );
+      return Number(result.changes) === 1 ? Number(result.lastInsertRowid) : undefined;
+    },
+    // Unused tickets past their date become expired; run before anything reads a ticket's status.
+    expireDue(now: number): void {
+      expireDue.run(now);
+    },
+    findById(id: number): TicketView | undefined {
+      const row = byId.get(id);
+      return row ? toTicketView(row) : undefined;
+    },
+    findOwned(orderNo: string, driverId: number): TicketView | undefined {
+      const row = owned.get(orderNo, driverId);
+      return row ? toTicketView(row) : undefined;
+    },
+    listOwned(driverId: number, type: TicketType, limit: number, offset: number): TicketView[] {
+      return listOwned.all({ driver: driverId, type, limit, offset }).map(toTicketView);
+    },
+    latest(limit: number): TicketView[] {
+      return latest.all(limit).map(toTicketView);
+    },
+    count(): number {
+      return Number(countAll.get()?.n ?? 0);
+    },
+    // Takes `ml` off an unused, unexpired ticket holding at least that much; marks it used at zero.
+    debit(id: number, ml: number, now: number): boolean {
+      return Number(debit.run({ id, ml, now }).changes) === 1;
+    },
+  };
+}
+
+export type TicketQueries = ReturnType<typeof ticketQueries>;

@@ -1,0 +1,88 @@
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { transaction } from '../db/database.ts';
+import type { PaymentCode } from '../db/payment-codes.ts';
+import { TicketStatus } from '../db/tickets.ts';
+import { ApiError, Code } from '../envelope.ts';
+import { FuelMessages } from './messages.ts';
+import { shanghaiTime } from './records.ts';
+
+// How long a shown code can be scanned, and how long a scanned one waits for the station.
+export const waitingLifetimeMs = 10 * 60 * 1000;
+export const paymentLifetimeMs = 10 * 60 * 1000;
+
+export type QrCodeInfo = { qrcode: string; status: '0' | '1'; finalEndPayTime: string };
+export type PaymentStatus = '0' | '1' | '-1';
+
+// The payment order number: 20 digits from the system's secure generator, in two draws because
+// randomInt takes ranges below 2^48.
+export function drawCodeText(): string {
+  const part = () => String(randomInt(0, 10_000_000_000)).padStart(10, '0');
+  return part() + part();
+}
+
+// Time-based changes happen when somebody looks: overdue tickets expire, unconfirmed payments fail.
+export function settleDue(ctx: AppContext, now: number): void {
+  ctx.queries.tickets.expireDue(now);
+  ctx.queries.paymentCodes.failOverdue(now, paymentLifetimeMs);
+}
+
+function issueCode(ctx: AppContext, ticketId: number, now: number): PaymentCode {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const text = drawCodeText();
+    if (ctx.queries.paymentCodes.insert(text, ticketId, now, now + waitingLifetimeMs) !== undefined) {
+      return ctx.queries.paymentCodes.findByCode(text)!;
+    }
+  }
+  throw new Error('could not draw an unused payment code');
+}
+
+function codeInfo(code: PaymentCode, status: QrCodeInfo['status']): QrCodeInfo {
+  const end =
+    code.state === 'waiting'
+      ? code.expiresAt
+      : code.state === 'started'
+        ? code.startedAt! + paymentLifetimeMs
+        : code.finishedAt!;
+  return { qrcode: code.code, status, finalEndPayTime: shanghaiTime(end) };
+}
+
+// The code the driver's app shows for a ticket. A payment under way, or one whose outcome the app
+// has not read yet, keeps being returned with status "1", so the app switches to polling and always
+// learns the outcome; only after that is a fresh code issued.
+export function driverCode(ctx: AppContext, driverId: number, orderNo: string, reload: boolean): QrCodeInfo {
+  const q = ctx.queries;
+  return transaction(ctx.db, () => {
+    const now = ctx.now();
+    settleDue(ctx, now);
+    const ticket = q.tickets.findOwned(orderNo, driverId);
+    if (!ticket) throw new ApiError(Code.notFound, FuelMessages.ticketNotFound);
+    const latest = q.paymentCodes.latestOfTicket(ticket.id);
+    if (latest && (latest.state === 'started' || (latest.state !== 'waiting' && !latest.acknowledged))) {
+      return codeInfo(latest, '1');
+    }
+    if (ticket.status === TicketStatus.used) throw new ApiError(Code.badRequest, FuelMessages.ticketUsed);
+    if (ticket.status !== TicketStatus.unused) {
+      throw new ApiError(Code.badRequest, FuelMessages.ticketExpired);
+    }
+    if (latest?.state === 'waiting' && latest.expiresAt > now) {
+      if (!reload) return codeInfo(latest, '0');
+      // One live code per ticket: the replaced one can no longer be scanned.
+      q.paymentCodes.retire(latest.id, now);
+    }
+    return codeInfo(issueCode(ctx, ticket.id, now), '0');
+  });
+}
+
+// Reading a finished outcome counts as the app having seen it.
+export function paymentStatus(ctx: AppContext, driverId: number, codeText: string): PaymentStatus {
+  const q = ctx.queries;
+  return transaction(ctx.db, () => {
+    settleDue(ctx, ctx.now());
+    const code = q.paymentCodes.findOwned(codeText, driverId);
+    if (!code) throw new ApiError(Code.notFound, FuelMessages.paymentNotFound);
+    if (code.state === 'waiting' || code.state === 'started') return '0';
+    q.paymentCodes.acknowledge(code.id);
+    return code.state === 'succeeded' ? '1' : '-1';
+  });
+}

@@ -1,0 +1,17 @@
+export const FuelMessages = {
+  ticketNotFound: '油票不存在',
+  ticketUsed: '油票已使用',
+  ticketExpired: '油票已失效',
+  paymentNotFound: '支付单不存在',
+  orderNotFound: '订单不存在',
+  stationNotFound: '加油站不存在',
+  companyNotFound: '物流公司不存在',
+  codeNotFound: '收款码不存在',
+  codeExpired: '收款码已过期，请司机刷新后重新出示',
+  codeElsewhere: '该收款码正在其他加油站支付中',
+  codePaid: '该收款码已完成支付，不能重复收款',
+  codeFailed: '该收款码的支付已失败，请司机重新出示',
+  codeNotScanned: '该收款码尚未扫码，请先扫码',
+  wrongStation: '该油票不能在本站使用',
+  insufficient: '余量不足，支付失败',
+} as const;
