@@ -1,7 +1,9 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { ARTIFACTS, SERVICE_LOG, SERVICE_URL } from './env.ts';
+import { ARTIFACTS, ROOT, SERVICE_LOG, SERVICE_URL } from './env.ts';
+
+const JSQR = resolve(ROOT, 'node_modules/jsqr/dist/jsQR.js');
 
 /** The stand-in service's developer API, as the e2e scenarios use it. */
 export const dev = {
@@ -14,19 +16,43 @@ export const dev = {
   async revokeTokens(phone: string): Promise<void> {
     await post('/dev/api/revoke-tokens', { phone });
   },
+  async issueTicket(t: {
+    phone: string;
+    companyId: number;
+    stationId: number;
+    litres: number;
+    carNo: string;
+    sendTicket?: string;
+  }): Promise<string> {
+    const data = await post<{ orderNo: string }>('/dev/api/tickets', t);
+    return data.orderNo;
+  },
   async createDriver(phone: string, status: '0' | '1' | '2', pname = ''): Promise<void> {
     await post('/dev/api/drivers', { phone, status, pname });
   },
 };
 
-async function post(path: string, body: unknown): Promise<void> {
+/** The station's side of a payment, through the console API. */
+export const station = {
+  scan: (stationId: number, code: string) => call('/console/api/scan', { stationId, code }),
+  confirm: (code: string, litres: number, attendant = '李师傅') =>
+    call('/console/api/confirm', { code, litres, attendant }),
+  cancel: (code: string) => call('/console/api/cancel', { code }),
+};
+
+async function call(path: string, body: unknown): Promise<{ code: number; msg: string; data: unknown }> {
   const r = await fetch(SERVICE_URL + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const reply = (await r.json()) as { code: number; msg: string };
+  return (await r.json()) as { code: number; msg: string; data: unknown };
+}
+
+async function post<T = unknown>(path: string, body: unknown): Promise<T> {
+  const reply = await call(path, body);
   if (reply.code !== 200) throw new Error(`${path}: ${reply.code} ${reply.msg}`);
+  return reply.data as T;
 }
 
 let phoneSeq = 0;
@@ -91,6 +117,35 @@ export async function dismissAgreementIfShown(page: Page): Promise<void> {
 }
 
 /** From a fresh profile: through the splash, the agreement, a code from the outbox, to logged in. */
+/** Decodes the QR code on screen from a screenshot, with jsQR, independently of the app's encoder. */
+export async function readQrCode(page: Page): Promise<string> {
+  const png = await page.locator('svg.qr-code').screenshot();
+  const decoder = await page.context().newPage();
+  try {
+    await decoder.addScriptTag({ path: JSQR });
+    return await decoder.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      // The code is black on transparent: put it on white as a scanner would see it.
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width + 40;
+      canvas.height = img.height + 40;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.drawImage(img, 20, 20);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      const w = window as unknown as {
+        jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+      };
+      return w.jsQR(data.data, data.width, data.height)?.data ?? '';
+    }, png.toString('base64'));
+  } finally {
+    await decoder.close();
+  }
+}
+
 export async function logIn(page: Page, phone: string): Promise<void> {
   await page.goto('/');
   await expect(page.getByPlaceholder('输入电话号码')).toBeVisible({ timeout: 5000 });

@@ -82,6 +82,8 @@ test('a login the service no longer accepts ends at the login screen with its me
   await dev.createDriver(phone, '0');
   await logIn(page, phone);
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+  // The home screen's own calls must be answered before the service forgets the login.
+  await page.waitForLoadState('networkidle');
   await dev.revokeTokens(phone);
   await page.reload();
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible({ timeout: 5000 });
