@@ -70,3 +70,27 @@ describe('IndexPage tabs', () => {
     expect(app.platform.permissionRequests).toEqual([['photos', 'mediaLibrary']]);
   });
 });
+
+describe('IndexPage orders tab', () => {
+  it('refreshes the orders on every tap of "订单", never twice at once', async () => {
+    let answer: (() => void) | undefined;
+    const get = vi.spyOn(OrderRepository.prototype, 'getOrderList').mockImplementation(
+      () =>
+        new Promise((r) => {
+          answer = () => r([]);
+        }),
+    );
+    await openShell();
+    fireEvent.click(tab('订单'));
+    fireEvent.click(tab('订单'));
+    await settle();
+    expect(get).toHaveBeenCalledTimes(1);
+    answer?.();
+    await settle();
+    fireEvent.click(tab('首页'));
+    fireEvent.click(tab('订单'));
+    await settle();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(get.mock.calls.map((c) => c[2])).toEqual([0, 0]);
+  });
+});
