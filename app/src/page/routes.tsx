@@ -23,7 +23,8 @@ const UserInfoEditPage = lazy(() => placeholders().then((m) => ({ default: m.Use
 const AddCarPage = lazy(() => placeholders().then((m) => ({ default: m.AddCarPage })));
 const CarListPage = lazy(() => placeholders().then((m) => ({ default: m.CarListPage })));
 const LisenceInfoPage = lazy(() => placeholders().then((m) => ({ default: m.LisenceInfoPage })));
-const SettingPage = lazy(() => placeholders().then((m) => ({ default: m.SettingPage })));
+const SettingPage = lazy(() => import('./mine/setting-page'));
+const AboutUsPage = lazy(() => import('./mine/about-us-page'));
 
 /** Starts fetching the login screen's code while the splash waits. */
 export function preloadLogin(): void {
@@ -121,4 +122,8 @@ export function lisenceInfoPage(_info: PersonalCenterInfo): PageSpec {
 
 export function settingPage(): PageSpec {
   return screen('SettingPage', () => <SettingPage />);
+}
+
+export function aboutUsPage(): PageSpec {
+  return screen('AboutUsPage', () => <AboutUsPage />);
 }

@@ -53,6 +53,16 @@ export type Files = {
   writeFile(path: string, data: ArrayBuffer): Promise<void>;
 };
 
+/** The photo gallery (never the camera). */
+export type ImagePicker = {
+  /** The picked file's local path (its last segment is the file's own name), or null when left without one. */
+  pickFromGallery(): Promise<string | null>;
+  /** The picked file's content. */
+  read(path: string): Promise<Blob>;
+  /** An address an <img> can show the picked file from. */
+  displayUrl(path: string): string;
+};
+
 /** Handing links to other apps (dialler, map app). */
 export type LinkOpener = {
   canOpen(url: string): Promise<boolean>;
@@ -71,4 +81,5 @@ export type Platform = {
   lifecycle: AppLifecycle;
   files: Files;
   links: LinkOpener;
+  picker: ImagePicker;
 };

@@ -9,6 +9,8 @@ export type FakePlatform = Platform & {
   permissionRequests: string[][];
   pressBack(): void;
   installedSchemes: Set<string>;
+  /** What the next gallery pick returns: a file, or null for leaving without one. */
+  nextPick: { name: string; content: string } | null;
   openedLinks: string[];
   files: Platform['files'] & { written: Map<string, ArrayBuffer> };
 };
@@ -83,6 +85,12 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
       },
     },
     installedSchemes: new Set(['tel']),
+    nextPick: null,
+    picker: {
+      pickFromGallery: async () => (p.nextPick ? `/gallery/${p.nextPick.name}` : null),
+      read: async () => new Blob([p.nextPick?.content ?? ''], { type: 'image/png' }),
+      displayUrl: (path) => `fake:${path}`,
+    },
     openedLinks: [],
     links: {
       canOpen: async (url) => p.installedSchemes.has(url.slice(0, url.indexOf(':'))),

@@ -5,4 +5,3 @@ export const UserInfoEditPage = () => <PlaceholderScreen title="编辑资料" />
 export const AddCarPage = (_p: { fromLogin: boolean }) => <PlaceholderScreen title="添加车辆" />;
 export const CarListPage = () => <PlaceholderScreen title="车辆信息" />;
 export const LisenceInfoPage = () => <PlaceholderScreen title="驾驶证信息" />;
-export const SettingPage = () => <PlaceholderScreen title="设置" />;

@@ -1,7 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -13,6 +13,7 @@ import type {
   BackSource,
   CredentialStore,
   Files,
+  ImagePicker,
   KeyValueStore,
   LinkOpener,
   Permissions,
@@ -125,6 +126,32 @@ const capLinks = {
   },
 } satisfies LinkOpener;
 
+// Local path → the web view's address of the same file.
+const webPaths = new Map<string, string>();
+
+const capPicker = {
+  async pickFromGallery() {
+    try {
+      // Gallery only, and as the picker delivers it: no size or quality asked for.
+      const photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
+      const path = photo.path ?? photo.webPath ?? '';
+      if (!path) return null;
+      if (photo.webPath) webPaths.set(path, photo.webPath);
+      return path;
+    } catch {
+      // The driver left the gallery without a photo.
+      return null;
+    }
+  },
+  async read(path) {
+    const r = await fetch(webPaths.get(path) ?? Capacitor.convertFileSrc(path));
+    return r.blob();
+  },
+  displayUrl(path) {
+    return webPaths.get(path) ?? Capacitor.convertFileSrc(path);
+  },
+} satisfies ImagePicker;
+
 function toBase64(data: ArrayBuffer): string {
   const bytes = new Uint8Array(data);
   let s = '';
@@ -146,5 +173,6 @@ export function createCapacitorPlatform(): Platform {
     lifecycle: capLifecycle,
     files: capFiles,
     links: capLinks,
+    picker: capPicker,
   };
 }

@@ -6,6 +6,7 @@ import type {
   BackSource,
   CredentialStore,
   Files,
+  ImagePicker,
   KeyValueStore,
   LinkOpener,
   Permissions,
@@ -132,6 +133,48 @@ export function webLinks(kind: PlatformKind) {
   } satisfies LinkOpener;
 }
 
+// The browser's file chooser stands in for the gallery. A picked file gets a local path of our own
+// whose last segment is its name; the File itself stays in memory for the upload.
+const picked = new Map<string, { file: File; url: string }>();
+let pickSeq = 0;
+
+export const webPicker = {
+  pickFromGallery() {
+    return new Promise<string | null>((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('data-zarvelt-picker', '');
+      input.style.display = 'none';
+      let settled = false;
+      const done = (path: string | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(path);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return done(null);
+        const path = `/gallery/${++pickSeq}/${file.name}`;
+        picked.set(path, { file, url: URL.createObjectURL(file) });
+        done(path);
+      });
+      input.addEventListener('cancel', () => done(null));
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+  async read(path) {
+    const entry = picked.get(path);
+    if (!entry) throw new Error(`no picked file at ${path}`);
+    return entry.file;
+  },
+  displayUrl(path) {
+    return picked.get(path)?.url ?? '';
+  },
+} satisfies ImagePicker;
+
 export function createWebPlatform(kind: PlatformKind): Platform {
   return {
     kind,
@@ -145,5 +188,6 @@ export function createWebPlatform(kind: PlatformKind): Platform {
     lifecycle: webLifecycle,
     files: webFiles(kind),
     links: webLinks(kind),
+    picker: webPicker,
   };
 }
