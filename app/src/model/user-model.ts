@@ -2,7 +2,7 @@ import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../repository/exceptions/exceptions';
+import { APIException, TransportException } from '../repository/exceptions/exceptions';
 import { UserRepository } from '../repository/user-repository';
 import { Keys, sharedUtil } from '../util/shared-util';
 import { ToastUtil } from '../util/toast-util';
@@ -74,4 +74,39 @@ export class UserModel extends ChangeNotifier {
     this.notifyListeners();
     return info;
   }
+
+  /**
+   * A new avatar: upload, save, then the record again. A refetch that fails after the save still
+   * counts as changed: the avatar is saved and the centre catches up on its next refresh.
+   */
+  async changeUserAvator(path: string): Promise<boolean> {
+    const repo = new UserRepository();
+    try {
+      if (!(await repo.changeUserAvator(path))) return false;
+    } catch (e) {
+      return this.avatarFailure(e);
+    }
+    try {
+      this.info = await repo.getPersonalCenterInfo();
+      this.notifyListeners();
+    } catch {
+      // Saved all the same.
+    }
+    return true;
+  }
+
+  private avatarFailure(e: unknown): boolean {
+    if (e instanceof APIException) {
+      ToastUtil.showToast(e.message);
+      ErrorHandler.apiErrorHandle(this.context, e);
+      return false;
+    }
+    if (e instanceof TransportException) {
+      if (e.kind === 'connectTimeout') ToastUtil.showToast(AVATAR_TOO_LARGE);
+      return false;
+    }
+    throw e;
+  }
 }
+
+export const AVATAR_TOO_LARGE = '上传图片过大，请上传小于5M的图片文件';

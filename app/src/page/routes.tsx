@@ -1,8 +1,11 @@
 import { lazy, Suspense } from 'react';
+import type { Car } from '../bean/car';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import type { PageSpec } from '../core/navigator';
 import type { UIHandle } from '../core/ui-handle';
+import { AuthListenceModel } from '../model/auth-listence-model';
+import { CarModel } from '../model/car-model';
 import { ComponyModel, GassStationModel } from '../model/directory-models';
 import type { MainPageModel } from '../model/main-page-model';
 import { OrderModel } from '../model/order-model';
@@ -18,11 +21,11 @@ const TicketDetailWithQRCodePage = lazy(() => import('./gass_station/ticket-deta
 const OrderDetailInfoPage = lazy(() => import('./order/order-detail-info-page'));
 const GassStationPage = lazy(() => import('./gass_station/gass-station-page'));
 const ComponyListPage = lazy(() => import('./mine/compony-list-page'));
-const placeholders = () => import('./mine/placeholder-pages');
-const UserInfoEditPage = lazy(() => placeholders().then((m) => ({ default: m.UserInfoEditPage })));
-const AddCarPage = lazy(() => placeholders().then((m) => ({ default: m.AddCarPage })));
-const CarListPage = lazy(() => placeholders().then((m) => ({ default: m.CarListPage })));
-const LisenceInfoPage = lazy(() => placeholders().then((m) => ({ default: m.LisenceInfoPage })));
+const UserInfoEditPage = lazy(() => import('./mine/user-info-edit-page'));
+const AddCarPage = lazy(() => import('./mine/add-car-page'));
+const CarListPage = lazy(() => import('./mine/car-list-page'));
+const CarDetailInfoPage = lazy(() => import('./mine/car-detail-info-page'));
+const LisenceInfoPage = lazy(() => import('./mine/lisence-info-page'));
 const SettingPage = lazy(() => import('./mine/setting-page'));
 const AboutUsPage = lazy(() => import('./mine/about-us-page'));
 
@@ -52,7 +55,12 @@ export function indexPage(): PageSpec {
 }
 
 export function verifyIdPage(fromLogin: boolean): PageSpec {
-  return screen('VerifyIDPage', () => <VerifyIDPage fromLogin={fromLogin} />);
+  const model = new AuthListenceModel();
+  return screen(
+    'VerifyIDPage',
+    () => <VerifyIDPage fromLogin={fromLogin} model={model} />,
+    () => model.dispose(),
+  );
 }
 
 /** The ticket with its payment code; its model lives and dies with the screen. */
@@ -109,15 +117,29 @@ export function userInfoEditPage(): PageSpec {
 }
 
 export function addCarPage(fromLogin: boolean): PageSpec {
-  return screen('AddCarPage', () => <AddCarPage fromLogin={fromLogin} />);
+  const model = new CarModel();
+  return screen(
+    'AddCarPage',
+    () => <AddCarPage fromLogin={fromLogin} model={model} />,
+    () => model.dispose(),
+  );
 }
 
 export function carListPage(): PageSpec {
-  return screen('CarListPage', () => <CarListPage />);
+  const model = new CarModel();
+  return screen(
+    'CarListPage',
+    () => <CarListPage model={model} />,
+    () => model.dispose(),
+  );
 }
 
-export function lisenceInfoPage(_info: PersonalCenterInfo): PageSpec {
-  return screen('LisenceInfoPage', () => <LisenceInfoPage />);
+export function carDetailInfoPage(car: Car): PageSpec {
+  return screen('CarDetailInfoPage', () => <CarDetailInfoPage car={car} />);
+}
+
+export function lisenceInfoPage(info: PersonalCenterInfo): PageSpec {
+  return screen('LisenceInfoPage', () => <LisenceInfoPage info={info} />);
 }
 
 export function settingPage(): PageSpec {

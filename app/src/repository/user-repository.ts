@@ -4,6 +4,7 @@ import { Endpoints } from '../net/endpoints';
 import { httpManager } from '../net/http-manager';
 import { BaseResponseEntity, unwrap } from './entity/response-entity';
 import { PersonalCenterInfoResponseEntity, UserTokenResponseEntity } from './entity/user-entities';
+import { FileRepository } from './file-repository';
 
 export class UserRepository {
   async getVerifyCode(phone: string): Promise<boolean> {
@@ -20,5 +21,37 @@ export class UserRepository {
   async getPersonalCenterInfo(): Promise<PersonalCenterInfo | undefined> {
     const json = await httpManager().GET(Endpoints.getPersonalCenter.path);
     return unwrap(PersonalCenterInfoResponseEntity.fromJson(json));
+  }
+
+  async driverAuth(
+    driverType: string,
+    driverPositive: string,
+    driverBack: string,
+    driverLicense: string,
+    pname: string,
+    status: string,
+  ): Promise<boolean> {
+    const json = await httpManager().POST(Endpoints.driverAuth.path, {
+      driverBack,
+      driverLicense,
+      driverPositive,
+      driverType,
+      pname,
+      status,
+    });
+    unwrap(BaseResponseEntity.fromJson(json));
+    return true;
+  }
+
+  /** Uploads the picture, then saves its address on the account (as a query parameter). */
+  async changeUserAvator(path: string): Promise<boolean> {
+    const uploaded = await new FileRepository().uploadFile(path);
+    const json = await httpManager().POST(
+      Endpoints.saveAvatarUrl.path,
+      { avatarUrl: uploaded?.url ?? '' },
+      { userBody: false },
+    );
+    unwrap(BaseResponseEntity.fromJson(json));
+    return true;
   }
 }

@@ -9,7 +9,15 @@ import { PersonalCenterPage } from './personal-center-page';
 
 beforeEach(async () => {
   await preloadScreens();
-  await import('./placeholder-pages');
+  await Promise.all([
+    import('./user-info-edit-page'),
+    import('./add-car-page'),
+    import('./car-list-page'),
+    import('./lisence-info-page'),
+    import('./compony-list-page'),
+    import('../gass_station/gass-station-page'),
+    import('./setting-page'),
+  ]);
   vi.useFakeTimers();
 });
 afterEach(() => {

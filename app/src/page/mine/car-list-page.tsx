@@ -1,0 +1,62 @@
+import { NavBar, PullToRefresh } from 'antd-mobile';
+import { useEffect } from 'react';
+import { type Car, ownerText } from '../../bean/car';
+import { useUI } from '../../core/react-context';
+import { useModel } from '../../core/use-model';
+import type { CarModel } from '../../model/car-model';
+import { carDetailInfoPage } from '../routes';
+import './cars.css';
+
+export default function CarListPage({ model }: { model: CarModel }) {
+  const ui = useUI();
+  useModel(model);
+
+  // Failures show nothing here: the list keeps what it had.
+  const refresh = () => model.refreshCarList().catch(() => undefined);
+
+  useEffect(() => {
+    void refresh();
+    // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen is first shown
+  }, []);
+
+  function _gotoCarDetailPage(car: Car) {
+    ui.navigator.push(carDetailInfoPage(car));
+  }
+
+  return (
+    <div className="car-list-page">
+      <NavBar className="green-nav" onBack={() => ui.navigator.pop()}>
+        车辆信息
+      </NavBar>
+      <div className="car-list-body">
+        <PullToRefresh onRefresh={refresh}>
+          <div className="car-cards">
+            {model.carList.map((car, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a vehicle may come without an id
+              <div
+                key={`${car.carId ?? ''}-${i}`}
+                className="car-card"
+                onClick={() => _gotoCarDetailPage(car)}
+              >
+                <div className="car-caption">车牌号</div>
+                <div className="car-plate">{car.carNo ?? ''}</div>
+                <div className="car-row car-caption" style={{ marginTop: 24 }}>
+                  <span>行驶证</span>
+                  <span>车辆归属</span>
+                </div>
+                <div className="car-row car-value">
+                  <span>{car.drivingLicense ?? ''}</span>
+                  <span>{ownerText(car.belongType)}</span>
+                </div>
+                <img className="car-dash" src="images/desh_line.png" alt="" />
+                <div className="car-actions">
+                  <span className="car-detail-button">详情</span>
+                </div>
+              </div>
+            ))}
+          </div>
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import { NavBar } from 'antd-mobile';
+import type { ReactNode } from 'react';
+import { useUI } from '../core/react-context';
+import './form-kit.css';
+
+/** White page with the green picture at the top, a transparent title bar and a scrolling card. */
+export function FormScreen(props: {
+  title: string;
+  right?: ReactNode;
+  children: ReactNode;
+  radius?: number;
+}) {
+  const ui = useUI();
+  return (
+    <div className="form-screen">
+      <img className="form-bg" src="images/common_bg1.png" alt="" />
+      <NavBar className="form-bar" onBack={() => ui.navigator.pop()} right={props.right}>
+        {props.title}
+      </NavBar>
+      <div className="form-scroll">
+        <div className="form-card" style={{ borderRadius: props.radius ?? 5 }}>
+          {props.children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function FormHeading({ children }: { children: ReactNode }) {
+  return <div className="form-heading">{children}</div>;
+}
+
+/** A 57-high row: the label takes a third, the value two thirds. */
+export function FormRow(props: {
+  label: string;
+  children: ReactNode;
+  onPointerUp?: (e: React.PointerEvent<HTMLDivElement>) => void;
+  split?: boolean;
+}) {
+  return (
+    <div
+      className={`form-row${props.split === false ? ' form-row-spread' : ''}`}
+      onPointerUp={props.onPointerUp}
+      data-row={props.label}
+    >
+      <span className="form-label">{props.label}</span>
+      <span className="form-value">{props.children}</span>
+    </div>
+  );
+}
+
+export function FormInput(props: {
+  value: string;
+  onChange: (v: string) => void;
+  placeholder: string;
+  label: string;
+  filter?: RegExp;
+}) {
+  return (
+    <input
+      className="form-input"
+      value={props.value}
+      placeholder={props.placeholder}
+      aria-label={props.label}
+      onChange={(e) =>
+        props.onChange(props.filter ? e.target.value.replace(props.filter, '') : e.target.value)
+      }
+    />
+  );
+}
+
+/** Two photo frames side by side; an empty one shows the sample picture of its side. */
+export function PhotoSlots(props: {
+  front: string;
+  back: string;
+  onFront?: () => void;
+  onBack?: () => void;
+  frontLabel?: string;
+  backLabel?: string;
+}) {
+  return (
+    <div className="photo-slots">
+      <button
+        className="text-button photo-slot"
+        onClick={props.onFront}
+        aria-label={props.frontLabel ?? '正面'}
+      >
+        <img src={props.front || 'images/drive_listence_p.png'} alt="" />
+      </button>
+      <button
+        className="text-button photo-slot"
+        onClick={props.onBack}
+        aria-label={props.backLabel ?? '反面'}
+      >
+        <img src={props.back || 'images/drive_listence_n.png'} alt="" />
+      </button>
+    </div>
+  );
+}
+
+export function AgreementRow({ ticked, onToggle }: { ticked: boolean; onToggle: () => void }) {
+  return (
+    <button className="text-button form-agreement" onClick={onToggle} aria-pressed={ticked}>
+      <img src={ticked ? 'images/check_circly_s.png' : 'images/check_circly.png'} alt="" />
+      <span>已阅读并同意《Zarvelt用户协议》</span>
+    </button>
+  );
+}
+
+export function SubmitButton({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    <button className="text-button form-submit" onClick={onTap}>
+      {text}
+    </button>
+  );
+}

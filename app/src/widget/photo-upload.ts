@@ -1,0 +1,36 @@
+import type { OperateResult } from '../bean/operate-result';
+import type { UIHandle } from '../core/ui-handle';
+import { failureMessage, SERVICE_UNAVAILABLE } from '../error/messages';
+import { platform } from '../platform';
+import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { log } from '../util/log';
+import { ToastUtil } from '../util/toast-util';
+import { showLoadingDialog } from './loading-dialog';
+
+export const PHOTO_TOO_LARGE = '您上传的图片过大，请上传小于5M的图片';
+
+/**
+ * Pick one photo from the gallery and upload it. The slot changes only when the upload went
+ * through; every failure closes the dialog and says why, so it can never stay stuck.
+ */
+export async function pickAndUpload(
+  ui: UIHandle,
+  upload: (path: string) => Promise<OperateResult | undefined>,
+  onUploaded: (path: string, result: OperateResult | undefined) => void,
+): Promise<void> {
+  const path = await platform().picker.pickFromGallery();
+  if (!path) return;
+  log('image file path : ', path);
+  const dialog = showLoadingDialog(ui, '正在上传图片');
+  try {
+    const result = await upload(path);
+    dialog.close();
+    onUploaded(path, result);
+  } catch (e) {
+    dialog.close();
+    if (e instanceof APIException) ToastUtil.showToast(e.message);
+    else if (e instanceof TransportException && e.kind === 'connectTimeout')
+      ToastUtil.showToast(PHOTO_TOO_LARGE);
+    else ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+  }
+}
