@@ -1,5 +1,5 @@
 import { NavBar, PullToRefresh } from 'antd-mobile';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { type Car, ownerText } from '../../bean/car';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
@@ -12,12 +12,11 @@ export default function CarListPage({ model }: { model: CarModel }) {
   useModel(model);
 
   // Failures show nothing here: the list keeps what it had.
-  const refresh = () => model.refreshCarList().catch(() => undefined);
+  const refresh = useCallback(() => model.refreshCarList().catch(() => undefined), [model]);
 
   useEffect(() => {
     void refresh();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen is first shown
-  }, []);
+  }, [refresh]);
 
   function _gotoCarDetailPage(car: Car) {
     ui.navigator.push(carDetailInfoPage(car));
@@ -32,8 +31,8 @@ export default function CarListPage({ model }: { model: CarModel }) {
         <PullToRefresh onRefresh={refresh}>
           <div className="car-cards">
             {model.carList.map((car, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a vehicle may come without an id
               <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: a vehicle may come without an id
                 key={`${car.carId ?? ''}-${i}`}
                 className="car-card"
                 onClick={() => _gotoCarDetailPage(car)}
