@@ -50,7 +50,7 @@ export default function UserInfoEditPage() {
 
   return (
     <FormScreen title="用户信息" radius={10}>
-      <div className="avatar-big" aria-label="头像">
+      <div className="avatar-big" role="img" aria-label="头像">
         {_getAvator()}
       </div>
       <FormRow label="姓名">{info?.pname ?? ''}</FormRow>

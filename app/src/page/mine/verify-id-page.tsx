@@ -36,12 +36,11 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
 
   // The class list is fetched once per screen.
   useEffect(() => {
+    const _requestLisenceType = async (m: AuthListenceModel) => {
+      await m.getListenceType(ui);
+    };
     void _requestLisenceType(model);
-  }, [model]);
-
-  async function _requestLisenceType(m: AuthListenceModel) {
-    await m.getListenceType(ui);
-  }
+  }, [model, ui]);
 
   async function _gotoChooseLisenceType(m: AuthListenceModel, tap: { x: number; y: number }) {
     log('点击');
