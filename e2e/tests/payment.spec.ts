@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { ARTIFACTS } from '../support/env.ts';
+import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
 import { dev, expect, freshPhone, logIn, readQrCode, station, test } from '../support/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
@@ -143,4 +143,25 @@ test('a used ticket shows the expired code and asks for none; "去加油" withou
   await expect(page.getByText('未检测到百度地图~')).toBeVisible();
   await expect(page.getByText('正在获取加油站地址')).toHaveCount(0);
   await expect(page.getByText('油票详情')).toHaveCount(0);
+});
+
+test('the attendant pays through the station console page', async ({ page, context }) => {
+  const { tickets, orderNos } = await driverWithTickets(page, [60]);
+  const ticket = tickets.find((t) => t.orderNo === orderNos[0])!;
+  const code = await openTicket(page, ticket.orderNo);
+
+  const desk = await context.newPage();
+  await desk.goto(`${SERVICE_URL}/console/station`);
+  await desk.locator('#station').selectOption(String(ticket.stationId));
+  await desk.locator('#code').fill(code);
+  await desk.locator('#scan').click();
+  await expect(desk.locator('#ticket')).toContainText(ticket.orderNo);
+  await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
+  await desk.locator('#litres').fill('12.5');
+  await desk.locator('#attendant').fill('周师傅');
+  await desk.screenshot({ path: shot('station-console'), fullPage: true });
+  await desk.locator('#confirm').click();
+  await expect(desk.locator('#outcome')).toBeVisible();
+  await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
+  await desk.close();
 });
