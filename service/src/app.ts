@@ -12,10 +12,13 @@ import { createQueries } from './db/queries.ts';
 import { installErrorHandling } from './errors.ts';
 import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
+import { appUpdateRoutes } from './routes/appupdate.ts';
+import { carRoutes } from './routes/car.ts';
 import { constantRoutes } from './routes/constant.ts';
 import { crashRoutes } from './routes/crash.ts';
 import { driverRoutes } from './routes/driver.ts';
 import { driverOrderRoutes } from './routes/driverorder.ts';
+import { imageRoutes, uploadedFileRoutes } from './routes/image.ts';
 import { loginRoutes } from './routes/login.ts';
 import { logisticsRoutes } from './routes/logistics.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
@@ -24,6 +27,7 @@ import { seedDemoData } from './seed.ts';
 import { isAllowedOrigin, type Mode } from './settings.ts';
 import { Outbox, OutboxSmsSender } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
+import { UploadStore } from './uploads/store.ts';
 
 export type AppOptions = {
   // A path, ":memory:" (the default), or an open database that the caller keeps and closes.
@@ -33,6 +37,8 @@ export type AppOptions = {
   // null or absent: any local origin and the phone shells.
   corsOrigins?: string[] | null;
   publicUrl?: string;
+  // Folder for uploaded images; absent: a temporary one, removed when the app closes.
+  uploadsDir?: string;
   sms?: SmsSender;
   outbox?: Outbox;
   now?: () => number;
@@ -57,6 +63,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const outbox = options.outbox ?? new Outbox();
   const mode = options.mode ?? 'development';
   const consolePassword = options.consolePassword ?? '';
+  const uploads = options.uploadsDir ? UploadStore.at(options.uploadsDir) : UploadStore.temporary();
   const outboxUrl = consoleAvailable({ mode, consolePassword }) ? `${publicUrl}/dev/outbox` : null;
   const ctx: AppContext = {
     db,
@@ -67,9 +74,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     mode,
     consolePassword,
     publicUrl,
+    uploads,
     log,
   };
-  if (options.seed) seedDemoData(db, now());
+  if (options.seed) seedDemoData(db, now(), uploads);
 
   // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
   const app = Fastify({
@@ -78,6 +86,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     bodyLimit: 1024 * 1024,
   });
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => uploads.close());
 
   installErrorHandling(app);
   // Only JSON bodies: a text/plain body would otherwise arrive as a string and skip the CORS preflight.
@@ -107,12 +116,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         oilStationRoutes(driverApi, ctx);
         logisticsRoutes(driverApi, ctx);
         adspaceRoutes(driverApi, ctx);
+        imageRoutes(driverApi, ctx);
+        carRoutes(driverApi, ctx);
       });
     },
     { prefix: apiPrefix },
   );
   crashRoutes(app, ctx);
   agreementRoutes(app);
+  appUpdateRoutes(app, ctx, apiPrefix);
+  uploadedFileRoutes(app, ctx);
   // Only the rendered pictures: the artwork sources and their script sit in the same folder.
   app.register(fastifyStatic, {
     root: staticRoot,

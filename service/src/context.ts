@@ -3,6 +3,7 @@ import type { Queries } from './db/queries.ts';
 import type { Mode } from './settings.ts';
 import type { Outbox } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
+import type { UploadStore } from './uploads/store.ts';
 
 // What every route area is given; one per app instance, so tests get fully separate services.
 export type AppContext = {
@@ -14,5 +15,6 @@ export type AppContext = {
   mode: Mode;
   consolePassword: string;
   publicUrl: string;
+  uploads: UploadStore;
   log: (line: string) => void;
 };

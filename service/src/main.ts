@@ -20,6 +20,7 @@ const app = buildApp({
   consolePassword: settings.consolePassword,
   corsOrigins: settings.corsOrigins,
   publicUrl: settings.publicUrl,
+  uploadsDir: settings.uploadsDir,
   seed: true,
   logger: { level: 'warn' },
 });
@@ -39,8 +40,10 @@ console.log(`  SMS outbox:   ${url}/dev/outbox${consoleNote}`);
 console.log(`  Tickets:      ${url}/dev/tickets${consoleNote}`);
 console.log(`  Station:      ${url}/console/station${consoleNote}`);
 console.log(`  Crash list:   ${url}/dev/crashes${consoleNote}`);
+console.log(`  Drivers:      ${url}/dev/drivers${consoleNote}`);
 console.log(`  Agreement:    ${url}/xieyi.html`);
 console.log(`  Database:     ${settings.database}`);
+console.log(`  Uploads:      ${settings.uploadsDir}`);
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
 if (settings.mode === 'development' && !loopback && !settings.consolePassword) {
   console.warn('  Warning: development mode on a non-local address shows login codes to the whole network.');

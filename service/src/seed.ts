@@ -1,9 +1,15 @@
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import { CarStatus } from './db/cars.ts';
 import { transaction } from './db/database.ts';
 import { createQueries, type Queries } from './db/queries.ts';
 import { SettingKey } from './db/settings.ts';
 import { TicketStatus } from './db/tickets.ts';
 import { ticketLifetimeMs } from './fuel/tickets.ts';
+import { ImageKinds } from './uploads/images.ts';
+import { storagePath } from './uploads/issued.ts';
+import type { UploadStore } from './uploads/store.ts';
 
 export const demoDrivers = {
   verified: '13800000000',
@@ -169,10 +175,57 @@ function seedFuelData(queries: Queries, now: number): void {
   }
 }
 
+// Clearly marked sample pictures (static/samples), so the licence and vehicle screens have photos.
+const samplesDir = resolve(import.meta.dirname, '..', 'static', 'samples');
+
+// Registers a sample picture as an upload of the driver, as if the app had sent it.
+function samplePhoto(queries: Queries, uploads: UploadStore, driverId: number, file: string, now: number) {
+  const source = resolve(samplesDir, file);
+  const name = uploads.importFile(source, ImageKinds.png);
+  queries.uploads.insert({
+    name,
+    driverId,
+    contentType: ImageKinds.png.contentType,
+    size: statSync(source).size,
+    createdAt: now,
+  });
+  return storagePath(name);
+}
+
+// The verified driver's licence photos, where he has none, and one approved vehicle.
+function seedVehicles(queries: Queries, uploads: UploadStore, now: number): boolean {
+  const driver = queries.drivers.findByPhone(demoDrivers.verified);
+  if (!driver) return false;
+  const photo = (file: string) => samplePhoto(queries, uploads, driver.id, file, now);
+  if (driver.driverPositive === '' && driver.driverBack === '') {
+    queries.drivers.fillLicencePhotos(
+      driver.id,
+      photo('driving-licence-front.png'),
+      photo('driving-licence-back.png'),
+    );
+  }
+  queries.cars.insert({
+    driverId: driver.id,
+    carNo: '京A8M261',
+    belongType: '1',
+    carBrand: '解放',
+    carColour: '白色',
+    carType: '大货车',
+    drivingLicense: '110000000000',
+    driverPositive: photo('vehicle-licence-front.png'),
+    driverBack: photo('vehicle-licence-back.png'),
+    status: CarStatus.approved,
+    createdAt: now - 30 * day,
+  });
+  return true;
+}
+
 // Gives a fresh database something to use: one verified driver and one who still has to submit the
-// licence, then partner companies and stations, advertisements, and the drivers' tickets and orders.
-// Each part runs only while its tables are empty, so it never overwrites real data.
-export function seedDemoData(db: DatabaseSync, now: number): boolean {
+// licence, then partner companies and stations, advertisements, the drivers' tickets and orders, and
+// the verified driver's licence photos and vehicle.
+// Each part runs only while its tables are empty, so it never overwrites real data. The vehicle part
+// needs the upload folder for its photos.
+export function seedDemoData(db: DatabaseSync, now: number, uploads?: UploadStore): boolean {
   const queries = createQueries(db);
   return transaction(db, () => {
     queries.settings.setIfAbsent(SettingKey.clientPhone, '4008008800');
@@ -196,6 +249,7 @@ export function seedDemoData(db: DatabaseSync, now: number): boolean {
       seedFuelData(queries, now);
       seeded = true;
     }
+    if (uploads && queries.cars.count() === 0 && seedVehicles(queries, uploads, now)) seeded = true;
     return seeded;
   });
 }

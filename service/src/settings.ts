@@ -10,11 +10,13 @@ export type Settings = {
   consolePassword: string;
   corsOrigins: string[] | null;
   publicUrl: string;
+  uploadsDir: string;
 };
 
 export class SettingsError extends Error {}
 
 const defaultDatabase = resolve(import.meta.dirname, '..', 'data', 'zarvelt.db');
+const defaultUploads = resolve(import.meta.dirname, '..', 'data', 'uploads');
 
 // Reads the ZARVELT_* variables; a bad value stops the start with a message instead of a silent default.
 export function loadSettings(env: Record<string, string | undefined>): Settings {
@@ -34,6 +36,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     consolePassword: env.ZARVELT_CONSOLE_PASSWORD ?? '',
     corsOrigins: origins.length > 0 ? origins : null,
     publicUrl,
+    uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
   };
 }
 

@@ -164,3 +164,80 @@ export function driverSide(app: FastifyInstance, token: string) {
       ),
   };
 }
+
+// Real 2 × 2 pictures of each kind the upload accepts.
+export const images = {
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACAQAAAABazTCJAAAADElEQVQI12M4wHAAAAMEAYHFO6KpAAAAAElFTkSuQmCC',
+    'base64',
+  ),
+  jpeg: Buffer.from(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDREN' +
+      'Dg8QEBEQCgwSExIQEw8QEBD/2wBDAQMDAwQDBAgEBAgQCwkLEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQ' +
+      'EBAQEBAQEBAQEBAQEBD/wAARCAACAAIDAREAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAACP/EABQQAQAAAAAAAAAAAAAA' +
+      'AAAAAAD/xAAVAQEBAAAAAAAAAAAAAAAAAAAHCf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/ADoDFU3/2Q==',
+    'base64',
+  ),
+  gif: Buffer.from('R0lGODlhAgACAPAAAAAA/wAAACH5BAAAAAAALAAAAAACAAIAAAIChFEAOw==', 'base64'),
+  webp: Buffer.from(
+    'UklGRjgAAABXRUJQVlA4ICwAAADQAQCdASoCAAIAAgA0JaACdLoB+AADsAD+8Oj3/yC5YXXI1/5sCua5+agAAA==',
+    'base64',
+  ),
+};
+
+export type FormPart = { name: string; data: Buffer | string; filename?: string; contentType?: string };
+
+// A multipart body built by hand, so tests choose every part's name, file name and type.
+export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----zarvelt-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const filename = part.filename === undefined ? '' : `; filename="${part.filename}"`;
+    const type = part.contentType ?? (part.filename === undefined ? undefined : 'application/octet-stream');
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${filename}\r\n` +
+          (type ? `Content-Type: ${type}\r\n` : '') +
+          '\r\n',
+      ),
+      Buffer.from(part.data),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export type OperateResult = { path: string; url: string };
+
+// Posts a multipart body to the upload endpoint and checks the transport rule.
+export async function uploadParts(
+  app: FastifyInstance,
+  token: string,
+  parts: FormPart[],
+): Promise<Envelope<OperateResult>> {
+  const { payload, headers } = multipart(parts);
+  const reply = await app.inject({
+    method: 'POST',
+    url: `${apiPrefix}/image/fileUpload`,
+    headers: { ...headers, authorization: token },
+    payload,
+  });
+  if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode} for the upload: ${reply.body}`);
+  return reply.json() as Envelope<OperateResult>;
+}
+
+// Uploads one picture as the app does and returns its address.
+export async function uploadImage(
+  service: TestService,
+  token: string,
+  data: Buffer = images.png,
+  filename = 'IMG_0001.png',
+): Promise<string> {
+  const reply = await uploadParts(service.app, token, [{ name: 'file', filename, data }]);
+  if (reply.code !== 200 || !reply.data) throw new Error(`upload refused: ${reply.msg}`);
+  return reply.data.url;
+}

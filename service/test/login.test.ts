@@ -29,13 +29,15 @@ describe('login journey', () => {
       token: String(login.data?.token),
     });
     expect(center.code).toBe(200);
+    // The seeded sample licence photos and vehicle.
+    const photo = expect.stringMatching(/^http:\/\/localhost:8080\/uploads\/[0-9a-f]{32}\.png$/);
     expect(center.data).toEqual({
       avatarUrl: '',
-      carSize: 0,
+      carSize: 1,
       clientPhone: '4008008800',
-      driverBack: '',
+      driverBack: photo,
       driverLicense: expect.any(String),
-      driverPositive: '',
+      driverPositive: photo,
       driverType: expect.any(String),
       // The seeded past payments.
       orderSize: 9,

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 
@@ -13,6 +14,7 @@ describe('settings', () => {
       publicUrl: 'http://localhost:8080',
     });
     expect(settings.database).toMatch(/[/\\]service[/\\]data[/\\]zarvelt\.db$/);
+    expect(settings.uploadsDir).toMatch(/[/\\]service[/\\]data[/\\]uploads$/);
   });
 
   it('reads every variable', () => {
@@ -24,6 +26,7 @@ describe('settings', () => {
       ZARVELT_CONSOLE_PASSWORD: 'pw',
       ZARVELT_CORS_ORIGINS: 'https://a.example, https://b.example,',
       ZARVELT_PUBLIC_URL: 'https://api.example/',
+      ZARVELT_UPLOADS: '/srv/zarvelt/uploads',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -33,6 +36,7 @@ describe('settings', () => {
       consolePassword: 'pw',
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicUrl: 'https://api.example',
+      uploadsDir: resolve('/srv/zarvelt/uploads'),
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });

@@ -64,7 +64,7 @@ ${scriptTags}
 </style>
 </head>
 <body>
-<nav><a href="/dev/">首页</a><a href="/dev/outbox">短信信箱</a><a href="/dev/tickets">油票</a><a href="/console/station">加油站收款台</a><a href="/dev/crashes">崩溃记录</a></nav>
+<nav><a href="/dev/">首页</a><a href="/dev/outbox">短信信箱</a><a href="/dev/tickets">油票</a><a href="/dev/drivers">司机与车辆</a><a href="/console/station">加油站收款台</a><a href="/dev/crashes">崩溃记录</a></nav>
 <h1>${escapeHtml(title)}</h1>
 ${body}
 </body>

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { Code, ok, refusal } from '../envelope.ts';
 import { mobilePhone, parseInput } from '../input.ts';
+import { driverConsoleRoutes } from './drivers.ts';
 import { html } from './html.ts';
 import { crashesPage, indexPage, outboxPage } from './pages.ts';
 import { ticketConsoleRoutes } from './tickets.ts';
@@ -46,6 +47,7 @@ const phoneMessages = { phone: '请输入正确的手机号码' };
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
   guardConsole(app, ctx);
   ticketConsoleRoutes(app, ctx);
+  driverConsoleRoutes(app, ctx);
 
   app.get('/', async (_request, reply) => html(reply, indexPage()));
 

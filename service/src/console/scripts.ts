@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 export const scriptFiles = {
   station: resolve(import.meta.dirname, 'assets', 'station.js'),
   tickets: resolve(import.meta.dirname, 'assets', 'tickets.js'),
+  drivers: resolve(import.meta.dirname, 'assets', 'drivers.js'),
   jsqr: createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'),
 } as const;
 

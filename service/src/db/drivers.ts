@@ -16,6 +16,11 @@ export type Driver = {
 
 export type NewDriver = Partial<Omit<Driver, 'id' | 'createdAt'>> & { phone: string };
 
+export type LicenceSubmission = Pick<
+  Driver,
+  'pname' | 'driverType' | 'driverLicense' | 'driverPositive' | 'driverBack'
+>;
+
 type Row = Record<string, SQLOutputValue>;
 
 function toDriver(row: Row): Driver {
@@ -45,6 +50,20 @@ export function driverQueries(db: DatabaseSync) {
   );
 
   const updateProfile = db.prepare('UPDATE drivers SET status = ?, pname = ? WHERE phone = ?');
+  const updateLicence = db.prepare(
+    `UPDATE drivers
+     SET pname = $pname, driver_type = $driverType, driver_license = $driverLicense,
+         driver_positive = $driverPositive, driver_back = $driverBack, status = $status
+     WHERE id = $id`,
+  );
+  const updateAvatar = db.prepare('UPDATE drivers SET avatar_url = ? WHERE id = ?');
+  const updateStatus = db.prepare('UPDATE drivers SET status = ? WHERE id = ?');
+  // Only where none are set, so demo pictures never replace a real submission.
+  const fillPhotos = db.prepare(
+    `UPDATE drivers SET driver_positive = ?, driver_back = ?
+     WHERE id = ? AND driver_positive = '' AND driver_back = ''`,
+  );
+  const latest = db.prepare('SELECT * FROM drivers ORDER BY created_at DESC, id DESC LIMIT ?');
 
   return {
     // Developer console: put a driver into a given licence state (created when missing).
@@ -63,6 +82,22 @@ export function driverQueries(db: DatabaseSync) {
     },
     count(): number {
       return Number(countAll.get()?.n ?? 0);
+    },
+    latest(limit: number): Driver[] {
+      return latest.all(limit).map(toDriver);
+    },
+    // A licence submission: the driver's details and photo paths, with the status it leaves the driver in.
+    setLicence(id: number, licence: LicenceSubmission, status: string): void {
+      updateLicence.run({ id, status, ...licence });
+    },
+    setAvatar(id: number, avatarUrl: string): void {
+      updateAvatar.run(avatarUrl, id);
+    },
+    setStatus(id: number, status: string): void {
+      updateStatus.run(status, id);
+    },
+    fillLicencePhotos(id: number, driverPositive: string, driverBack: string): boolean {
+      return Number(fillPhotos.run(driverPositive, driverBack, id).changes) === 1;
     },
     // New drivers start unverified with an empty name; the licence screen fills the rest.
     findOrCreate(driver: NewDriver, now: number): Driver {

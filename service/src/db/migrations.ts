@@ -118,4 +118,38 @@ export const migrations: Migration[] = [
       CREATE INDEX ads_place ON ads(place, sort);
     `,
   },
+  {
+    version: 3,
+    name: 'uploaded images and vehicles',
+    // Photo columns hold an upload's storage path ("uploads/<name>"); replies turn it into a URL, so a
+    // changed public address does not leave stale links behind. Vehicle status as for licences:
+    // "0" approved, "1" rejected, "2" under review.
+    sql: `
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE,
+        driver_id INTEGER NOT NULL REFERENCES drivers(id),
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_driver ON uploads(driver_id, created_at);
+      CREATE TABLE cars (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        driver_id INTEGER NOT NULL REFERENCES drivers(id),
+        car_no TEXT NOT NULL,
+        belong_type TEXT NOT NULL CHECK (belong_type IN ('0', '1')),
+        car_brand TEXT NOT NULL,
+        car_colour TEXT NOT NULL,
+        car_type TEXT NOT NULL,
+        driving_license TEXT NOT NULL,
+        driver_positive TEXT NOT NULL,
+        driver_back TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT '2' CHECK (status IN ('0', '1', '2')),
+        created_at INTEGER NOT NULL,
+        UNIQUE (driver_id, car_no)
+      );
+      CREATE INDEX cars_driver ON cars(driver_id, created_at);
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { adQueries } from './ads.ts';
+import { carQueries } from './cars.ts';
 import { companyQueries } from './companies.ts';
 import { crashReportQueries } from './crash-reports.ts';
 import { driverQueries } from './drivers.ts';
@@ -10,6 +11,7 @@ import { smsCodeQueries } from './sms-codes.ts';
 import { stationQueries } from './stations.ts';
 import { ticketQueries } from './tickets.ts';
 import { tokenQueries } from './tokens.ts';
+import { uploadQueries } from './uploads.ts';
 
 // Statements are prepared once per database, not per request.
 export function createQueries(db: DatabaseSync) {
@@ -25,6 +27,8 @@ export function createQueries(db: DatabaseSync) {
     paymentCodes: paymentCodeQueries(db),
     orders: orderQueries(db),
     ads: adQueries(db),
+    uploads: uploadQueries(db),
+    cars: carQueries(db),
   };
 }
 

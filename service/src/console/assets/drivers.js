@@ -1,0 +1,32 @@
+// Developer page "司机与车辆": the approve and reject buttons send the review as JSON and reload.
+
+(() => {
+  const result = document.getElementById('result');
+
+  document.addEventListener('click', async (event) => {
+    const button = event.target.closest('button[data-phone]');
+    if (!button) return;
+    const body = { phone: button.dataset.phone, status: button.dataset.status };
+    result.className = '';
+    result.textContent = '正在提交…';
+    try {
+      const response = await fetch('/dev/api/drivers/review', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const envelope = await response.json();
+      if (envelope.code === 200) {
+        result.className = 'ok';
+        result.textContent = `${body.phone}：${envelope.msg}`;
+        setTimeout(() => location.reload(), 800);
+      } else {
+        result.className = 'error';
+        result.textContent = envelope.msg;
+      }
+    } catch {
+      result.className = 'error';
+      result.textContent = '网络错误，请重试';
+    }
+  });
+})();

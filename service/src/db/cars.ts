@@ -1,0 +1,103 @@
+import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+
+// Registration review: "0" approved, "1" rejected, "2" under review.
+export const CarStatus = { approved: '0', rejected: '1', review: '2' } as const;
+
+export type CarRow = {
+  id: number;
+  driverId: number;
+  carNo: string;
+  // "0" private, "1" company.
+  belongType: string;
+  carBrand: string;
+  carColour: string;
+  carType: string;
+  drivingLicense: string;
+  // Storage paths of the vehicle licence photos ("uploads/<name>").
+  driverPositive: string;
+  driverBack: string;
+  status: string;
+  createdAt: number;
+};
+
+// A vehicle with its driver, for the developer page.
+export type CarView = CarRow & { driverPhone: string; driverName: string };
+
+export type NewCar = Omit<CarRow, 'id'>;
+
+function toCar(row: Record<string, SQLOutputValue>): CarRow {
+  return {
+    id: Number(row.id),
+    driverId: Number(row.driver_id),
+    carNo: String(row.car_no),
+    belongType: String(row.belong_type),
+    carBrand: String(row.car_brand),
+    carColour: String(row.car_colour),
+    carType: String(row.car_type),
+    drivingLicense: String(row.driving_license),
+    driverPositive: String(row.driver_positive),
+    driverBack: String(row.driver_back),
+    status: String(row.status),
+    createdAt: Number(row.created_at),
+  };
+}
+
+const toCarView = (row: Record<string, SQLOutputValue>): CarView => ({
+  ...toCar(row),
+  driverPhone: String(row.driver_phone),
+  driverName: String(row.driver_name),
+});
+
+export function carQueries(db: DatabaseSync) {
+  // OR IGNORE: the (driver, plate) key refuses a second registration of a plate, even two at once.
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO cars
+       (driver_id, car_no, belong_type, car_brand, car_colour, car_type, driving_license, driver_positive,
+        driver_back, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const listOwned = db.prepare('SELECT * FROM cars WHERE driver_id = ? ORDER BY created_at DESC, id DESC');
+  const countOwned = db.prepare('SELECT COUNT(*) AS n FROM cars WHERE driver_id = ?');
+  const countAll = db.prepare('SELECT COUNT(*) AS n FROM cars');
+  const latest = db.prepare(
+    `SELECT c.*, d.phone AS driver_phone, d.pname AS driver_name
+     FROM cars c JOIN drivers d ON d.id = c.driver_id
+     ORDER BY d.phone, c.created_at DESC, c.id DESC LIMIT ?`,
+  );
+
+  return {
+    // The new id, or undefined when this driver already has the plate.
+    insert(car: NewCar): number | undefined {
+      const result = insert.run(
+        car.driverId,
+        car.carNo,
+        car.belongType,
+        car.carBrand,
+        car.carColour,
+        car.carType,
+        car.drivingLicense,
+        car.driverPositive,
+        car.driverBack,
+        car.status,
+        car.createdAt,
+      );
+      return Number(result.changes) === 1 ? Number(result.lastInsertRowid) : undefined;
+    },
+    // Newest first.
+    listOwned(driverId: number): CarRow[] {
+      return listOwned.all(driverId).map(toCar);
+    },
+    countOwned(driverId: number): number {
+      return Number(countOwned.get(driverId)?.n ?? 0);
+    },
+    count(): number {
+      return Number(countAll.get()?.n ?? 0);
+    },
+    // Grouped by the driver's number, each driver's newest first.
+    latest(limit: number): CarView[] {
+      return latest.all(limit).map(toCarView);
+    },
+  };
+}
+
+export type CarQueries = ReturnType<typeof carQueries>;

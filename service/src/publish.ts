@@ -1,0 +1,75 @@
+// Publishes a version for the app's update check, in the database the service uses:
+//   node service/src/publish.ts --build 2 --version 1.1.0 [--platform android|ios] [--notes 说明]
+//        [--type 0] [--apk path/to/app-release.apk | --url https://…/app.apk] [--db path]
+// Without --apk or --url, an Android release gets a demo package (not installable) of this service.
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import {
+  packageFolder,
+  publishRelease,
+  releaseInput,
+  releaseMessages,
+  toAppVersionInfo,
+} from './appupdate/releases.ts';
+import { openDatabase } from './db/database.ts';
+import { settingQueries } from './db/settings.ts';
+import { loadSettings } from './settings.ts';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const { values } = parseArgs({
+  options: {
+    build: { type: 'string' },
+    version: { type: 'string' },
+    platform: { type: 'string', default: 'android' },
+    notes: { type: 'string', default: '' },
+    type: { type: 'string', default: '0' },
+    apk: { type: 'string' },
+    url: { type: 'string', default: '' },
+    db: { type: 'string' },
+  },
+  strict: true,
+});
+
+if (!values.build || !values.version) fail('usage: publish.ts --build <integer> --version <name> [options]');
+if (values.apk && values.url) fail('--apk and --url exclude each other');
+if (values.apk && !existsSync(values.apk)) fail(`no such file: ${values.apk}`);
+
+const parsed = releaseInput.safeParse({
+  platform: values.platform,
+  versionId: Number(values.build),
+  versionCode: values.version,
+  upgradePoint: values.notes,
+  type: Number(values.type),
+  apkUrl: values.url,
+});
+if (!parsed.success) {
+  const key = parsed.error.issues[0]?.path[0];
+  fail(
+    typeof key === 'string' && key in releaseMessages
+      ? releaseMessages[key as keyof typeof releaseMessages]
+      : '参数错误',
+  );
+}
+
+const settings = loadSettings(values.db ? { ...process.env, ZARVELT_DB: values.db } : process.env);
+if (settings.database === ':memory:') fail('an in-memory database cannot be published to; give --db');
+const db = openDatabase(settings.database);
+try {
+  const packages = packageFolder(db);
+  const release = publishRelease(settingQueries(db), parsed.data, {
+    packagesDir: packages.dir,
+    apkFile: values.apk,
+  });
+  const info = toAppVersionInfo(release, settings.publicUrl);
+  console.log(`published ${parsed.data.platform} ${info.versionCode} (build ${info.versionId})`);
+  if (info.apkUrl) console.log(`  package: ${info.apkUrl}`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+} finally {
+  db.close();
+}
