@@ -8,6 +8,7 @@ import {
   ServerException,
   TransportException,
 } from '../repository/exceptions/exceptions';
+import { FileRepository } from '../repository/file-repository';
 import { UserRepository } from '../repository/user-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { httpManager } from './http-manager';
@@ -173,6 +174,21 @@ describe('the repository rule', () => {
   });
 });
 
+describe('UPLOAD', () => {
+  it('sends one part "file" named as the picked file, as application/octet-stream', async () => {
+    p.nextPick = { name: 'front.png', content: 'PNGDATA' };
+    reply(200, '{"code":200,"msg":"ok","data":{"path":"uploads/a.png","url":"http://x/uploads/a.png"}}');
+    const result = await new FileRepository().uploadFile('/storage/DCIM/front.png');
+    expect(result).toEqual({ path: 'uploads/a.png', url: 'http://x/uploads/a.png' });
+    const body = seen[0]!.body;
+    expect(seen[0]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(body.match(/Content-Disposition/g)).toHaveLength(1);
+    expect(body).toContain('Content-Disposition: form-data; name="file"; filename="front.png"');
+    expect(body).toContain('Content-Type: application/octet-stream');
+    expect(body).toContain('PNGDATA');
+  });
+});
+
 describe('DOWNLOAD', () => {
   it('saves under the last segment of the address, directly in the download folder, reporting progress', async () => {
     const bytes = Buffer.alloc(5000, 7);
@@ -191,5 +207,40 @@ describe('DOWNLOAD', () => {
     expect(saved?.byteLength).toBe(5000);
     expect(progress.at(-1)).toEqual(['/data/files/zarvelt-1.2.0.apk', 5000, 5000]);
     expect(seen[0]!.url).toBe('/files/zarvelt-1.2.0.apk');
+  });
+
+  it('names the file without query or fragment, returns its path, and gives another host no token', async () => {
+    p.prefsData.set('login_status', true);
+    p.credentialData.set('token', 'tok-123');
+    handler = (_req, res) => res.end(Buffer.alloc(10));
+    const path = await httpManager().DOWNLOAD(`${base}/pkg/app-release.apk?sig=a/b#x`, () => {});
+    expect(path).toBe('/data/files/app-release.apk');
+    expect(p.files.written.has(path)).toBe(true);
+    expect(seen[0]!.url).toBe('/pkg/app-release.apk?sig=a/b');
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it.each(['pkg/', 'pkg/%2E%2E'])(
+    'refuses an address ending in "%s" before sending anything',
+    async (end) => {
+      const e = await httpManager()
+        .DOWNLOAD(`${base}/${end}`, () => {})
+        .catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(DecodeException);
+      expect(seen).toHaveLength(0);
+    },
+  );
+
+  it('stops when its signal ends it and stores nothing', async () => {
+    const abort = new AbortController();
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(1000));
+    };
+    const e = await httpManager()
+      .DOWNLOAD(`${base}/pkg/a.apk`, () => abort.abort(), abort.signal)
+      .catch((x: unknown) => x);
+    expect(e).toMatchObject({ kind: 'cancel' });
+    expect(p.files.written.size).toBe(0);
   });
 });

@@ -34,13 +34,14 @@ export function FormHeading({ children }: { children: ReactNode }) {
 export function FormRow(props: {
   label: string;
   children: ReactNode;
-  onPointerUp?: (e: React.PointerEvent<HTMLDivElement>) => void;
+  /** Runs when the finger lifts; a click, so the menu it opens does not catch that same tap. */
+  onTapUp?: (e: React.MouseEvent<HTMLDivElement>) => void;
   split?: boolean;
 }) {
   return (
     <div
       className={`form-row${props.split === false ? ' form-row-spread' : ''}`}
-      onPointerUp={props.onPointerUp}
+      onClick={props.onTapUp}
       data-row={props.label}
     >
       <span className="form-label">{props.label}</span>

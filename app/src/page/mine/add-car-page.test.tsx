@@ -47,7 +47,7 @@ describe('AddCarPage', () => {
     type('车辆品牌', '解放');
     type('车辆颜色', '红');
     type('证件号', 'ab-12 34');
-    fireEvent.pointerUp(document.querySelector('[data-row="车辆归属"]')!, { clientX: 120 });
+    fireEvent.click(document.querySelector('[data-row="车辆归属"]')!, { clientX: 120 });
     await settle();
     fireEvent.click(screen.getByRole('menuitem', { name: '公司' }));
     await settle();

@@ -132,7 +132,7 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
       <FormRow label="证件类型">行驶证</FormRow>
       <FormRow
         label="车辆归属"
-        onPointerUp={(e) => {
+        onTapUp={(e) => {
           const row = e.currentTarget.getBoundingClientRect();
           void _gotoChooseLisenceType(model, { x: e.clientX, y: row.bottom });
         }}

@@ -47,7 +47,7 @@ const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 async function chooseClass(label: string) {
-  fireEvent.pointerUp(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 200 });
+  fireEvent.click(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 200 });
   await settle();
   fireEvent.click(screen.getByRole('menuitem', { name: label }));
   await settle();
@@ -186,7 +186,7 @@ describe('the licence class chooser', () => {
   it('closing without a choice keeps the previous one; without a list nothing opens', async () => {
     await open();
     await chooseClass('C1 小型汽车');
-    fireEvent.pointerUp(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 100 });
+    fireEvent.click(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 100 });
     await settle();
     expect(screen.getByRole('menu')).toBeTruthy();
     act(() => app.platform.pressBack());
@@ -199,7 +199,7 @@ describe('the licence class chooser', () => {
       new APIException(500, '忙'),
     );
     await open();
-    fireEvent.pointerUp(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 100 });
+    fireEvent.click(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 100 });
     await settle();
     expect(screen.queryByRole('menu')).toBeNull();
     expect(app.platform.toasts).toEqual(['忙']);

@@ -137,7 +137,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
       <FormRow label="证件类型">驾驶证</FormRow>
       <FormRow
         label="证件类型"
-        onPointerUp={(e) => {
+        onTapUp={(e) => {
           const row = e.currentTarget.getBoundingClientRect();
           void _gotoChooseLisenceType(model, { x: e.clientX, y: row.bottom });
         }}
