@@ -1,0 +1,228 @@
+// Every long operation against every fault the service or the network can produce: what the
+// driver sees, that no loading dialog stays open, and what is kept.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_FAILED, SERVICE_UNAVAILABLE } from '../error/messages';
+import { ComponyModel, GassStationModel } from '../model/directory-models';
+import { MainPageModel } from '../model/main-page-model';
+import { OrderModel } from '../model/order-model';
+import { HttpManager } from '../net/http-manager';
+import { _showPhoneNavigationDialog } from '../page/main-page/station-navigation';
+import { addCarPage, indexPage, loginPage, verifyIdPage } from '../page/routes';
+import { TransportException } from '../repository/exceptions/exceptions';
+import { advance, preloadScreens, renderApp, settle, type TestApp } from './render-app';
+
+type Reply = { status: number; statusText: string; data: string };
+type Fault = { name: string; send: () => Promise<Reply>; kind: 'network' | 'service' | 'expired' | 'empty' };
+
+const ok =
+  (data: string): (() => Promise<Reply>) =>
+  () =>
+    Promise.resolve({ status: 200, statusText: 'OK', data });
+const fail = (e: Error) => () => Promise.reject(e);
+
+const FAULTS: Fault[] = [
+  {
+    name: 'no connection within the time-out',
+    send: fail(new TransportException('connectTimeout', '')),
+    kind: 'network',
+  },
+  {
+    name: 'no data within the time-out',
+    send: fail(new TransportException('receiveTimeout', '')),
+    kind: 'network',
+  },
+  { name: 'HTTP 500', send: fail(new TransportException('badStatus', 'HTTP 500', 500)), kind: 'service' },
+  {
+    name: 'HTTP 204',
+    send: () => Promise.resolve({ status: 204, statusText: 'No Content', data: '' }),
+    kind: 'service',
+  },
+  { name: 'a body that is not JSON', send: ok('<html>busy</html>'), kind: 'service' },
+  { name: 'a key of the wrong type', send: ok('{"code":"200","msg":"ok","data":null}'), kind: 'service' },
+  {
+    name: 'envelope code 401',
+    send: ok('{"code":401,"msg":"登录已失效，请重新登录","data":null}'),
+    kind: 'expired',
+  },
+  { name: 'success without data', send: ok('{"code":200,"msg":"ok","data":null}'), kind: 'empty' },
+];
+
+let app: TestApp;
+let send: ReturnType<typeof vi.fn>;
+const reported: unknown[] = [];
+
+beforeEach(async () => {
+  await preloadScreens();
+  await Promise.all([import('../page/mine/verify-id-page'), import('../page/mine/add-car-page')]);
+  vi.useFakeTimers();
+  reported.length = 0;
+  vi.spyOn(console, 'error').mockImplementation((e: unknown) => void reported.push(e));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** From now on every request meets `fault`, except paths answered by `pass`. */
+function inject(fault: Fault, pass: Record<string, string> = {}) {
+  send = vi.fn((req: { path: string }) => {
+    const answer = pass[req.path];
+    return answer === undefined ? fault.send() : ok(answer)();
+  });
+  vi.spyOn(HttpManager.prototype as unknown as { send: typeof send }, 'send').mockImplementation(send);
+}
+
+const expectedToast = (kind: Fault['kind']) =>
+  kind === 'network' ? NETWORK_FAILED : kind === 'service' ? SERVICE_UNAVAILABLE : undefined;
+
+describe.each(FAULTS)('$name', (fault) => {
+  it('"去加油": the loading dialog closes; the message fits the fault', async () => {
+    app = renderApp(indexPage());
+    await settle();
+    inject(fault);
+    app.platform.toasts.length = 0;
+    await act(() => _showPhoneNavigationDialog(app.ui, { stationId: 3 }));
+    expect(app.ui.navigator.dialogs).toHaveLength(0);
+    expect(app.platform.openedLinks).toEqual([]);
+    if (fault.kind === 'expired') {
+      expect(app.platform.toasts).toEqual(['登录已失效，请重新登录']);
+      expect(app.pageNames()).toEqual(['LoginPage']);
+    } else {
+      expect(app.platform.toasts).toEqual(fault.kind === 'empty' ? [] : [expectedToast(fault.kind)]);
+    }
+  });
+
+  it('ticket refresh: the list keeps its tickets unless the service answered', async () => {
+    app = renderApp(loginPage());
+    const model = new MainPageModel(app.ui);
+    model.unusedTicketList.push({ orderNo: 'KEEP', status: 0 });
+    inject(fault);
+    app.platform.toasts.length = 0;
+    const outcome = await act(() =>
+      model.refresh(0).then(
+        () => 'done',
+        (e: unknown) => e,
+      ),
+    );
+    if (fault.kind === 'empty') {
+      expect(model.unusedTicketList).toEqual([]);
+      expect(app.platform.toasts).toEqual(['请联系物流公司派票']);
+    } else {
+      expect(model.unusedTicketList.map((t) => t.orderNo)).toEqual(['KEEP']);
+      if (fault.kind === 'expired') expect(app.platform.toasts).toEqual(['登录已失效，请重新登录']);
+      else {
+        expect(outcome).not.toBe('done'); // left to the caller; the home screen shows nothing
+        expect(app.platform.toasts).toEqual([]);
+      }
+    }
+  });
+
+  it('order refresh and load-more: the list keeps its orders; a refresh without data shows none', async () => {
+    app = renderApp(loginPage());
+    const model = new OrderModel();
+    model.orderList = [{ payOrderNo: 'P1' }, { payOrderNo: 'P2' }];
+    model.startRow = 5;
+    inject(fault);
+    await model.loadMoreOrderList(2).catch(() => undefined);
+    expect([model.orderList.length, model.startRow]).toEqual([2, 5]);
+    await model.refreshOrderList(2).catch(() => undefined);
+    expect(model.orderList.length).toBe(fault.kind === 'empty' ? 0 : 2);
+  });
+
+  it.each([
+    ['partner stations', () => new GassStationModel()],
+    ['partner companies', () => new ComponyModel()],
+  ])('%s: a refresh ends, never spinning; a refusal is shown', async (_n, make) => {
+    app = renderApp(indexPage());
+    await settle();
+    const model = make();
+    inject(fault);
+    app.platform.toasts.length = 0;
+    const settled = await act(() =>
+      model.refresh(app.ui).then(
+        () => 'resolved',
+        () => 'rejected',
+      ),
+    );
+    expect(settled).toBe(fault.kind === 'network' || fault.kind === 'service' ? 'rejected' : 'resolved');
+    if (fault.kind === 'expired') expect(app.pageNames()).toEqual(['LoginPage']);
+  });
+
+  it('licence submission: the dialog closes, the form keeps its content', async () => {
+    app = renderApp(loginPage());
+    inject(fault, {
+      'constant/getDriverLicenseType':
+        '{"code":200,"msg":"","data":[{"dictLabel":"C1 小型汽车","dictValue":"C1"}]}',
+      'image/fileUpload':
+        '{"code":200,"msg":"","data":{"path":"uploads/a.png","url":"http://svc/uploads/a.png"}}',
+    });
+    act(() => app.ui.navigator.push(verifyIdPage(false)));
+    await settle();
+    fireEvent.change(screen.getByLabelText('姓名'), { target: { value: '张三' } });
+    fireEvent.change(screen.getByLabelText('证件号'), { target: { value: 'A123' } });
+    fireEvent.click(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 10 });
+    await settle();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'C1 小型汽车' }));
+    fireEvent.click(screen.getByText('已阅读并同意《Zarvelt用户协议》'));
+    for (const slot of ['驾驶证正面', '驾驶证反面']) {
+      app.platform.nextPick = { name: `${slot}.png`, content: 'png' };
+      fireEvent.click(screen.getByLabelText(slot));
+      await settle();
+    }
+    app.platform.toasts.length = 0;
+    fireEvent.click(screen.getByText('认证信息'));
+    await advance(200);
+    expect(app.ui.navigator.dialogs).toHaveLength(0);
+    if (fault.kind === 'empty') {
+      // A success reply is a success: the driver moves on.
+      expect(app.pageNames()).toEqual(['IndexPage']);
+    } else if (fault.kind === 'expired') {
+      expect(app.platform.toasts).toEqual(['登录已失效，请重新登录']);
+      expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('张三');
+    } else {
+      expect(app.platform.toasts).toEqual([expectedToast(fault.kind)]);
+      expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('张三');
+      expect(app.pageNames().at(-1)).toBe('VerifyIDPage');
+    }
+  });
+
+  it('vehicle submission: the dialog closes, the form keeps its content', async () => {
+    app = renderApp(indexPage());
+    await settle();
+    act(() => app.ui.navigator.push(addCarPage(false)));
+    inject(fault, {
+      'image/fileUpload':
+        '{"code":200,"msg":"","data":{"path":"uploads/a.png","url":"http://svc/uploads/a.png"}}',
+    });
+    await settle();
+    for (const slot of ['行驶证正面', '行驶证反面']) {
+      app.platform.nextPick = { name: `${slot}.png`, content: 'png' };
+      fireEvent.click(screen.getByLabelText(slot));
+      await settle();
+    }
+    const fields: [string, string][] = [
+      ['车牌', '京A12345'],
+      ['车辆品牌', '解放'],
+      ['车辆颜色', '红'],
+      ['证件号', 'AB12'],
+    ];
+    for (const [label, value] of fields)
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    fireEvent.click(screen.getByText('已阅读并同意《Zarvelt用户协议》'));
+    app.platform.toasts.length = 0;
+    fireEvent.click(screen.getByText('添加'));
+    await advance(200);
+    if (fault.kind === 'empty') {
+      expect(screen.getByText('已提交，系统审核中')).toBeTruthy();
+      return;
+    }
+    expect(app.ui.navigator.dialogs).toHaveLength(0);
+    if (fault.kind === 'expired') {
+      expect(app.platform.toasts).toEqual(['登录已失效，请重新登录']);
+      expect(app.pageNames()).toEqual(['LoginPage']);
+    } else {
+      expect(app.platform.toasts).toEqual([expectedToast(fault.kind)]);
+      expect((screen.getByLabelText('车牌') as HTMLInputElement).value).toBe('京A12345');
+    }
+  });
+});
