@@ -112,7 +112,7 @@ function ensureBrowser() {
 
 ensureNode24();
 ensureDependencies();
-if (task === 'test') ensureBrowser();
-const scripts = { start: 'scripts/start.ts', test: 'scripts/test.ts' };
-if (!scripts[task]) fail(`Unknown task "${task}" (start, test).`);
+if (task === 'test' || task === 'bench') ensureBrowser();
+const scripts = { start: 'scripts/start.ts', test: 'scripts/test.ts', bench: 'bench/run.ts' };
+if (!scripts[task]) fail(`Unknown task "${task}" (start, test, bench).`);
 process.exit(run(process.execPath, [join(root, scripts[task]), ...extra]));

@@ -173,3 +173,43 @@ export async function pullDown(page: Page, selector: string): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** A version for the app's update check, published through the developer API. */
+export type PublishedVersion = {
+  apkUrl: string;
+  type: number;
+  upgradePoint: string;
+  versionCode: string;
+  versionId: number;
+};
+
+export function publishAppVersion(v: {
+  platform: 'android' | 'ios';
+  versionId: number;
+  versionCode: string;
+  upgradePoint?: string;
+  apkUrl?: string;
+}): Promise<PublishedVersion> {
+  return post<PublishedVersion>('/dev/api/app-versions', v);
+}
+
+export type InstallerHandOver = { path: string; packageName: string; size: number };
+
+/** What the simulated phone has handed to its package installer so far. */
+export function installerHandOvers(page: Page): Promise<InstallerHandOver[]> {
+  return page.evaluate(
+    () => JSON.parse(sessionStorage.getItem('zarvelt.installerHandOver') ?? '[]') as InstallerHandOver[],
+  );
+}
+
+/** A fresh verified driver, logged in on a browser simulating `kind`, at the settings screen. */
+export async function openSettings(page: Page, kind: 'android' | 'ios' | 'web' = 'web'): Promise<string> {
+  const phone = freshPhone();
+  await dev.createDriver(phone, '0', '赵师傅');
+  await page.goto(`/?platform=${kind}`);
+  await logIn(page, phone);
+  await page.getByRole('navigation').getByText('我的').tap();
+  await page.locator('.pc-row', { hasText: '设置' }).tap();
+  await expect(page.locator('.settings-bar')).toContainText('设置');
+  return phone;
+}

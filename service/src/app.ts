@@ -9,7 +9,7 @@ import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { createQueries } from './db/queries.ts';
-import { installErrorHandling } from './errors.ts';
+import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
 import { appUpdateRoutes } from './routes/appupdate.ts';
@@ -84,6 +84,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    frameworkErrors,
   });
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
   app.addHook('onClose', async () => uploads.close());

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code, Messages, refusal } from './envelope.ts';
 
 function clientErrorMessage(error: FastifyError): string {
@@ -20,6 +20,17 @@ function clientErrorMessage(error: FastifyError): string {
 // refusals must therefore travel as envelope codes.
 const isEnvelopePath = (request: FastifyRequest) =>
   request.url.startsWith('/prod-api/') || request.url.startsWith('/crash/');
+
+// The Fastify option for URLs that fail before routing (bad percent-encoding, an over-long path
+// segment): its own reply is no envelope and quotes the URL back. No hook runs for these, hence the
+// header here.
+export function frameworkErrors(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  reply
+    .code(isEnvelopePath(request) ? 200 : 400)
+    .type('application/json; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(refusal(Code.badRequest, Messages.badInput));
+}
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -25,11 +25,12 @@ export function clip(text: string, max: number): string {
 // Mainland mobile numbers: 11 digits, the first one 1.
 export const mobilePhone = z.string().regex(/^1\d{10}$/);
 
-// A volume in litres as the station or the console types it: above zero, at most two decimals, and
-// below any tank or allowance (100 000 L), so that it converts to exact whole millilitres.
+// A volume in litres as the station or the console types it: at least 0.01 L (a smaller positive
+// number would round to 0 ml), at most two decimals, and below any tank or allowance (100 000 L), so
+// that it converts to exact whole millilitres.
 export const litresAmount = z
   .number()
-  .positive()
+  .min(0.01)
   .max(100_000)
   .refine((litres) => Math.abs(litres * 100 - Math.round(litres * 100)) < 1e-6);
 

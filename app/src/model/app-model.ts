@@ -1,4 +1,5 @@
 import type { AD } from '../bean/ad';
+import type { AppVersionInfo } from '../bean/app-version-info';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
@@ -72,6 +73,11 @@ export class AppModel extends ChangeNotifier {
       if (!(e instanceof APIException)) throw e;
       ErrorHandler.handleRefusal(this.context, e);
     }
+  }
+
+  /** The latest published version; stores nothing, and failures pass through. */
+  getNewAppVersion(): Promise<AppVersionInfo | undefined> {
+    return new AppCommonRepository().getNewAppVersion();
   }
 
   override dispose(): void {

@@ -2,6 +2,7 @@ import axios, { type AxiosInstance, type AxiosProgressEvent, isAxiosError } from
 import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { DecodeException, ServerException, TransportException } from '../repository/exceptions/exceptions';
+import { FileUtil } from '../util/file-util';
 import { loggingInterceptor } from './interceptors/logging-interceptor';
 import { tokenInterceptor } from './interceptors/token-interceptor';
 
@@ -30,6 +31,7 @@ export type ProgressCallback = (path: string, received: number, total: number) =
 
 type SendOptions = {
   responseType: 'text' | 'arraybuffer';
+  signal?: AbortSignal;
   onUploadProgress?: (e: AxiosProgressEvent) => void;
   onDownloadProgress?: (e: AxiosProgressEvent) => void;
 };
@@ -109,13 +111,18 @@ export class HttpManager {
     return this.decode(reply);
   }
 
-  async DOWNLOAD(url: string, onProgress: ProgressCallback): Promise<void> {
+  /** Stores `url` in the download folder and returns the stored file's path; `signal` abandons it. */
+  async DOWNLOAD(url: string, onProgress: ProgressCallback, signal?: AbortSignal): Promise<string> {
     const folder = await platform().files.downloadFolder();
     if (folder === null) throw new TransportException('other', '此平台没有下载目录');
-    const target = `${folder.replace(/\/+$/, '')}/${url.substring(url.lastIndexOf('/') + 1)}`;
+    // Never the query or a path of the address: only a plain file name, inside the folder.
+    const name = FileUtil.packageFileName(this.resolve(url));
+    if (name === null) throw new DecodeException('下载地址没有可用的文件名');
+    const target = `${folder.replace(/\/+$/, '')}/${name}`;
     const req: OutgoingRequest = { method: 'GET', path: url, url: this.resolve(url), headers: {} };
     const reply = await this.send(req, {
       responseType: 'arraybuffer',
+      signal,
       onDownloadProgress: (e) => {
         const total = e.lengthComputable && e.total ? e.total : -1;
         onProgress(target, e.loaded, total);
@@ -123,6 +130,7 @@ export class HttpManager {
     });
     this.checkResponse(reply);
     await platform().files.writeFile(target, reply.data as ArrayBuffer);
+    return target;
   }
 
   /** Returns when the HTTP status is 200; otherwise throws `ServerException`. */
@@ -151,6 +159,8 @@ export class HttpManager {
     // counts as no connection, and a pause longer than the receive time-out after the first
     // bytes as a receive time-out.
     const abort = new AbortController();
+    if (opts.signal?.aborted) abort.abort();
+    opts.signal?.addEventListener('abort', () => abort.abort(), { once: true });
     let reason: 'connect' | 'receive' | undefined;
     let timer = setTimeout(() => {
       reason = 'connect';

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
 import type { Car } from '../bean/car';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
@@ -14,8 +14,34 @@ import { TicketDetailModel } from '../model/ticket-detail-model';
 // Screens load when first opened, so the start-up bundle holds only the splash. Each factory
 // returns a fresh stack entry; whatever model a screen gets is made here and disposed with it.
 
-const LoginPage = lazy(() => import('./login/login-page'));
-const IndexPage = lazy(() => import('./index/index-page'));
+// A screen whose code has been fetched in advance renders at once: a lazy component would still
+// suspend on its first render, and React holds a revealed Suspense boundary back for 300 ms.
+type Preloadable = {
+  preload: () => Promise<{ default: ComponentType }>;
+  loaded?: ComponentType;
+  lazy: ComponentType;
+};
+
+function preloadable(load: () => Promise<{ default: ComponentType }>): Preloadable {
+  const entry: Preloadable = {
+    preload: () =>
+      load().then((m) => {
+        entry.loaded = m.default;
+        return m;
+      }),
+    lazy: lazy(() => entry.preload()),
+  };
+  return entry;
+}
+
+// Chosen once per mount: switching from the lazy one to the loaded one later would remount it.
+function PreloadedScreen({ entry }: { entry: Preloadable }) {
+  const [Chosen] = useState(() => entry.loaded ?? entry.lazy);
+  return <Chosen />;
+}
+
+const login = preloadable(() => import('./login/login-page'));
+const index = preloadable(() => import('./index/index-page'));
 const VerifyIDPage = lazy(() => import('./mine/verify-id-page'));
 const TicketDetailWithQRCodePage = lazy(() => import('./gass_station/ticket-detail-with-qr-code-page'));
 const OrderDetailInfoPage = lazy(() => import('./order/order-detail-info-page'));
@@ -31,11 +57,11 @@ const AboutUsPage = lazy(() => import('./mine/about-us-page'));
 
 /** Starts fetching the login screen's code while the splash waits. */
 export function preloadLogin(): void {
-  void import('./login/login-page');
+  void login.preload();
 }
 
 export function preloadIndex(): void {
-  void import('./index/index-page');
+  void index.preload();
 }
 
 function screen(name: string, node: () => React.ReactNode, dispose?: () => void): PageSpec {
@@ -47,11 +73,11 @@ function screen(name: string, node: () => React.ReactNode, dispose?: () => void)
 }
 
 export function loginPage(): PageSpec {
-  return screen('LoginPage', () => <LoginPage />);
+  return screen('LoginPage', () => <PreloadedScreen entry={login} />);
 }
 
 export function indexPage(): PageSpec {
-  return screen('IndexPage', () => <IndexPage />);
+  return screen('IndexPage', () => <PreloadedScreen entry={index} />);
 }
 
 export function verifyIdPage(fromLogin: boolean): PageSpec {

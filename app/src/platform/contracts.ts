@@ -53,6 +53,26 @@ export type Files = {
   writeFile(path: string, data: ArrayBuffer): Promise<void>;
 };
 
+export type EntryKind = 'file' | 'directory' | 'other';
+
+/** The app's temporary (cache) directory: measuring and deleting its entries, one level at a time. */
+export type CacheDirectory = {
+  /** The directory's path; fails where the platform gives the app none. */
+  path(): Promise<string>;
+  /** What an entry is and, for a file, its length in bytes. */
+  stat(path: string): Promise<{ kind: EntryKind; size: number }>;
+  /** Full paths of the entries directly inside a directory. */
+  list(path: string): Promise<string[]>;
+  /** Deletes a file, or a directory that is already empty (fails otherwise). */
+  remove(path: string): Promise<void>;
+};
+
+/** The platform's package installer. */
+export type PackageInstaller = {
+  /** Hands a stored package (its full local path) to the installer; `packageName` is the app's own. */
+  install(path: string, packageName: string): Promise<void>;
+};
+
 /** The photo gallery (never the camera). */
 export type ImagePicker = {
   /** The picked file's local path (its last segment is the file's own name), or null when left without one. */
@@ -82,4 +102,6 @@ export type Platform = {
   files: Files;
   links: LinkOpener;
   picker: ImagePicker;
+  cacheDir: CacheDirectory;
+  installer: PackageInstaller;
 };

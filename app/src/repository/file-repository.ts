@@ -1,6 +1,6 @@
 import { OperateResult } from '../bean/operate-result';
 import { Endpoints } from '../net/endpoints';
-import { httpManager } from '../net/http-manager';
+import { httpManager, type ProgressCallback } from '../net/http-manager';
 import { platform } from '../platform';
 import { recordEntity } from './entity/list-entity';
 import { unwrap } from './entity/response-entity';
@@ -22,5 +22,10 @@ export class FileRepository {
   /** The hook for photos a refused submission leaves behind; the service keeps them for now. */
   async deleteRemoteFile(_path: string): Promise<boolean> {
     return true;
+  }
+
+  /** The installation package into the download folder; resolves with the stored file's path. */
+  downloadApkFile(url: string, onProgress: ProgressCallback, signal?: AbortSignal): Promise<string> {
+    return httpManager().DOWNLOAD(url, onProgress, signal);
   }
 }

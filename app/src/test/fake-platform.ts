@@ -1,4 +1,4 @@
-import type { KeyValueStore, Platform, PlatformKind } from '../platform';
+import type { EntryKind, KeyValueStore, Platform, PlatformKind } from '../platform';
 import { setPlatform } from '../platform';
 
 export type FakePlatform = Platform & {
@@ -13,7 +13,52 @@ export type FakePlatform = Platform & {
   nextPick: { name: string; content: string } | null;
   openedLinks: string[];
   files: Platform['files'] & { written: Map<string, ArrayBuffer> };
+  cache: FakeCache;
+  /** Every package handed to the installer. */
+  handOvers: { path: string; packageName: string }[];
 };
+
+/** The cache directory as a tree of paths, with entries that fail on purpose. */
+export type FakeCache = {
+  root: string;
+  entries: Map<string, { kind: EntryKind; size: number }>;
+  /** A file of `size` bytes, with any missing parent directories. */
+  put(path: string, size: number): void;
+  mkdir(path: string): void;
+  /** Removing these fails. */
+  undeletable: Set<string>;
+  /** Measuring or listing these fails. */
+  unreadable: Set<string>;
+  /** The platform hands out no cache directory. */
+  unavailable: boolean;
+};
+
+function fakeCache(): FakeCache {
+  const root = '/data/cache';
+  const entries = new Map<string, { kind: EntryKind; size: number }>([
+    [root, { kind: 'directory', size: 0 }],
+  ]);
+  const c: FakeCache = {
+    root,
+    entries,
+    mkdir(path) {
+      const parent = path.slice(0, path.lastIndexOf('/'));
+      if (parent.length >= root.length && !entries.has(parent)) c.mkdir(parent);
+      if (!entries.has(path)) entries.set(path, { kind: 'directory', size: 0 });
+    },
+    put(path, size) {
+      c.mkdir(path.slice(0, path.lastIndexOf('/')));
+      entries.set(path, { kind: 'file', size });
+    },
+    undeletable: new Set(),
+    unreadable: new Set(),
+    unavailable: false,
+  };
+  return c;
+}
+
+const childrenOf = (c: FakeCache, dir: string) =>
+  [...c.entries.keys()].filter((k) => k.slice(0, k.lastIndexOf('/')) === dir).sort();
 
 /** An in-memory platform; installed as the current one. */
 export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatform {
@@ -21,6 +66,7 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
   const credentialData = new Map<string, string>();
   const backHandlers = new Set<() => void>();
   const written = new Map<string, ArrayBuffer>();
+  const cache = fakeCache();
   const prefs: KeyValueStore = {
     async getString(k) {
       const v = prefsData.get(k);
@@ -82,6 +128,36 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
       downloadFolder: async () => '/data/files',
       writeFile: async (path, data) => {
         written.set(path, data);
+      },
+    },
+    cache,
+    cacheDir: {
+      path: async () => {
+        if (cache.unavailable) throw new Error('no cache directory');
+        return cache.root;
+      },
+      stat: async (path) => {
+        const e = cache.entries.get(path);
+        if (!e || cache.unreadable.has(path)) throw new Error(`cannot stat ${path}`);
+        return { ...e };
+      },
+      list: async (path) => {
+        if (cache.entries.get(path)?.kind !== 'directory' || cache.unreadable.has(path)) {
+          throw new Error(`cannot list ${path}`);
+        }
+        return childrenOf(cache, path);
+      },
+      remove: async (path) => {
+        if (!cache.entries.has(path) || cache.undeletable.has(path)) throw new Error(`cannot delete ${path}`);
+        if (childrenOf(cache, path).length > 0) throw new Error(`${path} is not empty`);
+        cache.entries.delete(path);
+      },
+    },
+    handOvers: [],
+    installer: {
+      install: async (path, packageName) => {
+        if (!written.has(path)) throw new Error(`no package at ${path}`);
+        p.handOvers.push({ path, packageName });
       },
     },
     installedSchemes: new Set(['tel']),

@@ -16,8 +16,6 @@ export function SplashPage() {
   const [, setInitDone] = useState(false);
 
   useEffect(() => {
-    preloadLogin();
-    preloadIndex();
     void appModel.init(ui).then(() => setInitDone(true));
   }, [appModel, ui]);
 
@@ -30,6 +28,9 @@ export function SplashPage() {
     const user = ui.models.get(UserModel);
     void user.setContext(ui).then(() => {
       if (cancelled) return;
+      // Only the screen that comes next is fetched during the wait.
+      if (user.isLogin) preloadIndex();
+      else preloadLogin();
       timer = setTimeout(() => {
         log('是否有用户登入：', user.isLogin);
         ui.navigator.replaceAll(user.isLogin ? indexPage() : loginPage());

@@ -7,15 +7,18 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
+import { FileOpener } from '@capacitor-community/file-opener';
 import type {
   AppInfoSource,
   AppLifecycle,
   BackSource,
+  CacheDirectory,
   CredentialStore,
   Files,
   ImagePicker,
   KeyValueStore,
   LinkOpener,
+  PackageInstaller,
   Permissions,
   Platform,
   StatusBar,
@@ -116,6 +119,41 @@ const capFiles = {
   },
 } satisfies Files;
 
+const fileUri = (path: string) => `file://${path}`;
+
+const capCacheDir = {
+  async path() {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  },
+  async stat(path) {
+    const s = await Filesystem.stat({ path: fileUri(path) });
+    return { kind: s.type === 'file' ? 'file' : 'directory', size: s.size };
+  },
+  async list(path) {
+    const { files } = await Filesystem.readdir({ path: fileUri(path) });
+    return files.map((f) => `${path.replace(/\/+$/, '')}/${f.name}`);
+  },
+  async remove(path) {
+    const s = await Filesystem.stat({ path: fileUri(path) });
+    // Not recursive: a directory that still holds something must stay.
+    if (s.type === 'directory') await Filesystem.rmdir({ path: fileUri(path), recursive: false });
+    else await Filesystem.deleteFile({ path: fileUri(path) });
+  },
+} satisfies CacheDirectory;
+
+const APK_MIME = 'application/vnd.android.package-archive';
+
+const capInstaller = {
+  async install(path, packageName) {
+    // The opener shares the file through its FileProvider, whose authority is the app's package name
+    // plus ".file.opener.provider"; a package name other than the running app's would not resolve.
+    const { id } = await App.getInfo();
+    if (id !== packageName) throw new Error(`安装包属于 ${packageName}，本应用是 ${id}`);
+    await FileOpener.open({ filePath: fileUri(path), contentType: APK_MIME, openWithDefault: true });
+  },
+} satisfies PackageInstaller;
+
 const capLinks = {
   async canOpen(url) {
     const { value } = await AppLauncher.canOpenUrl({ url });
@@ -174,5 +212,7 @@ export function createCapacitorPlatform(): Platform {
     files: capFiles,
     links: capLinks,
     picker: capPicker,
+    cacheDir: capCacheDir,
+    installer: capInstaller,
   };
 }

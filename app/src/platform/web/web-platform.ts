@@ -4,11 +4,13 @@ import type {
   AppInfoSource,
   AppLifecycle,
   BackSource,
+  CacheDirectory,
   CredentialStore,
   Files,
   ImagePicker,
   KeyValueStore,
   LinkOpener,
+  PackageInstaller,
   Permissions,
   Platform,
   PlatformKind,
@@ -111,6 +113,96 @@ export function webStoredFile(path: string): ArrayBuffer | undefined {
   return memoryFiles.get(path);
 }
 
+// A browser's cache directory is the origin's Cache Storage: each named cache is a directory, each
+// stored response a file of its body's size. Paths: /cache, /cache/<name>, /cache/<name>/<url>, with
+// name and url URI-encoded. Where Cache Storage is missing (not a secure context) there is no directory.
+const CACHE_ROOT = '/cache';
+
+type CachePath = { at: 'root' } | { at: 'cache'; name: string } | { at: 'entry'; name: string; url: string };
+
+function parseCachePath(path: string): CachePath {
+  if (path === CACHE_ROOT) return { at: 'root' };
+  if (!path.startsWith(`${CACHE_ROOT}/`)) throw new Error(`${path} 不在缓存目录中`);
+  const parts = path
+    .slice(CACHE_ROOT.length + 1)
+    .split('/')
+    .map(decodeURIComponent);
+  if (parts.length === 1) return { at: 'cache', name: parts[0]! };
+  if (parts.length === 2) return { at: 'entry', name: parts[0]!, url: parts[1]! };
+  throw new Error(`${path} 不存在`);
+}
+
+function cacheStorage(): CacheStorage {
+  if (typeof caches === 'undefined') throw new Error('此浏览器没有缓存存储');
+  return caches;
+}
+
+// open() would create a missing cache, so every access checks that it exists first.
+async function existingCache(name: string, path: string): Promise<Cache> {
+  const storage = cacheStorage();
+  if (!(await storage.has(name))) throw new Error(`${path} 不存在`);
+  return storage.open(name);
+}
+
+const cachePathOf = (name: string, url?: string) =>
+  `${CACHE_ROOT}/${encodeURIComponent(name)}${url === undefined ? '' : `/${encodeURIComponent(url)}`}`;
+
+export const webCacheDir = {
+  async path() {
+    cacheStorage();
+    return CACHE_ROOT;
+  },
+  async stat(path) {
+    const p = parseCachePath(path);
+    if (p.at === 'root') {
+      cacheStorage();
+      return { kind: 'directory', size: 0 };
+    }
+    const cache = await existingCache(p.name, path);
+    if (p.at === 'cache') return { kind: 'directory', size: 0 };
+    const response = await cache.match(p.url, { ignoreVary: true });
+    if (!response) throw new Error(`${path} 不存在`);
+    return { kind: 'file', size: (await response.blob()).size };
+  },
+  async list(path) {
+    const p = parseCachePath(path);
+    if (p.at === 'root') return (await cacheStorage().keys()).map((name) => cachePathOf(name));
+    if (p.at === 'entry') throw new Error(`${path} 不是目录`);
+    const cache = await existingCache(p.name, path);
+    return (await cache.keys()).map((request) => cachePathOf(p.name, request.url));
+  },
+  async remove(path) {
+    const p = parseCachePath(path);
+    if (p.at === 'root') {
+      // The storage itself always exists; "removing" it succeeds once it holds nothing.
+      if ((await cacheStorage().keys()).length > 0) throw new Error(`${path} 不是空目录`);
+      return;
+    }
+    const cache = await existingCache(p.name, path);
+    if (p.at === 'cache') {
+      if ((await cache.keys()).length > 0) throw new Error(`${path} 不是空目录`);
+      await cacheStorage().delete(p.name);
+      return;
+    }
+    if (!(await cache.delete(p.url, { ignoreVary: true }))) throw new Error(`${path} 不存在`);
+  },
+} satisfies CacheDirectory;
+
+const HAND_OVER_KEY = 'zarvelt.installerHandOver';
+
+// A browser has no package installer. Each hand-over is kept under `zarvelt.installerHandOver` in
+// sessionStorage (path, package name and the stored file's size), so a developer or a test can see
+// it; a path with no stored file fails, as an installer would.
+export const webInstaller = {
+  async install(path, packageName) {
+    const file = memoryFiles.get(path);
+    if (!file) throw new Error(`没有找到安装包：${path}`);
+    const handed = JSON.parse(sessionStorage.getItem(HAND_OVER_KEY) ?? '[]') as unknown[];
+    handed.push({ path, packageName, size: file.byteLength });
+    sessionStorage.setItem(HAND_OVER_KEY, JSON.stringify(handed));
+  },
+} satisfies PackageInstaller;
+
 const APPS_KEY = 'zarvelt.simulateApps';
 const OPENED_KEY = 'zarvelt.openedLinks';
 
@@ -189,5 +281,7 @@ export function createWebPlatform(kind: PlatformKind): Platform {
     files: webFiles(kind),
     links: webLinks(kind),
     picker: webPicker,
+    cacheDir: webCacheDir,
+    installer: webInstaller,
   };
 }

@@ -1,0 +1,59 @@
+import { Dialog } from 'antd-mobile';
+import type { AppVersionInfo } from '../bean/app-version-info';
+import type { DialogHandle } from '../core/navigator';
+import type { UIHandle } from '../core/ui-handle';
+import { ProgressInfoWidget } from './progress-info-widget';
+import './app-upgrade-dialog.css';
+
+/** The box around the download ring; it has no buttons. */
+export function AppUpgradeDialog({ _appUrl, close }: { _appUrl: string; close: () => void }) {
+  return (
+    <div className="upgrade-dialog">
+      <div className="upgrade-box">
+        <ProgressInfoWidget appUrl={_appUrl} close={close} />
+        <div className="upgrade-text">正在下载最新版本</div>
+      </div>
+    </div>
+  );
+}
+
+/** Back does not close it; a tap outside does, and that abandons the download. */
+export function showAppUpgradeDialog(ui: UIHandle, apkUrl: string): DialogHandle {
+  return ui.showDialog({
+    render: (close) => <AppUpgradeDialog _appUrl={apkUrl} close={close} />,
+    dismissOnBack: false,
+    dismissOnTapOutside: true,
+  });
+}
+
+/** "有新版本 …" with the release notes; a tap outside counts as "取消", back does nothing. */
+export function showNewVersionDialog(ui: UIHandle, info: AppVersionInfo, onUpdate: () => void): DialogHandle {
+  return ui.showDialog({
+    dismissOnBack: false,
+    dismissOnTapOutside: false,
+    render: (close) => (
+      <Dialog
+        visible
+        getContainer={null}
+        title={`有新版本 ${info.versionCode ?? ''}`}
+        content={<div className="new-version-notes">{info.upgradePoint ?? ''}</div>}
+        closeOnMaskClick
+        onClose={close}
+        actions={[
+          [
+            { key: 'cancel', text: '取消', style: { color: '#999' }, onClick: close },
+            {
+              key: 'update',
+              text: '更新',
+              bold: true,
+              onClick: () => {
+                close();
+                onUpdate();
+              },
+            },
+          ],
+        ]}
+      />
+    ),
+  });
+}

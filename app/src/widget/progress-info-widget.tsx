@@ -1,0 +1,103 @@
+import { ProgressCircle } from 'antd-mobile';
+import { useEffect, useState } from 'react';
+import { CustomColor, css } from '../config/colors';
+import { settings } from '../config/settings';
+import { useUI } from '../core/react-context';
+import { du } from '../core/scale';
+import type { UIHandle } from '../core/ui-handle';
+import { failureMessage, SERVICE_UNAVAILABLE } from '../error/messages';
+import { AppModel } from '../model/app-model';
+import { platform } from '../platform';
+import { DecodeException } from '../repository/exceptions/exceptions';
+import { FileRepository } from '../repository/file-repository';
+import { FileUtil } from '../util/file-util';
+import { log } from '../util/log';
+import { ToastUtil } from '../util/toast-util';
+import './app-upgrade-dialog.css';
+
+export const INSTALLER_FAILED = '无法启动安装程序，请稍后重试';
+
+/** Progress 0…1, or null while the size is unknown (then `received` is what has arrived). */
+export type DownloadState = { progress: number | null; received: number };
+
+/** The whole-number percentage the ring shows: 0.995 is "99%", only complete data is "100%". */
+export function percentText(progress: number): string {
+  return `${Math.trunc(progress * 100)}%`;
+}
+
+function sizeText(bytes: number): string {
+  return bytes < 1024 * 1024 ? `${Math.floor(bytes / 1024)}K` : `${(bytes / 1024 / 1024).toFixed(1)}M`;
+}
+
+class InstallerFailed extends Error {}
+
+/**
+ * Downloads the package and hands it to the installer once the file is completely stored (never
+ * from a progress report, so the installer never sees a partial file). Resolves without a hand-over
+ * when `signal` ends the update first.
+ */
+export async function downloadAndInstall(
+  ui: UIHandle,
+  appUrl: string,
+  report: (s: DownloadState) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  // Only an http(s) address with a plain file name; the service sent something else.
+  if (FileUtil.packageFileName(appUrl) === null) throw new DecodeException(`安装包地址无效：${appUrl}`);
+  const savePath = await new FileRepository().downloadApkFile(
+    appUrl,
+    (_path, received, total) => {
+      if (signal.aborted) return;
+      report(
+        total > 0 ? { progress: Math.min(received / total, 1), received } : { progress: null, received },
+      );
+    },
+    signal,
+  );
+  if (signal.aborted) return;
+  report({ progress: 1, received: 0 });
+  const packageName = ui.models.get(AppModel).appInfo?.packageName ?? settings.packageName;
+  log('安装包已保存：', savePath);
+  try {
+    await platform().installer.install(savePath, packageName);
+  } catch (e) {
+    throw new InstallerFailed(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** The ring with the percentage; starts the download when first shown, stops it when taken away. */
+export function ProgressInfoWidget({ appUrl, close }: { appUrl: string; close: () => void }) {
+  const ui = useUI();
+  const [state, setState] = useState<DownloadState>({ progress: 0, received: 0 });
+
+  useEffect(() => {
+    const abort = new AbortController();
+    downloadAndInstall(ui, appUrl, setState, abort.signal).catch((e: unknown) => {
+      if (abort.signal.aborted) return;
+      log('更新失败：', String(e));
+      close();
+      ToastUtil.showToast(
+        e instanceof InstallerFailed ? INSTALLER_FAILED : (failureMessage(e) ?? SERVICE_UNAVAILABLE),
+      );
+    });
+    return () => abort.abort();
+  }, [ui, appUrl, close]);
+
+  const known = state.progress !== null;
+  return (
+    <ProgressCircle
+      className={known ? 'upgrade-ring' : 'upgrade-ring upgrade-ring-spinning'}
+      percent={known ? state.progress! * 100 : 25}
+      style={{
+        '--size': du(70),
+        '--track-width': du(5),
+        '--fill-color': css(CustomColor.c_0BCC81),
+        '--track-color': '#fff',
+      }}
+    >
+      <span className="upgrade-ring-text">
+        {known ? percentText(state.progress!) : sizeText(state.received)}
+      </span>
+    </ProgressCircle>
+  );
+}
