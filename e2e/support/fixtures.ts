@@ -5,12 +5,16 @@ import { ARTIFACTS, ROOT, SERVICE_LOG, SERVICE_URL } from './env.ts';
 
 const JSQR = resolve(ROOT, 'node_modules/jsqr/dist/jsQR.js');
 
+/** SMS codes read from the outbox during the scenario; like tokens, they must never be logged. */
+const issuedCodes = new Set<string>();
+
 /** The stand-in service's developer API, as the e2e scenarios use it. */
 export const dev = {
   async latestCode(phone: string): Promise<string> {
     const r = await fetch(`${SERVICE_URL}/dev/api/outbox?phone=${phone}`);
     const body = (await r.json()) as { data?: { code?: string } };
     if (!body.data?.code) throw new Error(`no code in the outbox for ${phone}`);
+    issuedCodes.add(body.data.code);
     return body.data.code;
   },
   async revokeTokens(phone: string): Promise<void> {
@@ -66,7 +70,7 @@ type Fixtures = { consoleLines: string[]; tokens: Set<string> };
 
 /**
  * Every page's console is kept; at the end of each scenario no console line of the app and no line
- * of the service's log may hold a token the service issued in it.
+ * of the service's log may hold a token or an SMS code the service issued in it.
  */
 export const test = base.extend<Fixtures>({
   consoleLines: async ({ page }, use) => {
@@ -87,6 +91,16 @@ export const test = base.extend<Fixtures>({
       });
       await use(tokens);
       const serviceLog = readFileSync(SERVICE_LOG, 'utf8');
+      for (const c of issuedCodes) {
+        // Six digits can occur by chance in a long line; a code counts as leaked when it stands alone.
+        const alone = new RegExp(`(^|[^0-9])${c}([^0-9]|$)`);
+        expect(
+          consoleLines.filter((l) => alone.test(l)),
+          'app console lines holding an SMS code',
+        ).toEqual([]);
+        expect(alone.test(serviceLog), 'service log holds an SMS code').toBe(false);
+      }
+      issuedCodes.clear();
       for (const t of tokens) {
         expect(
           consoleLines.filter((l) => l.includes(t)),

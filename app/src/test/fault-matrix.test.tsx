@@ -6,10 +6,13 @@ import { NETWORK_FAILED, SERVICE_UNAVAILABLE } from '../error/messages';
 import { ComponyModel, GassStationModel } from '../model/directory-models';
 import { MainPageModel } from '../model/main-page-model';
 import { OrderModel } from '../model/order-model';
+import { TicketDetailModel } from '../model/ticket-detail-model';
+import { AVATAR_TOO_LARGE, LOGIN_FAILED, UserModel } from '../model/user-model';
 import { HttpManager } from '../net/http-manager';
 import { _showPhoneNavigationDialog } from '../page/main-page/station-navigation';
-import { addCarPage, indexPage, loginPage, verifyIdPage } from '../page/routes';
+import { addCarPage, indexPage, loginPage, userInfoEditPage, verifyIdPage } from '../page/routes';
 import { TransportException } from '../repository/exceptions/exceptions';
+import { PHOTO_TOO_LARGE } from '../widget/photo-upload';
 import { advance, preloadScreens, renderApp, settle, type TestApp } from './render-app';
 
 type Reply = { status: number; statusText: string; data: string };
@@ -54,7 +57,11 @@ const reported: unknown[] = [];
 
 beforeEach(async () => {
   await preloadScreens();
-  await Promise.all([import('../page/mine/verify-id-page'), import('../page/mine/add-car-page')]);
+  await Promise.all([
+    import('../page/mine/verify-id-page'),
+    import('../page/mine/add-car-page'),
+    import('../page/mine/user-info-edit-page'),
+  ]);
   vi.useFakeTimers();
   reported.length = 0;
   vi.spyOn(console, 'error').mockImplementation((e: unknown) => void reported.push(e));
@@ -224,5 +231,127 @@ describe.each(FAULTS)('$name', (fault) => {
       expect(app.platform.toasts).toEqual([expectedToast(fault.kind)]);
       expect((screen.getByLabelText('车牌') as HTMLInputElement).value).toBe('京A12345');
     }
+  });
+
+  it('code request: only a refusal speaks; the countdown starts only on success', async () => {
+    app = renderApp(loginPage());
+    app.platform.prefsData.set('is_not_first_launch', true);
+    await settle();
+    inject(fault);
+    fireEvent.change(screen.getByLabelText('电话号码'), { target: { value: '13800000000' } });
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    await settle();
+    const counting = screen.queryByRole('button', { name: '获取验证码' }) === null;
+    if (fault.kind === 'empty') {
+      expect(app.platform.toasts).toEqual(['验证码发送成功']);
+      expect(counting).toBe(true);
+    } else {
+      expect(app.platform.toasts).toEqual(fault.kind === 'expired' ? ['登录已失效，请重新登录'] : []);
+      expect(counting).toBe(false);
+    }
+  });
+
+  it('login: nothing is stored unless the service gave a token', async () => {
+    app = renderApp(loginPage());
+    app.platform.prefsData.set('is_not_first_launch', true);
+    await settle();
+    inject(fault);
+    fireEvent.change(screen.getByLabelText('电话号码'), { target: { value: '13800000000' } });
+    fireEvent.change(screen.getByLabelText('短信验证码'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByText('登录'));
+    await settle();
+    expect(app.platform.prefsData.get('login_status')).toBeUndefined();
+    expect(app.platform.credentialData.get('token')).toBeUndefined();
+    expect(app.pageNames()).toEqual(['LoginPage']);
+    const expected = { expired: ['登录已失效，请重新登录'], empty: [LOGIN_FAILED] } as Record<
+      string,
+      string[]
+    >;
+    expect(app.platform.toasts).toEqual(expected[fault.kind] ?? []);
+  });
+
+  it('photo upload: the dialog closes and the slot keeps its photo unless the upload went through', async () => {
+    app = renderApp(loginPage());
+    act(() => app.ui.navigator.push(verifyIdPage(false)));
+    await settle();
+    inject(fault);
+    app.platform.nextPick = { name: 'front.png', content: 'png' };
+    fireEvent.click(screen.getByLabelText('驾驶证正面'));
+    await settle();
+    expect(app.ui.navigator.dialogs).toHaveLength(0);
+    const shown = screen.getByLabelText('驾驶证正面').querySelector('img')!.getAttribute('src');
+    expect(shown).toBe(fault.kind === 'empty' ? 'fake:/gallery/front.png' : 'images/drive_listence_p.png');
+    const toast =
+      fault.name === 'no connection within the time-out'
+        ? PHOTO_TOO_LARGE
+        : fault.kind === 'expired'
+          ? '登录已失效，请重新登录'
+          : expectedToast(fault.kind);
+    expect(app.platform.toasts).toEqual(toast ? [toast] : []);
+  });
+
+  it('avatar change: the dialog closes, the picked photo stays shown', async () => {
+    app = renderApp(indexPage());
+    await settle();
+    const user = app.ui.models.get(UserModel);
+    await user.setContext(app.ui);
+    user.info = { pname: '张师傅' };
+    act(() => app.ui.navigator.push(userInfoEditPage()));
+    await settle();
+    inject(fault);
+    app.platform.toasts.length = 0;
+    app.platform.nextPick = { name: 'me.png', content: 'png' };
+    fireEvent.click(screen.getByText('更换用户头像'));
+    await settle();
+    expect(app.ui.navigator.dialogs).toHaveLength(0);
+    const toasts: Record<string, string[]> = {
+      'no connection within the time-out': [AVATAR_TOO_LARGE],
+      'no data within the time-out': [],
+      'HTTP 500': [],
+      'envelope code 401': ['登录已失效，请重新登录'],
+      'success without data': ['上传成功'],
+    };
+    expect(app.platform.toasts).toEqual(toasts[fault.name] ?? [SERVICE_UNAVAILABLE]);
+    if (fault.kind === 'expired') expect(app.pageNames()).toEqual(['LoginPage']);
+    else
+      expect(screen.getByRole('img', { name: '头像' }).querySelector('img')?.getAttribute('src')).toBe(
+        'fake:/gallery/me.png',
+      );
+  });
+
+  it('code refresh and status poll: the timer goes on; only a refusal is shown', async () => {
+    app = renderApp(indexPage());
+    await settle();
+    inject(fault, {
+      'siji/ticket/getDriverQrcode':
+        '{"code":200,"msg":"","data":{"qrcode":"11112222333344445555","status":"0"}}',
+    });
+    const model = new TicketDetailModel(app.ui);
+    const paying = vi.fn();
+    model.setShowPayingDialog(paying);
+    model.initQrCode('T1');
+    await advance(100);
+    expect(model.qrcode).toBe('11112222333344445555');
+    inject(fault);
+    app.platform.toasts.length = 0;
+    await advance(4000, 500);
+    if (fault.kind === 'expired') {
+      expect(app.pageNames()).toEqual(['LoginPage']);
+    } else {
+      expect(model.getQrCodeTimer).toBeDefined();
+      expect(app.platform.toasts).toEqual([]);
+    }
+    // Now the poll: a started payment, then the fault on every status request.
+    inject(fault, {
+      'siji/ticket/getDriverQrcode':
+        '{"code":200,"msg":"","data":{"qrcode":"11112222333344445555","status":"1"}}',
+    });
+    await advance(2000, 500);
+    if (fault.kind !== 'expired') expect(paying).toHaveBeenCalledOnce();
+    inject(fault);
+    await advance(6000, 500);
+    expect(model.getQrCodeTimer !== undefined).toBe(fault.kind !== 'expired' || paying.mock.calls.length > 0);
+    model.close();
+    expect(model.getQrCodeTimer).toBeUndefined();
   });
 });

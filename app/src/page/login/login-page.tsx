@@ -3,6 +3,7 @@ import { useUI } from '../../core/react-context';
 import { ErrorHandler } from '../../error/error-handler';
 import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
+import { reportUncaught } from '../../platform/crash-reporter';
 import { APIException } from '../../repository/exceptions/exceptions';
 import { UserRepository } from '../../repository/user-repository';
 import { log } from '../../util/log';
@@ -100,8 +101,9 @@ export default function LoginPage() {
         _showVerrifyCountDown();
       }
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(ui, e);
+      // Only a refusal is shown; any other failure goes, silently, to the crash guard.
+      if (e instanceof APIException) ErrorHandler.handleRefusal(ui, e);
+      else reportUncaught(e);
     }
   }
 
@@ -111,7 +113,14 @@ export default function LoginPage() {
       return;
     }
     const user = ui.models.get(UserModel);
-    if (!(await user.userLogin(phone, code))) return;
+    let loggedIn: boolean;
+    try {
+      loggedIn = await user.userLogin(phone, code);
+    } catch (e) {
+      reportUncaught(e);
+      return;
+    }
+    if (!loggedIn) return;
     if (opensMainShell(user.authStatus)) ui.navigator.replaceAll(indexPage());
     else ui.navigator.push(verifyIdPage(true));
   }
