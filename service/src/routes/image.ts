@@ -28,6 +28,11 @@ const limits = { fileSize: maxImageBytes, files: 2, fields: 2, parts: 3, fieldSi
 
 export type OperateResult = { path: string; url: string };
 
+// @fastify/multipart traces its busboy options, which carry the request headers and so the token.
+const logSerializers = {
+  busboyOptions: ({ headers: _headers, ...options }: { headers?: unknown }) => options,
+};
+
 function parseRefusal(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   switch ((error as { code?: unknown }).code) {
@@ -70,7 +75,7 @@ export function imageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.register(async (scope) => {
     await scope.register(multipart, { limits });
 
-    scope.post('/image/fileUpload', async (request, reply) => {
+    scope.post('/image/fileUpload', { logSerializers }, async (request, reply) => {
       const driver = currentDriver(request);
       let image: Buffer;
       try {
