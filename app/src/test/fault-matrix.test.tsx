@@ -10,8 +10,10 @@ import { TicketDetailModel } from '../model/ticket-detail-model';
 import { AVATAR_TOO_LARGE, LOGIN_FAILED, UserModel } from '../model/user-model';
 import { HttpManager } from '../net/http-manager';
 import { _showPhoneNavigationDialog } from '../page/main-page/station-navigation';
+import { _checkUpdate } from '../page/mine/setting-page';
 import { addCarPage, indexPage, loginPage, userInfoEditPage, verifyIdPage } from '../page/routes';
 import { TransportException } from '../repository/exceptions/exceptions';
+import { showAppUpgradeDialog } from '../widget/app-upgrade-dialog';
 import { PHOTO_TOO_LARGE } from '../widget/photo-upload';
 import { advance, preloadScreens, renderApp, settle, type TestApp } from './render-app';
 
@@ -353,5 +355,39 @@ describe.each(FAULTS)('$name', (fault) => {
     expect(model.getQrCodeTimer !== undefined).toBe(fault.kind !== 'expired' || paying.mock.calls.length > 0);
     model.close();
     expect(model.getQrCodeTimer).toBeUndefined();
+  });
+
+  it('version check: the loading dialog closes; nothing is offered; the message fits the fault', async () => {
+    app = renderApp(indexPage());
+    await settle();
+    inject(fault);
+    app.platform.toasts.length = 0;
+    await act(() => _checkUpdate(app.ui));
+    await settle();
+    expect(app.ui.navigator.dialogs).toHaveLength(0);
+    if (fault.kind === 'expired') expect(app.pageNames()).toEqual(['LoginPage']);
+    const toast = fault.kind === 'expired' ? '登录已失效，请重新登录' : expectedToast(fault.kind);
+    expect(app.platform.toasts).toEqual(toast ? [toast] : []);
+  });
+
+  it('package download: a failed download closes the ring and hands nothing over', async () => {
+    app = renderApp(indexPage());
+    await settle();
+    inject(fault);
+    app.platform.toasts.length = 0;
+    act(() => {
+      showAppUpgradeDialog(app.ui, 'http://localhost:8080/packages/zarvelt-1.1.0-2.apk');
+    });
+    await advance(500);
+    // A 200 reply is a package whatever it holds (the installer judges it), and the ring then
+    // stays behind the installer; every other outcome closes it.
+    const delivered =
+      fault.kind === 'expired' ||
+      fault.kind === 'empty' ||
+      fault.name === 'a body that is not JSON' ||
+      fault.name === 'a key of the wrong type';
+    expect(app.ui.navigator.dialogs).toHaveLength(delivered ? 1 : 0);
+    expect(app.platform.handOvers.length).toBe(delivered ? 1 : 0);
+    if (!delivered) expect(app.platform.toasts).toEqual([expectedToast(fault.kind)]);
   });
 });
