@@ -12,6 +12,7 @@ const steps: { name: string; cmd: string; args: string[]; cwd?: string }[] = [
   { name: 'types: service', cmd: bin('tsc'), args: ['--noEmit', '-p', 'service'] },
   { name: 'types: e2e', cmd: bin('tsc'), args: ['--noEmit', '-p', 'e2e'] },
   { name: 'types: scripts', cmd: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.scripts.json'] },
+  { name: 'types: bench', cmd: bin('tsc'), args: ['--noEmit', '-p', 'bench'] },
   { name: 'unit: app', cmd: bin('vitest'), args: ['run'], cwd: 'app' },
   { name: 'service', cmd: bin('vitest'), args: ['run'], cwd: 'service' },
   { name: 'e2e', cmd: bin('playwright'), args: ['test'], cwd: 'e2e' },

@@ -1,0 +1,118 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { resolve } from 'node:path';
+import { API, OUT, ROOT, SCALE_DRIVERS, SERVICE_PORT, SERVICE_URL } from './env.ts';
+
+export const DRIVERS_FILE = resolve(OUT, 'drivers.tsv');
+
+export type Service = { stop(): Promise<void> };
+
+/** The service in a process of its own, so that a load generator never shares its event loop. */
+export async function startService(): Promise<Service> {
+  const log = createWriteStream(resolve(OUT, 'service.log'));
+  const child: ChildProcess = spawn(process.execPath, [resolve(ROOT, 'bench', 'service-main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      BENCH_SERVICE_PORT: String(SERVICE_PORT),
+      BENCH_DRIVERS: String(SCALE_DRIVERS),
+      BENCH_DRIVERS_FILE: DRIVERS_FILE,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr?.pipe(log);
+  // However the bench ends, the service does not outlive it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('the bench service did not start within 30 s')), 30_000);
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('ready ')) {
+        clearTimeout(timer);
+        ok();
+      }
+    });
+    child.stdout?.pipe(log);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the bench service exited (${code}); see bench/.out/dist/service.log`));
+    });
+  });
+  return {
+    stop: () =>
+      new Promise((ok) => {
+        if (child.exitCode !== null) return ok();
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          process.off('exit', killOnExit);
+          log.end();
+          ok();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+type Envelope<T> = { code: number; msg: string; data: T };
+
+async function post<T>(url: string, body: unknown, token?: string): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = token;
+  const r = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  return (await r.json()) as Envelope<T>;
+}
+
+async function must<T>(reply: Promise<Envelope<T>>, what: string): Promise<T> {
+  const r = await reply;
+  if (r.code !== 200) throw new Error(`${what}: ${r.code} ${r.msg}`);
+  return r.data;
+}
+
+export async function apiGet<T>(path: string, token: string): Promise<Envelope<T>> {
+  const r = await fetch(`${API}/${path}`, { headers: { Authorization: token } });
+  return (await r.json()) as Envelope<T>;
+}
+
+export const dev = {
+  createDriver: (phone: string, status: '0' | '1' | '2', pname: string) =>
+    must(post(`${SERVICE_URL}/dev/api/drivers`, { phone, status, pname }), 'dev/api/drivers'),
+  issueTicket: async (phone: string, litres: number, stationId = 1): Promise<string> => {
+    const t = { phone, companyId: 1, stationId, litres, carNo: '京A12345' };
+    return (await must(post<{ orderNo: string }>(`${SERVICE_URL}/dev/api/tickets`, t), 'dev/api/tickets'))
+      .orderNo;
+  },
+  latestCode: async (phone: string): Promise<string> => {
+    const r = await fetch(`${SERVICE_URL}/dev/api/outbox?phone=${phone}`);
+    const body = (await r.json()) as Envelope<{ code?: string } | null>;
+    if (!body.data?.code) throw new Error(`no SMS code in the outbox for ${phone}`);
+    return body.data.code;
+  },
+};
+
+export const station = {
+  scan: (stationId: number, code: string) =>
+    must(post(`${SERVICE_URL}/console/api/scan`, { stationId, code }), 'console/api/scan'),
+  confirm: (code: string, litres: number) =>
+    must(
+      post(`${SERVICE_URL}/console/api/confirm`, { code, litres, attendant: '李师傅' }),
+      'console/api/confirm',
+    ),
+};
+
+/** The app's own road to a token: an SMS code, read from the developer outbox, then the login. */
+export async function logInOverHttp(phone: string): Promise<string> {
+  await must(post(`${API}/login/getCode`, { phone, userType: '01' }), 'login/getCode');
+  const code = await dev.latestCode(phone);
+  const reply = await must(post<{ token: string }>(`${API}/login`, { phone, code }), 'login');
+  return reply.token;
+}
+
+let phoneSeq = 0;
+/** A number of its own for every login of this run (the service allows one SMS per number per 60 s). */
+export function freshPhone(): string {
+  phoneSeq++;
+  return `135${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}

@@ -1,0 +1,111 @@
+// The bench's own instance of the stand-in service: the product's buildApp() on a fresh in-memory
+// database, plus a bare route to compare with, and the scale figure's drivers put in beforehand.
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { buildApp } from '../service/src/app.ts';
+import { currentDriver, hashToken, requireDriver, tokenLifetimeMs } from '../service/src/auth/tokens.ts';
+import type { AppContext } from '../service/src/context.ts';
+import { openDatabase } from '../service/src/db/database.ts';
+import { createQueries } from '../service/src/db/queries.ts';
+import { TicketStatus } from '../service/src/db/tickets.ts';
+import { ticketLifetimeMs } from '../service/src/fuel/tickets.ts';
+
+const port = Number(process.env.BENCH_SERVICE_PORT);
+const drivers = Number(process.env.BENCH_DRIVERS ?? 0);
+const driversFile = process.env.BENCH_DRIVERS_FILE ?? '';
+
+const db = openDatabase(':memory:');
+const app = buildApp({
+  database: db,
+  mode: 'development',
+  seed: true,
+  publicUrl: `http://127.0.0.1:${port}`,
+  // The SMS notices are not wanted in the bench's output.
+  log: () => {},
+});
+// Same server, same hooks (CORS, headers, error handling): only the route's own work differs.
+app.get('/bench/bare', async () => ({ code: 200, msg: '操作成功', data: null }));
+
+// The bare route behind the product's login check: splits a route's cost into the check's and its own.
+const checkContext = { queries: createQueries(db), now: Date.now } as unknown as AppContext;
+app.register(async (scope) => {
+  scope.addHook('onRequest', requireDriver(checkContext));
+  scope.get('/bench/logged-in', async (request) => ({
+    code: 200,
+    msg: '操作成功',
+    data: currentDriver(request).id,
+  }));
+});
+
+// The server's side of a load run: how late its event loop ran and how busy it was, since the
+// last reset. Read by the bench before and after a run, never during one.
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+let busySince = performance.eventLoopUtilization();
+app.post('/bench/stats/reset', async () => {
+  loop.reset();
+  busySince = performance.eventLoopUtilization();
+  return { code: 200, msg: 'ok', data: null };
+});
+app.get('/bench/stats', async () => ({
+  code: 200,
+  msg: 'ok',
+  data: {
+    loopP99: loop.percentile(99) / 1e6,
+    loopMax: loop.max / 1e6,
+    busy: performance.eventLoopUtilization(busySince).utilization,
+  },
+}));
+
+// Straight through the product's queries (the requests themselves go through HTTP and the auth
+// hook): logging 5,000 drivers in through SMS codes would only measure the rate limit.
+function putDrivers(count: number): string[] {
+  const q = createQueries(db);
+  const now = Date.now();
+  const lines: string[] = [];
+  db.exec('BEGIN');
+  try {
+    for (let i = 0; i < count; i++) {
+      const phone = `136${String(i).padStart(8, '0')}`;
+      const driver = q.drivers.findOrCreate({ phone, status: '0', pname: `司机${i}` }, now);
+      const orderNo = `YB${String(i).padStart(12, '0')}`;
+      const id = q.tickets.insert({
+        orderNo,
+        driverId: driver.id,
+        companyId: 1,
+        stationId: 1 + (i % 4),
+        carNo: '京A12345',
+        sendTicket: null,
+        totalMl: 200_000,
+        remainingMl: 200_000,
+        status: TicketStatus.unused,
+        issuedAt: now,
+        expiresAt: now + ticketLifetimeMs,
+      });
+      if (id === undefined) throw new Error(`ticket ${orderNo} exists`);
+      const token = randomBytes(32).toString('hex');
+      q.tokens.insert(hashToken(token), driver.id, now, now + tokenLifetimeMs);
+      lines.push(`${token}\t${orderNo}`);
+    }
+    db.exec('COMMIT');
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
+  }
+  return lines;
+}
+
+if (drivers > 0) writeFileSync(driversFile, `${putDrivers(drivers).join('\n')}\n`);
+
+await app.listen({ port, host: '127.0.0.1' });
+process.stdout.write(`ready ${port}\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().finally(() => {
+      db.close();
+      process.exit(0);
+    });
+  });
+}
