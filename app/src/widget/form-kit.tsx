@@ -1,6 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { useUI } from '../core/react-context';
+import { platform } from '../platform';
 import './form-kit.css';
 
 /** White page with the green picture at the top, a transparent title bar and a scrolling card. */
@@ -70,8 +71,14 @@ export function FormInput(props: {
   );
 }
 
-/** Two photo frames side by side; an empty one shows the sample picture of its side. */
+/** Where a chooser opens: under the tapped row, at the finger's horizontal position. */
+export function belowRow(e: React.MouseEvent<HTMLElement>): { x: number; y: number } {
+  return { x: e.clientX, y: e.currentTarget.getBoundingClientRect().bottom };
+}
+
+/** Two photo frames side by side for picked files; an empty one shows the sample picture of its side. */
 export function PhotoSlots(props: {
+  /** Local paths of the picked files, "" while none. */
   front: string;
   back: string;
   onFront?: () => void;
@@ -79,6 +86,9 @@ export function PhotoSlots(props: {
   frontLabel?: string;
   backLabel?: string;
 }) {
+  const picker = platform().picker;
+  const front = props.front && picker.displayUrl(props.front);
+  const back = props.back && picker.displayUrl(props.back);
   return (
     <div className="photo-slots">
       <button
@@ -86,14 +96,14 @@ export function PhotoSlots(props: {
         onClick={props.onFront}
         aria-label={props.frontLabel ?? '正面'}
       >
-        <img src={props.front || 'images/drive_listence_p.png'} alt="" />
+        <img src={front || 'images/drive_listence_p.png'} alt="" />
       </button>
       <button
         className="text-button photo-slot"
         onClick={props.onBack}
         aria-label={props.backLabel ?? '反面'}
       >
-        <img src={props.back || 'images/drive_listence_n.png'} alt="" />
+        <img src={back || 'images/drive_listence_n.png'} alt="" />
       </button>
     </div>
   );

@@ -3,13 +3,13 @@ import type { OperateResult } from '../../bean/operate-result';
 import { useUI } from '../../core/react-context';
 import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { CarModel } from '../../model/car-model';
-import { platform } from '../../platform';
 import { FileRepository } from '../../repository/file-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { showAnchoredMenu } from '../../widget/anchored-menu';
 import {
   AgreementRow,
+  belowRow,
   FormHeading,
   FormInput,
   FormRow,
@@ -114,13 +114,12 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
     }
   }
 
-  const picker = platform().picker;
   return (
     <FormScreen title="添加车辆">
       <FormHeading>请上传行驶证照片</FormHeading>
       <PhotoSlots
-        front={front && picker.displayUrl(front)}
-        back={back && picker.displayUrl(back)}
+        front={front}
+        back={back}
         onFront={_pickPositiveImage}
         onBack={_pickNagitiveImage}
         frontLabel="行驶证正面"
@@ -130,13 +129,7 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
         <FormInput value={plate} onChange={setPlate} placeholder="请输入车牌号" label="车牌" />
       </FormRow>
       <FormRow label="证件类型">行驶证</FormRow>
-      <FormRow
-        label="车辆归属"
-        onTapUp={(e) => {
-          const row = e.currentTarget.getBoundingClientRect();
-          void _gotoChooseLisenceType(model, { x: e.clientX, y: row.bottom });
-        }}
-      >
+      <FormRow label="车辆归属" onTapUp={(e) => void _gotoChooseLisenceType(model, belowRow(e))}>
         <span data-testid="owner">{belongType === 0 ? '个人' : '公司'}</span>
         <img className="arrow" src="images/right_arrow.png" alt="" />
       </FormRow>

@@ -4,13 +4,13 @@ import { useModel } from '../../core/use-model';
 import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { AuthListenceModel } from '../../model/auth-listence-model';
 import { UserModel } from '../../model/user-model';
-import { platform } from '../../platform';
 import { CarRepository } from '../../repository/car-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { showAnchoredMenu } from '../../widget/anchored-menu';
 import {
   AgreementRow,
+  belowRow,
   FormHeading,
   FormInput,
   FormRow,
@@ -119,13 +119,12 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
     else ui.navigator.replaceAll(indexPage());
   }
 
-  const picker = platform().picker;
   return (
     <FormScreen title="驾驶员身份认证">
       <FormHeading>请上传驾驶证照片</FormHeading>
       <PhotoSlots
-        front={front && picker.displayUrl(front)}
-        back={back && picker.displayUrl(back)}
+        front={front}
+        back={back}
         onFront={_pickPositiveImage}
         onBack={_pickNagitiveImage}
         frontLabel="驾驶证正面"
@@ -135,13 +134,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
         <FormInput value={name} onChange={setName} placeholder="请输入姓名" label="姓名" />
       </FormRow>
       <FormRow label="证件类型">驾驶证</FormRow>
-      <FormRow
-        label="证件类型"
-        onTapUp={(e) => {
-          const row = e.currentTarget.getBoundingClientRect();
-          void _gotoChooseLisenceType(model, { x: e.clientX, y: row.bottom });
-        }}
-      >
+      <FormRow label="证件类型" onTapUp={(e) => void _gotoChooseLisenceType(model, belowRow(e))}>
         {model.lisenceType ? (
           <span data-testid="licence-type">{model.lisenceType}</span>
         ) : (
