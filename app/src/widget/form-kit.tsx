@@ -2,6 +2,7 @@ import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { useUI } from '../core/react-context';
 import { platform } from '../platform';
+import type { MenuAnchor } from './anchored-menu';
 import './form-kit.css';
 
 /** White page with the green picture at the top, a transparent title bar and a scrolling card. */
@@ -72,8 +73,9 @@ export function FormInput(props: {
 }
 
 /** Where a chooser opens: under the tapped row, at the finger's horizontal position. */
-export function belowRow(e: React.MouseEvent<HTMLElement>): { x: number; y: number } {
-  return { x: e.clientX, y: e.currentTarget.getBoundingClientRect().bottom };
+export function belowRow(e: React.MouseEvent<HTMLElement>): MenuAnchor {
+  const row = e.currentTarget.getBoundingClientRect();
+  return { x: e.clientX, y: row.bottom, rowTop: row.top };
 }
 
 /** Two photo frames side by side for picked files; an empty one shows the sample picture of its side. */

@@ -6,7 +6,7 @@ import type { CarModel } from '../../model/car-model';
 import { FileRepository } from '../../repository/file-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
-import { showAnchoredMenu } from '../../widget/anchored-menu';
+import { type MenuAnchor, showAnchoredMenu } from '../../widget/anchored-menu';
 import {
   AgreementRow,
   belowRow,
@@ -54,7 +54,7 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
   }
 
   // The owner chooser, named after the licence chooser it was copied from.
-  async function _gotoChooseLisenceType(_model: CarModel, tap: { x: number; y: number }) {
+  async function _gotoChooseLisenceType(_model: CarModel, tap: MenuAnchor) {
     log('点击');
     const value = await showAnchoredMenu(ui, tap, [
       { label: '个人', value: 0 },

@@ -7,7 +7,7 @@ import { UserModel } from '../../model/user-model';
 import { CarRepository } from '../../repository/car-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
-import { showAnchoredMenu } from '../../widget/anchored-menu';
+import { type MenuAnchor, showAnchoredMenu } from '../../widget/anchored-menu';
 import {
   AgreementRow,
   belowRow,
@@ -42,7 +42,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
     void _requestLisenceType(model);
   }, [model, ui]);
 
-  async function _gotoChooseLisenceType(m: AuthListenceModel, tap: { x: number; y: number }) {
+  async function _gotoChooseLisenceType(m: AuthListenceModel, tap: MenuAnchor) {
     log('点击');
     if (!m.lisenceTypes) return;
     const value = await showAnchoredMenu(
