@@ -13,6 +13,12 @@ const shot = (name: string) => {
 
 const top = (page: Page) => page.locator('.stack-page:not([hidden])');
 
+/** Screenshots show the screen itself, not a toast left over from the one before. */
+async function screenshot(page: Page, name: string) {
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 6000 });
+  await page.screenshot({ path: shot(name) });
+}
+
 /** A verified driver, logged in, on the personal centre. */
 async function verifiedDriverOnMine(page: Page): Promise<void> {
   const phone = freshPhone();
@@ -62,7 +68,7 @@ test('re-authentication on a 360 × 640 phone: the licence-class menu fits, C1�
     const box = (await menu.boundingBox())!;
     expect(box.y, 'menu top on screen').toBeGreaterThanOrEqual(0);
     expect(box.y + box.height, 'menu bottom on screen').toBeLessThanOrEqual(640);
-    if (i === 0) await page.screenshot({ path: shot('licence-menu-360x640') });
+    if (i === 0) await screenshot(page, 'licence-menu-360x640');
     // A finger scrolls the menu, not the page, to the class it wants.
     const item = menu.getByRole('menuitem', { name: new RegExp(`^${cls} `) });
     await item.scrollIntoViewIfNeeded();
@@ -134,7 +140,7 @@ test('vehicle detail without photo addresses shows the samples', async ({ page }
     await top(page).locator('.car-card', { hasText: plate }).tap();
     await expect(top(page).getByText('行驶证照片')).toBeVisible();
     await expectSamples(page);
-    if (i === 0) await page.screenshot({ path: shot('car-detail-no-photos-360x640') });
+    if (i === 0) await screenshot(page, 'car-detail-no-photos-360x640');
     await top(page).locator('.adm-nav-bar-back').tap();
     await expect(top(page).locator('.car-card')).toHaveCount(2);
   }
