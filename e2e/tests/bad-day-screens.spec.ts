@@ -41,9 +41,20 @@ async function shownPicture(frame: Locator): Promise<string> {
   });
 }
 
+/** Both photo frames of the top screen are 148 × 109, also on a 360-wide phone. */
+async function expectFrameSizes(page: Page) {
+  const frames = top(page).locator('.photo-slot');
+  await expect(frames).toHaveCount(2);
+  for (const f of await frames.all()) {
+    const b = (await f.boundingBox())!;
+    expect([Math.round(b.width), Math.round(b.height)], 'photo frame').toEqual([148, 109]);
+  }
+}
+
 async function expectSamples(page: Page) {
   const frames = top(page).locator('[data-side]');
   await expect(frames).toHaveCount(2);
+  await expectFrameSizes(page);
   await expect.poll(() => shownPicture(frames.nth(0))).toBe('/images/drive_listence_p.png');
   await expect.poll(() => shownPicture(frames.nth(1))).toBe('/images/drive_listence_n.png');
 }
@@ -55,6 +66,7 @@ test('re-authentication on a 360 × 640 phone: the licence-class menu fits, C1�
   await page.locator('.pc-row', { hasText: '驾驶证信息' }).tap();
   await top(page).getByText('重新认证').tap();
   await expect(top(page).getByText('驾驶员身份认证')).toBeVisible();
+  await expectFrameSizes(page);
   const row = top(page).locator('[data-row="证件类型"]').nth(1);
   const menu = page.getByRole('menu');
 
