@@ -157,3 +157,19 @@ test('vehicle detail without photo addresses shows the samples', async ({ page }
     await expect(top(page).locator('.car-card')).toHaveCount(2);
   }
 });
+
+test('the agreement dialog keeps 30 px of inset, padding and corner radius on a 360 × 640 phone', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const panel = page.locator('.protocol-panel');
+  await expect(panel).toBeVisible({ timeout: 10_000 });
+  const box = (await panel.boundingBox())!;
+  expect([box.x, box.y, box.width, box.height].map(Math.round)).toEqual([30, 30, 300, 580]);
+  const css = await panel.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return [s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft, s.borderTopLeftRadius];
+  });
+  expect(css).toEqual(['30px', '30px', '30px', '30px', '30px']);
+  await page.screenshot({ path: shot('agreement-360x640') });
+});

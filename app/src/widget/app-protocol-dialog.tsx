@@ -1,7 +1,6 @@
 import { CustomColor, css } from '../config/colors';
 import { settings } from '../config/settings';
 import type { DialogHandle } from '../core/navigator';
-import { du } from '../core/scale';
 import type { UIHandle } from '../core/ui-handle';
 import { platform } from '../platform';
 import { log } from '../util/log';
@@ -16,7 +15,7 @@ export function AppProtocolDialog({ isInit, onClose }: { isInit: boolean; onClos
   const url = `${settings.serviceHost}/xieyi.html`;
   log('访问路径：', url);
   return (
-    <div className="protocol-panel" style={{ inset: du(30), padding: du(30), borderRadius: du(30) }}>
+    <div className="protocol-panel">
       {/* An empty sandbox runs no scripts of the page. */}
       <iframe
         className="protocol-page"
