@@ -45,6 +45,11 @@ describe('PersonalCenterPage', () => {
     [{ status: '2' }, '认证中', 'LisenceInfoPage'],
     [{ status: '7' }, '认证中', 'LisenceInfoPage'],
     [{ status: '0' }, null, 'LisenceInfoPage'],
+    // A decimal number, as the login reads it.
+    [{ status: '01' }, '未认证', 'VerifyIDPage'],
+    [{ status: '00' }, null, 'LisenceInfoPage'],
+    [{ status: '002' }, '认证中', 'LisenceInfoPage'],
+    [{ status: 'x' }, '认证中', 'LisenceInfoPage'],
   ])('record %j: badge %s, the licence row opens %s', async (info, badge, page) => {
     const app = await open(info);
     if (badge) expect(screen.getByText(badge)).toBeTruthy();

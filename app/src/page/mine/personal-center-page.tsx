@@ -3,6 +3,7 @@ import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
 import { UserModel } from '../../model/user-model';
 import { platform } from '../../platform';
+import { parseDecimal } from '../../repository/order-repository';
 import { log } from '../../util/log';
 import { NetImage } from '../../widget/net-image';
 import {
@@ -17,10 +18,15 @@ import {
 } from '../routes';
 import './personal-center.css';
 
-/** "0" verified: no badge; "1" (or no record) "未认证"; anything else "认证中". */
+/** `status` as a decimal number, as the login reads it ("01" is 1); unreadable counts as under review. */
+function notVerified(info: PersonalCenterInfo | undefined): boolean {
+  return !info || parseDecimal(info.status) === 1;
+}
+
+/** 0 verified: no badge; 1 (or no record) "未认证"; anything else "认证中". */
 function badgeOf(info: PersonalCenterInfo | undefined): string | undefined {
-  if (!info || info.status === '1') return '未认证';
-  if (info.status === '0') return undefined;
+  if (notVerified(info)) return '未认证';
+  if (parseDecimal(info?.status) === 0) return undefined;
   return '认证中';
 }
 
@@ -50,7 +56,7 @@ export function PersonalCenterPage() {
   }
   function _gotoLiencePage(i: PersonalCenterInfo | undefined) {
     if (i) log('lisence info ', i.status ?? '');
-    if (!i || i.status === '1') nav.push(verifyIdPage(false));
+    if (!i || notVerified(i)) nav.push(verifyIdPage(false));
     else nav.push(lisenceInfoPage(i));
   }
   function _gotoSettingPage() {
