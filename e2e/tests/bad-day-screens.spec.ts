@@ -173,3 +173,17 @@ test('the agreement dialog keeps 30 px of inset, padding and corner radius on a 
   expect(css).toEqual(['30px', '30px', '30px', '30px', '30px']);
   await page.screenshot({ path: shot('agreement-360x640') });
 });
+
+test('partner stations: 19 px above the first card and 29 between cards', async ({ page }) => {
+  await verifiedDriverOnMine(page);
+  await page.getByText('加油站点', { exact: true }).tap();
+  const cards = top(page).locator('.dir-card');
+  await expect.poll(() => cards.count()).toBeGreaterThan(1);
+  await expect(top(page).getByRole('progressbar')).toHaveCount(0);
+  const list = (await top(page).locator('.dir-cards').boundingBox())!;
+  const boxes = await Promise.all((await cards.all()).map(async (c) => (await c.boundingBox())!));
+  expect(Math.round(boxes[0]!.y - list.y), 'free above the first card').toBe(19);
+  const gaps = boxes.slice(1).map((b, i) => Math.round(b.y - (boxes[i]!.y + boxes[i]!.height)));
+  expect(new Set(gaps), 'between cards').toEqual(new Set([29]));
+  expect(boxes.map((b) => [Math.round(b.x), Math.round(b.width)])[0]).toEqual([19, 360 - 38]);
+});
