@@ -1,7 +1,7 @@
 import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import { useEffect, useMemo, useState } from 'react';
-import { Navigator } from './core/navigator';
+import { followStatusBar, Navigator } from './core/navigator';
 import { NavigatorView } from './core/navigator-view';
 import { UIContext } from './core/react-context';
 import { ModelRegistry } from './core/registry';
@@ -21,7 +21,9 @@ function _switchAPPMode(_model: GlobalModel) {
 
 export function createApp(platform: Platform): UIHandle {
   const models = new ModelRegistry([GlobalModel, AppModel, UserModel]);
-  return createUIHandle(models, new Navigator(), platform);
+  const navigator = new Navigator();
+  followStatusBar(navigator, platform.statusBar);
+  return createUIHandle(models, navigator, platform);
 }
 
 export function MyApp({ platform, reporter }: { platform: Platform; reporter: CrashReporter }) {

@@ -30,7 +30,7 @@ async function verifiedDriverOnMine(page: Page): Promise<void> {
 /** The picture a frame shows to the eye: its one visible image, which must have loaded. */
 async function shownPicture(frame: Locator): Promise<string> {
   return frame.evaluate((el) => {
-    const shown = [...el.querySelectorAll('img')].filter((i) => {
+    const shown = Array.from(el.querySelectorAll('img')).filter((i) => {
       const r = i.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && getComputedStyle(i).visibility !== 'hidden';
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, type PageSpec } from './navigator';
+import { followStatusBar, Navigator, type PageSpec } from './navigator';
 
 function page(name: string, dispose?: () => void): PageSpec {
   return { name, render: () => name, dispose };
@@ -63,5 +63,26 @@ describe('Navigator', () => {
     n.replaceAll(page('C'));
     expect(fixed.isOpen).toBe(false); // dialogs go with the screens they covered
     expect(n.dialogs).toHaveLength(0);
+  });
+
+  it('sets the status bar once per screen coming to the top, survives a bar that fails, and stops', async () => {
+    const n = new Navigator();
+    n.push(page('A'));
+    const set: string[] = [];
+    const stop = followStatusBar(n, {
+      setContent: async (c) => {
+        set.push(c);
+        throw new Error('no status bar here');
+      },
+    });
+    n.push({ ...page('B'), statusBar: 'light' });
+    n.showDialog({ render: () => 'x', dismissOnBack: true, dismissOnTapOutside: true });
+    n.back(); // closes the dialog: B stays on top
+    n.back(); // pops B
+    await Promise.resolve();
+    expect(set).toEqual(['dark', 'light', 'dark']);
+    stop();
+    n.push({ ...page('C'), statusBar: 'light' });
+    expect(set).toHaveLength(3);
   });
 });

@@ -6,6 +6,8 @@ export type PageSpec = {
   name: string;
   render: () => ReactNode;
   dispose?: () => void;
+  /** Status-bar content while the screen is on top: light over a green header; dark by default. */
+  statusBar?: 'light' | 'dark';
 };
 
 export type PageEntry = {
@@ -13,6 +15,7 @@ export type PageEntry = {
   name: string;
   element: ReactNode;
   dispose?: () => void;
+  statusBar: 'light' | 'dark';
   /** Set by the screen; returns true when it handled the back action itself. */
   onBack?: () => boolean;
 };
@@ -54,7 +57,13 @@ export class Navigator extends ChangeNotifier {
   }
 
   private make(spec: PageSpec): PageEntry {
-    return { id: nextId++, name: spec.name, element: spec.render(), dispose: spec.dispose };
+    return {
+      id: nextId++,
+      name: spec.name,
+      element: spec.render(),
+      dispose: spec.dispose,
+      statusBar: spec.statusBar ?? 'dark',
+    };
   }
 
   private release(entries: PageEntry[]): void {
@@ -168,4 +177,25 @@ export class Navigator extends ChangeNotifier {
     if (top?.onBack?.()) return true;
     return this.pop();
   }
+}
+
+/**
+ * Gives the status bar the style of whichever screen is on top: set when a screen comes to the top,
+ * and so restored by the screen below when the one above it leaves. Returns the way to stop.
+ */
+export function followStatusBar(
+  navigator: Navigator,
+  bar: { setContent(content: 'light' | 'dark'): Promise<void> },
+): () => void {
+  let shownId: number | undefined;
+  const update = () => {
+    const top = navigator.top;
+    if (!top || top.id === shownId) return;
+    shownId = top.id;
+    // Only looks: a platform that cannot style its bar keeps working without it.
+    void bar.setContent(top.statusBar).catch(() => {});
+  };
+  navigator.addListener(update);
+  update();
+  return () => navigator.removeListener(update);
 }

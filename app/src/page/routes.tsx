@@ -72,6 +72,11 @@ function screen(name: string, node: () => React.ReactNode, dispose?: () => void)
   };
 }
 
+/** Screens under a green header: light status-bar content while on top. */
+function overGreen(spec: PageSpec): PageSpec {
+  return { ...spec, statusBar: 'light' };
+}
+
 export function loginPage(): PageSpec {
   return screen('LoginPage', () => <PreloadedScreen entry={login} />);
 }
@@ -82,10 +87,12 @@ export function indexPage(): PageSpec {
 
 export function verifyIdPage(fromLogin: boolean): PageSpec {
   const model = new AuthListenceModel();
-  return screen(
-    'VerifyIDPage',
-    () => <VerifyIDPage fromLogin={fromLogin} model={model} />,
-    () => model.dispose(),
+  return overGreen(
+    screen(
+      'VerifyIDPage',
+      () => <VerifyIDPage fromLogin={fromLogin} model={model} />,
+      () => model.dispose(),
+    ),
   );
 }
 
@@ -144,28 +151,32 @@ export function userInfoEditPage(): PageSpec {
 
 export function addCarPage(fromLogin: boolean): PageSpec {
   const model = new CarModel();
-  return screen(
-    'AddCarPage',
-    () => <AddCarPage fromLogin={fromLogin} model={model} />,
-    () => model.dispose(),
+  return overGreen(
+    screen(
+      'AddCarPage',
+      () => <AddCarPage fromLogin={fromLogin} model={model} />,
+      () => model.dispose(),
+    ),
   );
 }
 
 export function carListPage(): PageSpec {
   const model = new CarModel();
-  return screen(
-    'CarListPage',
-    () => <CarListPage model={model} />,
-    () => model.dispose(),
+  return overGreen(
+    screen(
+      'CarListPage',
+      () => <CarListPage model={model} />,
+      () => model.dispose(),
+    ),
   );
 }
 
 export function carDetailInfoPage(car: Car): PageSpec {
-  return screen('CarDetailInfoPage', () => <CarDetailInfoPage car={car} />);
+  return overGreen(screen('CarDetailInfoPage', () => <CarDetailInfoPage car={car} />));
 }
 
 export function lisenceInfoPage(info: PersonalCenterInfo): PageSpec {
-  return screen('LisenceInfoPage', () => <LisenceInfoPage info={info} />);
+  return overGreen(screen('LisenceInfoPage', () => <LisenceInfoPage info={info} />));
 }
 
 export function settingPage(): PageSpec {

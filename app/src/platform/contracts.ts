@@ -30,7 +30,14 @@ export type StatusBarStyle = {
   statusBarDarkIcons: boolean;
 };
 
-export type StatusBar = { apply(style: StatusBarStyle): Promise<void> };
+/** Status-bar icons and text: light over a dark or coloured header, dark over white. */
+export type StatusBarContent = 'light' | 'dark';
+
+export type StatusBar = {
+  apply(style: StatusBarStyle): Promise<void>;
+  /** The content style of the screen now on top. */
+  setContent(content: StatusBarContent): Promise<void>;
+};
 
 export type Toaster = { show(message: string): void };
 

@@ -1,4 +1,4 @@
-import type { EntryKind, KeyValueStore, Platform, PlatformKind } from '../platform';
+import type { EntryKind, KeyValueStore, Platform, PlatformKind, StatusBarContent } from '../platform';
 import { setPlatform } from '../platform';
 
 export type FakePlatform = Platform & {
@@ -12,6 +12,8 @@ export type FakePlatform = Platform & {
   /** What the next gallery pick returns: a file, or null for leaving without one. */
   nextPick: { name: string; content: string } | null;
   openedLinks: string[];
+  /** Every status-bar content style set, in order. */
+  statusBarContents: StatusBarContent[];
   files: Platform['files'] & { written: Map<string, ArrayBuffer> };
   cache: FakeCache;
   /** Every package handed to the installer. */
@@ -105,7 +107,13 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
     appInfo: {
       getInfo: async () => ({ version: '1.0.0', buildNumber: '1', packageName: 'com.zarvelt.driver' }),
     },
-    statusBar: { apply: async () => {} },
+    statusBarContents: [],
+    statusBar: {
+      apply: async () => {},
+      setContent: async (c) => {
+        p.statusBarContents.push(c);
+      },
+    },
     toast: { show: (m) => void p.toasts.push(m) },
     permissions: {
       request: async (names) => {

@@ -78,6 +78,9 @@ const capStatusBar = {
       await CapStatusBar.setBackgroundColor({ color: '#00000000' });
     }
   },
+  async setContent(content) {
+    await CapStatusBar.setStyle({ style: content === 'dark' ? Style.Light : Style.Dark });
+  },
 } satisfies StatusBar;
 
 const capToast = {

@@ -61,7 +61,7 @@ export const webAppInfo = {
   },
 } satisfies AppInfoSource;
 
-export const webStatusBar = { async apply() {} } satisfies StatusBar;
+export const webStatusBar = { async apply() {}, async setContent() {} } satisfies StatusBar;
 
 export const webToast = {
   show(message) {
