@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import { ARTIFACTS } from '../support/env.ts';
 import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
 
 // Screens on a small phone, with photos that are missing, slow or broken.
 test.use({ viewport: { width: 360, height: 640 } });
 
-const SHOTS = process.env.E2E_SHOTS_DIR ?? '/work/shots';
+const SHOTS = process.env.E2E_SHOTS_DIR ?? `${ARTIFACTS}/screens`;
 const shot = (name: string) => {
   mkdirSync(SHOTS, { recursive: true });
   return `${SHOTS}/${name}.png`;
@@ -98,6 +99,7 @@ test('licence information without photo addresses shows the sample of each side'
   await page.locator('.pc-row', { hasText: '驾驶证信息' }).tap();
   await expect(top(page).getByText('重新认证')).toBeVisible();
   await expectSamples(page);
+  await screenshot(page, 'licence-info-no-photos-360x640');
 });
 
 test('licence information: a photo still loading and one that fails show their sides’ samples', async ({
@@ -186,4 +188,5 @@ test('partner stations: 19 px above the first card and 29 between cards', async 
   const gaps = boxes.slice(1).map((b, i) => Math.round(b.y - (boxes[i]!.y + boxes[i]!.height)));
   expect(new Set(gaps), 'between cards').toEqual(new Set([29]));
   expect(boxes.map((b) => [Math.round(b.x), Math.round(b.width)])[0]).toEqual([19, 360 - 38]);
+  await screenshot(page, 'partner-stations-360x640');
 });
