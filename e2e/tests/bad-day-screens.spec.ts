@@ -97,7 +97,8 @@ test('re-authentication on a 360 × 640 phone: the licence-class menu fits, C1�
 test('licence information without photo addresses shows the sample of each side', async ({ page }) => {
   await verifiedDriverOnMine(page);
   await page.locator('.pc-row', { hasText: '驾驶证信息' }).tap();
-  await expect(top(page).getByText('重新认证')).toBeVisible();
+  // White over the green bar, whichever screens were opened before.
+  await expect(top(page).getByText('重新认证')).toHaveCSS('color', 'rgb(255, 255, 255)');
   await expectSamples(page);
   await screenshot(page, 'licence-info-no-photos-360x640');
 });

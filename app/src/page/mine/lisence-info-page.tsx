@@ -5,6 +5,7 @@ import { log } from '../../util/log';
 import { FormHeading, FormRow, FormScreen } from '../../widget/form-kit';
 import { verifyIdPage } from '../routes';
 import { LicencePhotos } from './car-detail-info-page';
+import './cars.css';
 
 /** The licence as the service holds it; a verified driver may authenticate again. */
 export default function LisenceInfoPage({ info }: { info: PersonalCenterInfo }) {
