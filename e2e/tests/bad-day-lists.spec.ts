@@ -1,0 +1,178 @@
+import type { Page, Route } from '@playwright/test';
+import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
+import { dev, expect, freshPhone, logIn, pullDown, station, test } from '../support/fixtures.ts';
+
+// The lists on a bad day: slow, failing and empty replies, and late replies crossing newer actions.
+test.use({ viewport: { width: 360, height: 640 } });
+
+const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
+const ORDER_LIST = '**/siji/driverorder/getDriverOrderList';
+const api = (path: string) => `${SERVICE_URL}/prod-api/v1/${path}`;
+
+/** Pays `n` times with one ticket, as the station would, without going through the screens. */
+async function makeOrders(token: string, ticketNo: string, n: number): Promise<void> {
+  const get = async (path: string) => {
+    const r = await fetch(api(path), { headers: { Authorization: token } });
+    const body = (await r.json()) as { code: number; data: { qrcode?: string } };
+    if (body.code !== 200) throw new Error(`${path}: ${JSON.stringify(body)}`);
+    return body.data;
+  };
+  for (let i = 1; i <= n; i++) {
+    const { qrcode } = await get(`siji/ticket/getDriverQrcode?driverOderNo=${ticketNo}&reload=true`);
+    await station.scan(2, qrcode!);
+    await station.confirm(qrcode!, i + 0.5);
+    await get(`siji/ticket/getTicketStatus?orderId=${qrcode}`);
+  }
+}
+
+/** A logged-in driver with `orders` orders (newest first: litres n+0.5 down to 1.5), on the orders tab. */
+async function driverWithOrders(
+  page: Page,
+  tokens: Set<string>,
+  orders: number,
+): Promise<{ phone: string; token: string }> {
+  const phone = freshPhone();
+  await dev.createDriver(phone, '0', '吴师傅');
+  const ticketNo = await dev.issueTicket({
+    phone,
+    companyId: 2,
+    stationId: 2,
+    litres: 500,
+    carNo: '津C12345',
+  });
+  await logIn(page, phone);
+  await expect(page.locator('.ticket-card').first()).toBeVisible();
+  const [token] = [...tokens];
+  await makeOrders(token!, ticketNo, orders);
+  return { phone, token: token! };
+}
+
+const scrollOrdersTo = (page: Page, where: 'top' | 'bottom') =>
+  page.locator('.order-list-body').evaluate((e, w) => {
+    e.scrollTop = w === 'top' ? 0 : e.scrollHeight;
+  }, where);
+
+/** The `startRow` of every order-list request sent from now on. */
+function watchStartRows(page: Page): number[] {
+  const rows: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/siji/driverorder/getDriverOrderList')) rows.push(r.postDataJSON().startRow);
+  });
+  return rows;
+}
+
+const volumes = (page: Page) => page.locator('.order-card').evaluateAll((cs) => cs.map((c) => c.textContent));
+
+test.describe('orders: load-more', () => {
+  const cases: { name: string; reply: (r: Route) => Promise<void>; footer: string; retries: boolean }[] = [
+    {
+      name: 'fails on the wire',
+      reply: (r) => r.abort('connectionrefused'),
+      footer: '上拉加载失败，点击重试！',
+      retries: true,
+    },
+    {
+      name: 'is refused',
+      reply: (r) => r.fulfill({ json: { code: 500, msg: '服务繁忙' } }),
+      footer: '上拉加载失败，点击重试！',
+      retries: true,
+    },
+    {
+      name: 'comes back without data',
+      reply: (r) => r.fulfill({ json: { code: 200, msg: '' } }),
+      footer: '没有更多数据了',
+      retries: false,
+    },
+  ];
+  for (const c of cases) {
+    test(`a load-more that ${c.name} is asked once, not in a loop`, async ({ page, tokens }) => {
+      await driverWithOrders(page, tokens, 7);
+      let bad = true;
+      await page.route(ORDER_LIST, (r) =>
+        bad && r.request().postDataJSON().startRow > 0 ? c.reply(r) : r.continue(),
+      );
+      const rows = watchStartRows(page);
+      await page.getByRole('navigation').getByText('订单').tap();
+      await expect(page.locator('.order-card')).toHaveCount(5);
+      await scrollOrdersTo(page, 'bottom');
+      await expect(page.getByText(c.footer)).toBeVisible();
+      if (c.name === 'is refused') await expect(page.getByText('服务繁忙')).toBeVisible();
+      await page.waitForTimeout(3000); // the footer stays in view all along
+      expect(rows).toEqual([0, 5]);
+      await page.screenshot({ path: shot(`orders-load-more-${c.retries ? 'failed' : 'end'}`) });
+      if (!c.retries) return;
+
+      // A tap on the footer asks again, once; while it still fails the footer says so again.
+      await page.getByText(c.footer).tap();
+      await expect.poll(() => rows.length).toBe(3);
+      await expect(page.getByText(c.footer)).toBeVisible();
+      await page.waitForTimeout(1500);
+      expect(rows).toEqual([0, 5, 5]);
+
+      // Pulling up again asks again, and this time the rows arrive.
+      bad = false;
+      const box = (await page.locator('.order-list-body').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 400);
+      await expect(page.locator('.order-card')).toHaveCount(7);
+      await expect(page.getByText('没有更多数据了')).toBeVisible();
+      expect(rows).toEqual([0, 5, 5, 5]);
+    });
+  }
+});
+
+test.describe('orders: a refresh while a load-more is on its way', () => {
+  for (const late of ['fails', 'succeeds'] as const) {
+    test(`the load-more that ${late} late changes neither the list nor the offset`, async ({
+      page,
+      tokens,
+    }) => {
+      const { phone, token } = await driverWithOrders(page, tokens, 7);
+      let held: (() => Promise<void>) | undefined;
+      let holdNext = true;
+      await page.route(ORDER_LIST, async (r) => {
+        if (holdNext && r.request().postDataJSON().startRow > 0) {
+          holdNext = false;
+          await new Promise<void>((release) => {
+            held = async () => {
+              release();
+              await (late === 'fails' ? r.abort('connectionrefused') : r.continue());
+            };
+          });
+          return;
+        }
+        await r.continue();
+      });
+      const rows = watchStartRows(page);
+      await page.getByRole('navigation').getByText('订单').tap();
+      await expect(page.locator('.order-card')).toHaveCount(5);
+      await scrollOrdersTo(page, 'bottom');
+      await expect.poll(() => held !== undefined).toBe(true);
+
+      // A new order arrives, and the driver refreshes while the load-more hangs.
+      const second = await dev.issueTicket({
+        phone,
+        companyId: 2,
+        stationId: 2,
+        litres: 100,
+        carNo: '津C12345',
+      });
+      await makeOrders(token, second, 1);
+      await scrollOrdersTo(page, 'top');
+      await page.getByRole('navigation').getByText('订单').tap();
+      await expect.poll(() => rows.length).toBe(3);
+      await expect(page.locator('.order-card').first()).toContainText('1.5L');
+      await held!();
+      await page.waitForTimeout(800);
+      expect(await page.locator('.order-card').count()).toBe(5);
+
+      await scrollOrdersTo(page, 'bottom');
+      await expect(page.locator('.order-card')).toHaveCount(8);
+      expect(rows.slice(0, 4)).toEqual([0, 5, 0, 5]);
+      expect(rows.every((r) => r >= 0)).toBe(true);
+      const texts = await volumes(page);
+      expect(new Set(texts).size).toBe(texts.length);
+      await expect(page.getByText('没有更多数据了')).toBeVisible();
+    });
+  }
+});
