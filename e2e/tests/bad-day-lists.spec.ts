@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, pullDown, station, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, station, test } from '../support/fixtures.ts';
 
 // The lists on a bad day: slow, failing and empty replies, and late replies crossing newer actions.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -59,6 +59,31 @@ function watchStartRows(page: Page): number[] {
     if (r.url().endsWith('/siji/driverorder/getDriverOrderList')) rows.push(r.postDataJSON().startRow);
   });
   return rows;
+}
+
+/**
+ * A finger pulling a list down 300 px from `from` px below its top; `whilePulled` runs with the
+ * finger still down, before it lets go.
+ */
+async function pull(
+  page: Page,
+  selector: string,
+  opts: { from?: number; whilePulled?: () => Promise<void> } = {},
+): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + (opts.from ?? 20);
+  const at = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + i * 25) });
+    await page.waitForTimeout(16);
+  }
+  await opts.whilePulled?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 const volumes = (page: Page) => page.locator('.order-card').evaluateAll((cs) => cs.map((c) => c.textContent));
@@ -174,5 +199,43 @@ test.describe('orders: a refresh while a load-more is on its way', () => {
       expect(new Set(texts).size).toBe(texts.length);
       await expect(page.getByText('没有更多数据了')).toBeVisible();
     });
+  }
+});
+
+test('partner stations and companies: a pull during the opening refresh lists each entry once', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await dev.createDriver(phone, '0', '郑师傅');
+  await logIn(page, phone);
+  await page.getByRole('navigation').getByText('我的').tap();
+  const screens = [
+    { link: '加油站点', path: '**/siji/oilStation/getOilStationList', count: 4 },
+    { link: '物流公司', path: '**/siji/logistics/getWuliuList', count: 3 },
+  ];
+  for (const s of screens) {
+    let asked = 0;
+    // The opening request is slow; the pull's (if any) is not, so a second filling would come first.
+    await page.route(s.path, async (r) => {
+      asked++;
+      if (asked === 1) await new Promise((w) => setTimeout(w, 1500));
+      await r.continue();
+    });
+    await page.locator('.pc-link', { hasText: s.link }).tap();
+    await expect(page.locator('.dir-refreshing')).toBeVisible();
+    await pull(page, '.dir-cards', { from: 80 });
+    await expect(page.locator('.dir-card')).toHaveCount(s.count);
+    await page.waitForTimeout(2000);
+    await expect(page.locator('.dir-card')).toHaveCount(s.count);
+    const titles = await page.locator('.dir-card-title').allTextContents();
+    expect(new Set(titles).size).toBe(titles.length);
+    expect(asked, 'the pull joins the running refresh').toBe(1);
+    // A pull once the list stands still replaces it.
+    await pull(page, '.dir-cards', { from: 80 });
+    await expect.poll(() => asked).toBeGreaterThan(1);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.dir-card')).toHaveCount(s.count);
+    await page.unroute(s.path);
+    await page.locator('.adm-nav-bar-back').tap();
   }
 });
