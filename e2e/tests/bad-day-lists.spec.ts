@@ -239,3 +239,75 @@ test('partner stations and companies: a pull during the opening refresh lists ea
     await page.locator('.adm-nav-bar-back').tap();
   }
 });
+
+/** Latin words on screen; "Hi~" of the greeting is the app's own text. */
+const englishOn = (page: Page) =>
+  page.evaluate(() => (document.body.innerText.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => w !== 'Hi'));
+
+/** What the pull-to-refresh header inside `scope` says now (nothing when it is closed). */
+const pullHead = (page: Page, scope: string) =>
+  page.evaluate(
+    (sel) =>
+      (document.querySelector(`${sel} .adm-pull-to-refresh-head`) as HTMLElement | null)?.innerText ?? '',
+    scope,
+  );
+
+test('vehicle list: the pull-down speaks Chinese and never says a failed refresh succeeded; no English anywhere', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await dev.createDriver(phone, '0', '冯师傅');
+  await logIn(page, phone);
+  await expect(page.locator('.main-greeting')).toHaveText('Hi~, 冯师傅');
+  const seen: Record<string, string[]> = {};
+  const sweep = async (where: string) => {
+    seen[where] = await englishOn(page);
+  };
+  await sweep('home');
+  await pull(page, '.ticket-list:visible', { from: 40, whilePulled: () => sweep('home, pulled') });
+
+  await page.getByRole('navigation').getByText('订单').tap();
+  await expect(page.getByText('没有更多数据了')).toBeVisible();
+  await sweep('orders');
+  await page.getByRole('navigation').getByText('我的').tap();
+  await expect(page.locator('.pc-name')).toHaveText('冯师傅');
+  await sweep('mine');
+
+  let fail = false;
+  await page.route('**/siji/car/getCarList', (r) => (fail ? r.abort('connectionrefused') : r.continue()));
+  await page.locator('.pc-row', { hasText: '车辆信息' }).tap();
+  await expect(page.locator('.car-list-page')).toBeVisible();
+  await sweep('vehicles');
+  let pulled = '';
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/siji/car/getCarList'));
+  await pull(page, '.car-list-body', {
+    from: 40,
+    whilePulled: async () => {
+      pulled = await pullHead(page, '.car-list-body');
+      await sweep('vehicles, pulled');
+      await page.screenshot({ path: shot('vehicles-pulled') });
+    },
+  });
+  expect.soft(pulled).toBe('释放立即刷新');
+  await refreshed;
+  await page.waitForTimeout(1200); // the header has closed again
+
+  // A refresh that fails: whatever the header shows while it closes, it is not a success.
+  fail = true;
+  const heads: string[] = [];
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/siji/car/getCarList'));
+  await pull(page, '.car-list-body', { from: 40 });
+  await failed;
+  for (let i = 0; i < 15; i++) {
+    heads.push(await pullHead(page, '.car-list-body'));
+    await page.waitForTimeout(100);
+  }
+  expect.soft(heads.filter((h) => /成功|success/i.test(h))).toEqual([]);
+  await sweep('vehicles, after a failed refresh');
+
+  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.pc-link', { hasText: '加油站点' }).tap();
+  await expect(page.locator('.dir-card').first()).toBeVisible();
+  await pull(page, '.dir-cards', { from: 80, whilePulled: () => sweep('stations, pulled') });
+  expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+});
