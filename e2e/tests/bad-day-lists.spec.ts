@@ -240,15 +240,17 @@ test('partner stations and companies: a pull during the opening refresh lists ea
   }
 });
 
-/** Latin words on screen; "Hi~" of the greeting is the app's own text. */
+/**
+ * Latin words in the page's text, screens covered or hidden included; "Hi~" of the greeting is the
+ * app's own text.
+ */
 const englishOn = (page: Page) =>
-  page.evaluate(() => (document.body.innerText.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => w !== 'Hi'));
+  page.evaluate(() => (document.body.textContent?.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => w !== 'Hi'));
 
 /** What the pull-to-refresh header inside `scope` says now (nothing when it is closed). */
 const pullHead = (page: Page, scope: string) =>
   page.evaluate(
-    (sel) =>
-      (document.querySelector(`${sel} .adm-pull-to-refresh-head`) as HTMLElement | null)?.innerText ?? '',
+    (sel) => document.querySelector(`${sel} .adm-pull-to-refresh-head`)?.textContent ?? '',
     scope,
   );
 
