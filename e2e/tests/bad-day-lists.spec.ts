@@ -313,3 +313,52 @@ test('vehicle list: the pull-down speaks Chinese and never says a failed refresh
   await pull(page, '.dir-cards', { from: 80, whilePulled: () => sweep('stations, pulled') });
   expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
 });
+
+test.describe('banner: asked again until one request succeeds', () => {
+  const ADS = '**/adspace/getAdspaceLiset*';
+  const currentDot = (page: Page) =>
+    page.locator('.banner-dot').evaluateAll((ds) => ds.findIndex((d) => d.classList.contains('current')));
+
+  for (const how of ['the home tab comes back', 'the home list is pulled'] as const) {
+    test(`a failed start-up request is asked again when ${how}; then the cached list stands`, async ({
+      page,
+    }) => {
+      const phone = freshPhone();
+      await dev.createDriver(phone, '0', '陈师傅');
+      let asked = 0;
+      await page.route(ADS, (r) => {
+        asked++;
+        return asked === 1 ? r.abort('connectionrefused') : r.continue();
+      });
+      await logIn(page, phone);
+      await expect(page.locator('.banner-default')).toBeVisible();
+      await expect(page.locator('.ticket-list:visible')).toBeVisible();
+      // A tick of the auto-advance passes while the default picture shows.
+      await page.waitForTimeout(5600);
+      expect(asked).toBe(1);
+
+      const again = async () => {
+        if (how === 'the home tab comes back') {
+          await page.getByRole('navigation').getByText('订单').tap();
+          await page.getByRole('navigation').getByText('首页').tap();
+        } else {
+          await pull(page, '.ticket-list:visible', { from: 40 });
+        }
+      };
+      await again();
+      await expect(page.locator('.banner-dot')).toHaveCount(3);
+      expect(asked).toBe(2);
+      // The list came late, after a tick: it still starts at its first advertisement.
+      expect(await currentDot(page)).toBe(0);
+      await expect(page.locator('.banner-page[data-ad-index="0"] img')).toBeInViewport({ ratio: 0.9 });
+      await page.screenshot({
+        path: shot(`banner-after-${how === 'the home tab comes back' ? 'tab' : 'pull'}`),
+      });
+
+      await page.waitForTimeout(1000);
+      await again();
+      await page.waitForTimeout(1000);
+      expect(asked, 'the cached list stands').toBe(2);
+    });
+  }
+});
