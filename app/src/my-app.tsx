@@ -1,5 +1,5 @@
 import { ConfigProvider } from 'antd-mobile';
-import enUS from 'antd-mobile/es/locales/en-US';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useMemo, useState } from 'react';
 import { followStatusBar, Navigator } from './core/navigator';
 import { NavigatorView } from './core/navigator-view';
@@ -48,7 +48,7 @@ export function MyApp({ platform, reporter }: { platform: Platform; reporter: Cr
 
   if (closed) return <div className="app-closed">应用已关闭</div>;
   return (
-    <ConfigProvider locale={enUS}>
+    <ConfigProvider locale={zhCN}>
       <UIContext.Provider value={ui}>
         <NavigatorView navigator={ui.navigator} onError={(e) => reporter.report(e)} />
       </UIContext.Provider>

@@ -50,4 +50,17 @@ describe('AppModel.getBannerList', () => {
     expect(get).toHaveBeenCalledTimes(3);
     expect(get).toHaveBeenCalledWith(1);
   });
+
+  it('asks made while a request is on its way share it, a failure included', async () => {
+    const get = vi.spyOn(AppCommonRepository.prototype, 'getAdList');
+    const m = new AppModel();
+    let fail: (e: Error) => void = () => {};
+    get.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)));
+    const both = Promise.allSettled([m.getBannerList(1), m.getBannerList(1)]);
+    fail(new TypeError('网络断开'));
+    expect((await both).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    get.mockResolvedValueOnce([{ imgSrc: 'http://x/b.png' }]);
+    expect(await m.getBannerList(1)).toEqual([{ imgSrc: 'http://x/b.png' }]);
+    expect(get).toHaveBeenCalledTimes(2);
+  });
 });

@@ -51,9 +51,21 @@ export class AppModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The banner's advertisements, fetched once per run. */
-  async getBannerList(place: number): Promise<AD[] | undefined> {
-    if (this.bannerList) return this.bannerList;
+  private _bannerAsking: Promise<AD[] | undefined> | undefined;
+
+  /**
+   * The banner's advertisements, fetched until one request brings a list, then kept for the run.
+   * Callers that ask while a request is on its way share it.
+   */
+  getBannerList(place: number): Promise<AD[] | undefined> {
+    if (this.bannerList) return Promise.resolve(this.bannerList);
+    this._bannerAsking ??= this._askBannerList(place).finally(() => {
+      this._bannerAsking = undefined;
+    });
+    return this._bannerAsking;
+  }
+
+  private async _askBannerList(place: number): Promise<AD[] | undefined> {
     try {
       const list = await new AppCommonRepository().getAdList(place);
       if (list) this.bannerList = list;

@@ -9,20 +9,25 @@ import { GassStationRepository } from '../repository/gass-station-repository';
 
 /**
  * A read-only directory: a refresh empties the list, then fills it from one request. A refusal
- * is shown and leaves it empty; other failures go to the caller.
+ * is shown and leaves it empty; other failures go to the caller. When refreshes overlap the
+ * latest one fills the list; the replies of older ones are dropped, so none is listed twice.
  */
 abstract class DirectoryModel<T> extends ChangeNotifier {
   protected items: T[] = [];
+  private _latest = 0;
 
   protected abstract fetch(): Promise<T[]>;
 
   async refresh(context: UIHandle | undefined): Promise<void> {
+    const mine = ++this._latest;
     this.items.length = 0;
     try {
       const got = await this.fetch();
+      if (mine !== this._latest) return;
       this.items.push(...got);
       this.notifyListeners();
     } catch (e) {
+      if (mine !== this._latest) return;
       // The emptied list is drawn, so nothing cleared stays visible.
       this.notifyListeners();
       if (!(e instanceof APIException)) throw e;

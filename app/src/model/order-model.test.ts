@@ -39,7 +39,7 @@ describe('OrderModel', () => {
     ['fails', new TransportException('connectTimeout', ''), true],
     ['is refused', new APIException(500, '忙'), true],
     ['comes back empty', [], false],
-    ['has no data', undefined, true],
+    ['has no data', undefined, false],
   ] as const)('a load-more that %s gives its offset back', async (_n, page, more) => {
     repo(orders(5), page as Order[] | undefined | Error, orders(1, 5));
     const m = new OrderModel();
@@ -66,11 +66,47 @@ describe('OrderModel', () => {
     expect(notified).toHaveBeenCalledOnce();
   });
 
-  it('a failed refresh leaves the list as it was', async () => {
-    repo(orders(5), new APIException(401, '登录已失效'));
+  it('a failed refresh leaves the list as it was, and its offset with it', async () => {
+    const get = repo(orders(5), orders(5, 5), new APIException(401, '登录已失效'), orders(1, 10));
     const m = new OrderModel();
     await m.refreshOrderList(2);
+    await m.loadMoreOrderList(2);
     await expect(m.refreshOrderList(2)).rejects.toBeInstanceOf(APIException);
-    expect(m.orderList).toHaveLength(5);
+    expect(m.orderList).toHaveLength(10);
+    await m.loadMoreOrderList(2);
+    expect(get.mock.calls.map((c) => c[2])).toEqual([0, 5, 0, 10]);
+    expect(nos(m).at(-1)).toBe('P10');
   });
+
+  it.each([
+    ['fails', new TransportException('connectTimeout', '')],
+    ['brings rows', orders(5, 50)],
+    ['brings no list', undefined],
+  ] as const)(
+    'a load-more that %s after a refresh started changes neither list nor offset',
+    async (_n, late) => {
+      let answerLate: () => void = () => {};
+      // Call 1 is the first page, call 2 the load-more held back, call 3 the refresh that overtakes it.
+      const get = vi.spyOn(OrderRepository.prototype, 'getOrderList').mockImplementation(async () => {
+        const call = get.mock.calls.length;
+        if (call !== 2) return orders(5, call === 3 ? 100 : 0);
+        await new Promise<void>((r) => {
+          answerLate = r;
+        });
+        if (late instanceof Error) throw late;
+        return late as Order[] | undefined;
+      });
+      const m = new OrderModel();
+      await m.refreshOrderList(2);
+      const loading = m.loadMoreOrderList(2);
+      await m.refreshOrderList(2);
+      answerLate();
+      await expect(loading).resolves.toBeUndefined();
+      expect(m.startRow).toBe(0);
+      expect(m.hasMore).toBe(true);
+      expect(nos(m)).toEqual(['P100', 'P101', 'P102', 'P103', 'P104']);
+      await m.loadMoreOrderList(2);
+      expect(get.mock.calls.map((c) => c[2])).toEqual([0, 5, 0, 5]);
+    },
+  );
 });

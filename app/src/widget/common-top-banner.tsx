@@ -1,6 +1,6 @@
 import { Image, SpinLoading } from 'antd-mobile';
 import { CloseCircleOutline } from 'antd-mobile-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AD } from '../bean/ad';
 import { log } from '../util/log';
 import './common-top-banner.css';
@@ -11,12 +11,15 @@ const ADVANCE_MS = 5000;
 /** The home header's advertisements: advances by itself every 5 s and cannot be swiped. */
 export function CommonTopBanner({ ads }: { ads: AD[] | undefined }) {
   const [page, setPage] = useState(0);
+  const count = useRef(0);
+  count.current = ads?.length ?? 0;
 
-  // Started once with the banner; a new list does not restart it.
+  // Started once with the banner; a new list does not restart it. While the default picture
+  // shows there is no pager to move, so a list that arrives late starts at its first advert.
   useEffect(() => {
     const timer = setInterval(() => {
       log('自动滑动');
-      setPage((p) => Math.min(p + 1, PAGES - 1));
+      if (count.current > 0) setPage((p) => Math.min(p + 1, PAGES - 1));
     }, ADVANCE_MS);
     return () => clearInterval(timer);
   }, []);

@@ -18,17 +18,23 @@ export function DirectoryList({ title, barColor, entries, refresh }: Props) {
   const ui = useUI();
   const [refreshing, setRefreshing] = useState(false);
   const started = useRef(false);
+  const running = useRef<Promise<void> | undefined>(undefined);
 
-  async function run() {
-    setRefreshing(true);
-    try {
-      await refresh();
-    } catch (e) {
-      // The indicator stops and the screen stays usable; the failure still reaches the guard.
-      reportUncaught(e);
-    } finally {
-      setRefreshing(false);
-    }
+  // One refresh at a time: a pull while one runs waits for it instead of asking again.
+  function run(): Promise<void> {
+    running.current ??= (async () => {
+      setRefreshing(true);
+      try {
+        await refresh();
+      } catch (e) {
+        // The indicator stops and the screen stays usable; the failure still reaches the guard.
+        reportUncaught(e);
+      } finally {
+        running.current = undefined;
+        setRefreshing(false);
+      }
+    })();
+    return running.current;
   }
 
   useEffect(() => {

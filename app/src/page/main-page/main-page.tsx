@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AD } from '../../bean/ad';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
@@ -16,6 +16,7 @@ const TABS = [
   { title: '已用油票', ticketType: 1 },
 ] as const;
 
+const HOME_TAB = 0;
 const HEADER = 255;
 const BAR = 56;
 const TAB_BAR = 44;
@@ -39,10 +40,24 @@ export function MainPage({ model }: { model: MainPageModel }) {
     void appModel.getListenceType();
   });
 
-  // The banner list is cached by AppModel after the first success.
-  useEffect(() => {
+  // AppModel keeps the list after the first success; until then each ask is a new request.
+  const askBanner = useCallback(() => {
     void appModel.getBannerList(1).then((list) => setAds(list ?? []));
   }, [appModel]);
+
+  useEffect(askBanner, [askBanner]);
+
+  // The header is built again when the home tab comes back: ask again then.
+  useEffect(() => {
+    let last = appModel.currentTabPosition;
+    const onChange = () => {
+      const now = appModel.currentTabPosition;
+      if (now === HOME_TAB && last !== HOME_TAB) askBanner();
+      last = now;
+    };
+    appModel.addListener(onChange);
+    return () => appModel.removeListener(onChange);
+  }, [appModel, askBanner]);
 
   // Without a record yet, fetch it once; the header rebuilds when UserModel notifies.
   useEffect(() => {
@@ -119,6 +134,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
                   ticketType={t.ticketType}
                   position={i}
                   currentPosition={() => positionRef.current}
+                  onPulled={askBanner}
                 />
               </div>
             ) : null,

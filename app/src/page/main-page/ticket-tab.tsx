@@ -15,6 +15,8 @@ type Props = {
   /** This tab's position in the tab bar, and the one the bar shows now. */
   position: number;
   currentPosition: () => number;
+  /** Told of every pull that refreshes this tab. */
+  onPulled?: () => void;
 };
 
 export const PULL_TEXTS = {
@@ -25,7 +27,7 @@ export const PULL_TEXTS = {
 };
 
 /** One list of tickets of one type; refreshes once when first shown, then on a pull. */
-export function TabView({ model, ticketType, position, currentPosition }: Props) {
+export function TabView({ model, ticketType, position, currentPosition, onPulled }: Props) {
   const ui = useUI();
   useModel(model);
 
@@ -36,6 +38,7 @@ export function TabView({ model, ticketType, position, currentPosition }: Props)
   async function onPull() {
     if (currentPosition() !== position) return;
     log('刷新的类型：', ticketType);
+    onPulled?.();
     await model.refresh(ticketType);
   }
 

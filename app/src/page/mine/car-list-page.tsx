@@ -1,5 +1,5 @@
 import { NavBar, PullToRefresh } from 'antd-mobile';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { type Car, ownerText } from '../../bean/car';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
@@ -11,8 +11,21 @@ export default function CarListPage({ model }: { model: CarModel }) {
   const ui = useUI();
   useModel(model);
 
+  // The header's last words: only a refresh that worked says it is done.
+  const [lastFailed, setLastFailed] = useState(false);
+  const latest = useRef(0);
+
   // Failures show nothing here: the list keeps what it had.
-  const refresh = useCallback(() => model.refreshCarList().catch(() => undefined), [model]);
+  const refresh = useCallback(async () => {
+    const mine = ++latest.current;
+    let failed = false;
+    try {
+      await model.refreshCarList();
+    } catch {
+      failed = true;
+    }
+    if (mine === latest.current) setLastFailed(failed);
+  }, [model]);
 
   useEffect(() => {
     void refresh();
@@ -28,7 +41,13 @@ export default function CarListPage({ model }: { model: CarModel }) {
         车辆信息
       </NavBar>
       <div className="car-list-body">
-        <PullToRefresh onRefresh={refresh}>
+        <PullToRefresh
+          onRefresh={refresh}
+          pullingText="下拉刷新"
+          canReleaseText="释放立即刷新"
+          refreshingText="加载中…"
+          completeText={lastFailed ? '' : '刷新完成'}
+        >
           <div className="car-cards">
             {model.carList.map((car, i) => (
               <div

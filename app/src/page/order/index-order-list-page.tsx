@@ -23,12 +23,24 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
   const appModel = useModel(ui.models.get(AppModel));
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  // After a failed load-more the footer waits for a tap or a new pull-up; it never asks by itself.
+  const [loadFailed, setLoadFailed] = useState(false);
+  // Bumped by every refresh: the footer then starts afresh, whatever an older load-more still awaits.
+  const [listRound, setListRound] = useState(0);
+  const round = useRef(0);
+  // The round whose load-more is on its way: one at a time per list.
+  const loadingRound = useRef<number | undefined>(undefined);
   const running = useRef(false);
   const firstDone = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
 
   const doRefresh = useCallback(async () => {
     if (running.current) return;
     running.current = true;
+    round.current++;
+    setListRound(round.current);
+    setLoadingMore(false);
+    setLoadFailed(false);
     setRefreshing(true);
     try {
       await model.refreshOrderList(ORDER_TICKET_TYPE);
@@ -55,24 +67,77 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
     if (onScreen && !firstDone.current) void doRefresh();
   }, [onScreen, doRefresh]);
 
-  async function loadMore() {
+  const loadMore = useCallback(async () => {
+    const mine = round.current;
+    if (loadingRound.current === mine) return;
+    loadingRound.current = mine;
+    setLoadFailed(false);
     setLoadingMore(true);
     try {
       await model.loadMoreOrderList(ORDER_TICKET_TYPE);
     } catch (e) {
-      // Rethrowing would leave the list's footer in its failed state for good.
+      // A refresh has started since: the old footer's failure is no longer the list's.
+      if (mine !== round.current) return;
+      setLoadFailed(true);
       if (!(e instanceof APIException)) reportUncaught(e);
       // No login handling on this path: only the message.
       else ToastUtil.showToast(e.message);
     } finally {
-      setLoadingMore(false);
+      if (mine === round.current) {
+        loadingRound.current = undefined;
+        setLoadingMore(false);
+      }
     }
+  }, [model]);
+
+  // "Pulled up again" after a failure: a new upward drag or a wheel turn down at the footer.
+  useEffect(() => {
+    const el = body.current;
+    if (!el || !loadFailed) return;
+    let startY: number | undefined;
+    const atBottom = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    const retry = () => {
+      if (atBottom()) void loadMore();
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY > 0) retry();
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      startY = e.touches[0]?.clientY;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY;
+      if (startY === undefined || y === undefined || startY - y < 30) return;
+      startY = undefined;
+      retry();
+    };
+    el.addEventListener('wheel', onWheel, { passive: true });
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: true });
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+    };
+  }, [loadFailed, loadMore]);
+
+  function footer() {
+    if (loadingMore) return <SpinLoading style={{ '--size': '18px', '--color': GREEN }} />;
+    if (!model.hasMore) return <span className="order-footer">没有更多数据了</span>;
+    if (loadFailed) {
+      return (
+        <button type="button" className="text-button order-footer" onClick={() => void loadMore()}>
+          上拉加载失败，点击重试！
+        </button>
+      );
+    }
+    return <span className="order-footer">上拉加载更多</span>;
   }
 
   return (
     <div className="order-list-page">
       <div className="order-list-bar">订单列表</div>
-      <div className="order-list-body">
+      <div className="order-list-body" ref={body}>
         {refreshing && (
           <div className="order-refreshing" role="progressbar">
             <SpinLoading style={{ '--size': '28px', '--color': GREEN }} />
@@ -95,17 +160,13 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
             ))}
           </div>
           <InfiniteScroll
+            // A new one per refresh, so a load-more still awaited by the old list does not hold it up.
+            key={listRound}
             loadMore={loadMore}
-            hasMore={firstDone.current && !refreshing && model.hasMore}
+            hasMore={firstDone.current && !refreshing && model.hasMore && !loadFailed && !loadingMore}
             threshold={60}
           >
-            {() =>
-              loadingMore ? (
-                <SpinLoading style={{ '--size': '18px', '--color': GREEN }} />
-              ) : (
-                <span className="order-footer">{model.hasMore ? '上拉加载更多' : '没有更多数据了'}</span>
-              )
-            }
+            {footer}
           </InfiniteScroll>
         </PullToRefresh>
       </div>
