@@ -1,0 +1,108 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { ARTIFACTS, ROOT } from '../support/env.ts';
+import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
+
+const TOO_LARGE = '上传图片过大，请上传小于5M的图片文件';
+
+/** A real PNG padded to `bytes`, so that sending it takes time over a slow link. */
+function bigPhoto(name: string, bytes: number): string {
+  const png = readFileSync(resolve(ROOT, 'app/public/images/app_icon.png'));
+  const path = resolve(ARTIFACTS, name);
+  writeFileSync(path, Buffer.concat([png, Buffer.alloc(Math.max(0, bytes - png.length))]));
+  return path;
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('.adm-toast-main').getByText(text, { exact: true });
+}
+
+/** A verified driver of his own at the user information screen. */
+async function openUserInfo(page: Page): Promise<string> {
+  const phone = freshPhone();
+  await dev.createDriver(phone, '0', '赵师傅');
+  await logIn(page, phone);
+  await page.getByRole('navigation').getByText('我的').tap();
+  await page.getByText('编辑资料').tap();
+  await expect(page.getByText('用户信息')).toBeVisible();
+  return phone;
+}
+
+async function pickAvatar(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('更换用户头像').tap();
+  await (await chooser).setFiles(file);
+}
+
+/** Bytes leave the browser at `bytesPerSecond` at most (DevTools network emulation). */
+async function throttleUpload(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** The app's upload progress lines ("上传文件的进度：…"), with the time each was written. */
+function uploadProgress(page: Page): { at: number; sent: number }[] {
+  const seen: { at: number; sent: number }[] = [];
+  page.on('console', (m) => {
+    const sent = /^上传文件的进度：(\d+)/.exec(m.text());
+    if (sent) seen.push({ at: Date.now(), sent: Number(sent[1]) });
+  });
+  return seen;
+}
+
+test.describe('uploads on a slow link', () => {
+  test('a photo that takes 40 s to send but keeps moving is uploaded and saved', async ({
+    page,
+    consoleLines,
+  }) => {
+    test.setTimeout(120_000);
+    await openUserInfo(page);
+    await throttleUpload(page, 5 * 1024);
+    const saved = page.waitForRequest((r) => r.url().includes('/siji/driver/saveAvatarUrl'), {
+      timeout: 70_000,
+    });
+    const started = Date.now();
+    await pickAvatar(page, bigPhoto('slow-avatar.png', 200 * 1024));
+    await expect(page.getByText('正在上传用户头像')).toBeVisible();
+    await expect(page.getByText('上传成功')).toBeVisible({ timeout: 70_000 });
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThan(30_000);
+    expect(new URL((await saved).url()).searchParams.get('avatarUrl')).toMatch(/\/uploads\//);
+    await expect(toast(page, TOO_LARGE)).toHaveCount(0);
+    expect(consoleLines.filter((l) => l.startsWith('上传文件的进度：')).length).toBeGreaterThan(5);
+  });
+
+  test('an upload that stops moving ends at 20 s with the time-out message, and nothing is saved', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openUserInfo(page);
+    const progress = uploadProgress(page);
+    // The emulated link lets data out in 16 KB chunks: the first goes at once, the next needs over
+    // 30 s at 500 B/s, so the upload stops moving after its first bytes.
+    // (A rate changed later does not reach a request already on its way.)
+    await throttleUpload(page, 500);
+    let saves = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/siji/driver/saveAvatarUrl')) saves++;
+    });
+    await pickAvatar(page, bigPhoto('stalled-avatar.png', 200 * 1024));
+    await expect(page.getByText('正在上传用户头像')).toBeVisible();
+    await expect(toast(page, TOO_LARGE)).toBeVisible({ timeout: 40_000 });
+    expect(progress.map((p) => p.sent)).toEqual([16 * 1024]);
+    const quiet = Date.now() - progress[0]!.at;
+    expect(quiet).toBeGreaterThan(19_000);
+    expect(quiet).toBeLessThan(24_000);
+    await expect(page.getByText('正在上传用户头像')).toHaveCount(0);
+    // The picked photo stays in the circle; the account keeps its avatar.
+    await expect(page.getByRole('img', { name: '头像' }).locator('img')).toHaveAttribute('src', /^blob:/);
+    expect(saves).toBe(0);
+  });
+});
