@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
@@ -11,6 +11,12 @@ function bigPhoto(name: string, bytes: number): string {
   const png = readFileSync(resolve(ROOT, 'app/public/images/app_icon.png'));
   const path = resolve(ARTIFACTS, name);
   writeFileSync(path, Buffer.concat([png, Buffer.alloc(Math.max(0, bytes - png.length))]));
+  return path;
+}
+
+function smallPhoto(name: string): string {
+  const path = resolve(ARTIFACTS, name);
+  copyFileSync(resolve(ROOT, 'app/public/images/logo.png'), path);
   return path;
 }
 
@@ -105,4 +111,36 @@ test.describe('uploads on a slow link', () => {
     await expect(page.getByRole('img', { name: '头像' }).locator('img')).toHaveAttribute('src', /^blob:/);
     expect(saves).toBe(0);
   });
+});
+
+test('an upload reply without its result saves nothing, says the service is unavailable, keeps the avatar', async ({
+  page,
+}) => {
+  await openUserInfo(page);
+  await pickAvatar(page, smallPhoto('first-avatar.png'));
+  await expect(toast(page, '上传成功')).toBeVisible({ timeout: 10_000 });
+  await page.locator('.adm-nav-bar-back').tap();
+  const avatar = page.locator('.pc-avatar img').last();
+  await expect(avatar).toHaveAttribute('src', /\/uploads\//);
+  const first = await avatar.getAttribute('src');
+
+  await page.getByText('编辑资料').tap();
+  await expect(page.getByText('用户信息')).toBeVisible();
+  // The service takes the photo, but its reply says 200 and carries no result.
+  await page.route('**/prod-api/v1/image/fileUpload', async (route) => {
+    await route.fetch();
+    await route.fulfill({ contentType: 'application/json', body: '{"code":200,"msg":"上传成功"}' });
+  });
+  const saves: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/siji/driver/saveAvatarUrl')) saves.push(r.url());
+  });
+  await pickAvatar(page, smallPhoto('second-avatar.png'));
+  await expect(toast(page, '服务暂时不可用，请稍后重试')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('正在上传用户头像')).toHaveCount(0);
+  await expect(page.getByText('上传成功')).toHaveCount(0);
+  expect(saves).toEqual([]);
+
+  await page.locator('.adm-nav-bar-back').tap();
+  await expect(page.locator('.pc-avatar img').last()).toHaveAttribute('src', first!);
 });
