@@ -1,8 +1,8 @@
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, readQrCode, station, test } from '../support/fixtures.ts';
 
 const TOO_LARGE = '上传图片过大，请上传小于5M的图片文件';
 
@@ -81,7 +81,7 @@ test.describe('uploads on a slow link', () => {
     const took = Date.now() - started;
     expect(took).toBeGreaterThan(30_000);
     expect(new URL((await saved).url()).searchParams.get('avatarUrl')).toMatch(/\/uploads\//);
-    await expect(toast(page, TOO_LARGE)).toHaveCount(0);
+    expect(await toast(page, TOO_LARGE).count()).toBe(0);
     expect(consoleLines.filter((l) => l.startsWith('上传文件的进度：')).length).toBeGreaterThan(5);
   });
 
@@ -138,9 +138,98 @@ test('an upload reply without its result saves nothing, says the service is unav
   await pickAvatar(page, smallPhoto('second-avatar.png'));
   await expect(toast(page, '服务暂时不可用，请稍后重试')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('正在上传用户头像')).toHaveCount(0);
-  await expect(page.getByText('上传成功')).toHaveCount(0);
+  expect(await page.getByText('上传成功').count()).toBe(0);
   expect(saves).toEqual([]);
 
   await page.locator('.adm-nav-bar-back').tap();
   await expect(page.locator('.pc-avatar img').last()).toHaveAttribute('src', first!);
+});
+
+const PAYING = '正在使用油票支付中......';
+const UNSTEADY = '网络不稳定，正在重试…';
+const STATUS = '**/prod-api/v1/siji/ticket/getTicketStatus**';
+
+/** A driver of his own with one ticket, at its detail screen with the code shown. */
+async function openFreshTicket(page: Page): Promise<string> {
+  const phone = freshPhone();
+  await dev.createDriver(phone, '0', '赵师傅');
+  const orderNo = await dev.issueTicket({
+    phone,
+    companyId: 1,
+    stationId: 1,
+    litres: 100,
+    carNo: '京A12345',
+  });
+  await logIn(page, phone);
+  await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
+  await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
+  return readQrCode(page);
+}
+
+async function startPaying(page: Page, code: string): Promise<number> {
+  expect((await station.scan(1, code)).code).toBe(200);
+  await expect(page.getByText(PAYING)).toBeVisible({ timeout: 5000 });
+  return Date.now();
+}
+
+test.describe('paying on an unsteady network', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('stalled polls: the line shows about 6 s in, goes when polls are answered again, and the payment ends', async ({
+    page,
+  }) => {
+    const code = await openFreshTicket(page);
+    const held: Route[] = [];
+    await page.route(STATUS, (route) => void held.push(route));
+    const paying = await startPaying(page, code);
+    await expect(page.getByText(UNSTEADY)).toBeVisible({ timeout: 12_000 });
+    const after = Date.now() - paying;
+    expect(after).toBeGreaterThan(5_000);
+    expect(after).toBeLessThan(9_500);
+    expect(held.length).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: `${ARTIFACTS}/screens/paying-unsteady.png` });
+
+    await page.unroute(STATUS);
+    for (const r of held) await r.continue().catch(() => undefined);
+    await expect(page.getByText(UNSTEADY)).toHaveCount(0, { timeout: 5000 });
+    await expect(page.getByText(PAYING)).toBeVisible();
+    expect((await station.confirm(code, 10)).code).toBe(200);
+    await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
+  });
+
+  test('unreadable poll replies are answers: the line never shows', async ({ page }) => {
+    const code = await openFreshTicket(page);
+    let unreadable = 0;
+    await page.route(STATUS, (route) => {
+      unreadable++;
+      return route.fulfill({ contentType: 'text/html', body: '<html>busy</html>' });
+    });
+    await startPaying(page, code);
+    await expect.poll(() => unreadable, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+    expect(await page.getByText(UNSTEADY).count()).toBe(0);
+    await expect(page.getByText(PAYING)).toBeVisible();
+    await page.unroute(STATUS);
+    expect((await station.confirm(code, 10)).code).toBe(200);
+    await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
+  });
+
+  test('a refusal of a poll that lands after the result is not shown over the result dialog', async ({
+    page,
+  }) => {
+    const code = await openFreshTicket(page);
+    let first: Route | undefined;
+    await page.route(STATUS, (route) => {
+      if (first) return route.continue();
+      first = route;
+    });
+    await startPaying(page, code);
+    await expect.poll(() => first !== undefined, { timeout: 5000 }).toBe(true);
+    expect((await station.confirm(code, 10)).code).toBe(200);
+    await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
+    await first!.fulfill({ contentType: 'application/json', body: '{"code":500,"msg":"支付单查询失败"}' });
+    // Counted once, not waited for: a toast that showed would still be up (3.5 s).
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('支付单查询失败').count()).toBe(0);
+    await expect(page.getByText('使用油票支付成功')).toBeVisible();
+  });
 });
