@@ -2,7 +2,7 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, readQrCode, station, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, station, test } from '../support/fixtures.ts';
 
 const TOO_LARGE = '上传图片过大，请上传小于5M的图片文件';
 
@@ -162,8 +162,11 @@ async function openFreshTicket(page: Page): Promise<string> {
   });
   await logIn(page, phone);
   await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
-  await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
-  return readQrCode(page);
+  const qr = page.locator('svg.qr-code');
+  await expect(qr).toBeVisible({ timeout: 5000 });
+  // The text the app drew (reading the picture is the payment scenarios' job; here the login's
+  // toast may still cover part of it on a 640 px screen).
+  return (await qr.getAttribute('data-qr-text')) ?? '';
 }
 
 async function startPaying(page: Page, code: string): Promise<number> {
