@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QrCodeInfo } from '../bean/qr-code-info';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import {
+  APIException,
+  DecodeException,
+  ServerException,
+  TransportException,
+} from '../repository/exceptions/exceptions';
 import { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { TicketDetailModel } from './ticket-detail-model';
@@ -177,6 +182,81 @@ describe('failures', () => {
     expect(p.toasts).toEqual(['支付单不存在']);
     expect(m.getQrCodeTimer).toBeDefined();
     m.close();
+  });
+});
+
+describe('an unsteady network while paying', () => {
+  const never = () => new Promise<never>(() => {});
+  /** Paying from 2 s on; polls go out at 4, 6, 8, 10 s… */
+  async function paying(...polls: (() => Promise<number>)[]) {
+    codeReplies.push(code('111'), code('111', '1'));
+    statusReplies.push(...polls);
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(2000);
+    expect(events).toEqual(['paying']);
+    return m;
+  }
+
+  it('a poll still unanswered when the next is due counts: three in a row, 6 s after the first went out', async () => {
+    let late!: (v: number) => void;
+    const m = await paying(() => new Promise((r) => (late = r)), never, never, never);
+    await tick(2000); // first poll out (4 s)
+    await tick(5900);
+    expect(m.networkUnsteady).toBe(false);
+    await tick(100); // 10 s: the third poll in a row is due to be followed and has no answer
+    expect(m.networkUnsteady).toBe(true);
+    late(0); // any answer, however late, says the network carries replies
+    await tick(0);
+    expect(m.networkUnsteady).toBe(false);
+    expect(statusCalls).toHaveLength(4);
+    m.close();
+  });
+
+  it.each([
+    ['an unreadable reply', new DecodeException('x')],
+    ['an HTTP status other than 200', new ServerException(206, 'Partial Content')],
+    ['HTTP 500', new TransportException('badStatus', 'HTTP 500', 500)],
+    ['a refusal', new APIException(400, '支付单不存在')],
+  ])('%s is an answer: the line never shows', async (_n, e) => {
+    const m = await paying(...Array.from({ length: 6 }, () => fail(e)));
+    await tick(12000);
+    expect(statusCalls).toHaveLength(6);
+    expect(m.networkUnsteady).toBe(false);
+    m.close();
+  });
+});
+
+describe('replies to requests that no longer run', () => {
+  it('a refusal of a code refresh that lands after the poll took over is not shown', async () => {
+    let refuse!: (e: Error) => void;
+    codeReplies.push(code('111'), () => new Promise((_r, reject) => (refuse = reject)), code('111', '1'));
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(4000);
+    expect(events).toEqual(['paying']);
+    refuse(new APIException(401, '登录已失效，请重新登录'));
+    await tick(0);
+    expect(p.toasts).toEqual([]);
+    expect(m.getQrCodeTimer).toBeDefined(); // and the login is not ended over the paying dialog
+    m.close();
+  });
+
+  it('a refusal of a poll that lands after the result dialog showed is not shown', async () => {
+    let refuse!: (e: Error) => void;
+    codeReplies.push(code('111'), code('111', '1'));
+    statusReplies.push(
+      () => new Promise((_r, reject) => (refuse = reject)),
+      async () => 1,
+    );
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(6000);
+    expect(events).toEqual(['paying', 'success 111']);
+    refuse(new APIException(500, '服务繁忙'));
+    await tick(0);
+    expect(p.toasts).toEqual([]);
+    expect(events).toEqual(['paying', 'success 111']);
   });
 });
 

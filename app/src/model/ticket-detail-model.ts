@@ -1,13 +1,15 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../repository/exceptions/exceptions';
+import { APIException, TransportException } from '../repository/exceptions/exceptions';
 import { OrderRepository, parseDecimal } from '../repository/order-repository';
 
 type Timer = ReturnType<typeof setInterval>;
+/** One status request: whether a reply came, and whether it was already counted as without one. */
+type Poll = { answered: boolean; counted: boolean };
 
 const POLL_SECONDS = 2;
-/** Polls in a row that got no answer before the paying dialog says the network is unsteady. */
+/** Polls in a row without an answer before the paying dialog says the network is unsteady. */
 const UNSTEADY_AFTER = 3;
 
 /**
@@ -28,6 +30,7 @@ export class TicketDetailModel extends ChangeNotifier {
   private showPayFailedDialog: (() => void) | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private unansweredPolls = 0;
+  private lastPoll: Poll | undefined;
   private closed = false;
 
   constructor(context?: UIHandle) {
@@ -97,13 +100,15 @@ export class TicketDetailModel extends ChangeNotifier {
       if (this.qrStatus === 1) {
         this.stopTimer();
         this.unansweredPolls = 0;
+        this.lastPoll = undefined;
         this.networkUnsteady = false;
         this.showPayingDialog?.();
         this.getQrCodeTimer = this._beginCheckQrcodeStatus();
       }
       this.notifyListeners();
     } catch (e) {
-      this.handle(e);
+      // A refusal of a refresh that no longer runs would toast over the paying or result dialog.
+      if (this.getQrCodeTimer === timer) this.handle(e);
     }
   }
 
@@ -115,11 +120,16 @@ export class TicketDetailModel extends ChangeNotifier {
   }
 
   private async pollTick(timer: Timer): Promise<void> {
+    // The previous poll has had its 2 s: still without a reply now, it counts as unanswered,
+    // without waiting for its 20 s time-out.
+    if (this.lastPoll && !this.lastPoll.answered) this.unanswered(this.lastPoll);
+    const poll: Poll = { answered: false, counted: false };
+    this.lastPoll = poll;
     const code = this.qrcode;
     try {
       const result = await new OrderRepository().getQrCodeStatus(code);
       if (this.getQrCodeTimer !== timer) return;
-      this.answered();
+      this.answered(poll);
       if (result === 1) {
         this.stopTimer();
         this.showPaySuccessDialog?.(code);
@@ -128,18 +138,26 @@ export class TicketDetailModel extends ChangeNotifier {
         this.showPayFailedDialog?.();
       }
     } catch (e) {
-      if (this.getQrCodeTimer === timer) {
-        if (e instanceof APIException) this.answered();
-        else if (++this.unansweredPolls >= UNSTEADY_AFTER && !this.networkUnsteady) {
-          this.networkUnsteady = true;
-          this.notifyListeners();
-        }
-      }
+      // The payment has ended (or the screen closed): nothing of this poll matters any more.
+      if (this.getQrCodeTimer !== timer) return;
+      // A reply that came but could not be read, or a refusal, still shows the network works.
+      if (e instanceof TransportException && e.kind !== 'badStatus') this.unanswered(poll);
+      else this.answered(poll);
       this.handle(e);
     }
   }
 
-  private answered(): void {
+  private unanswered(poll: Poll): void {
+    if (poll.counted) return;
+    poll.counted = true;
+    if (++this.unansweredPolls >= UNSTEADY_AFTER && !this.networkUnsteady) {
+      this.networkUnsteady = true;
+      this.notifyListeners();
+    }
+  }
+
+  private answered(poll: Poll): void {
+    poll.answered = true;
     this.unansweredPolls = 0;
     if (this.networkUnsteady) {
       this.networkUnsteady = false;

@@ -155,24 +155,27 @@ export class HttpManager {
   private async send(req: OutgoingRequest, opts: SendOptions) {
     for (const i of this.interceptors) await i.onRequest?.(req);
 
-    // A browser cannot see the connection itself: nothing received within the connect time-out
+    // A browser cannot see the connection itself: nothing moving within the connect time-out
     // counts as no connection, and a pause longer than the receive time-out after the first
-    // bytes as a receive time-out.
+    // bytes received as a receive time-out. There is no send time-out: bytes leaving count as
+    // activity, so a slow upload that keeps moving is never cut off.
     const abort = new AbortController();
     if (opts.signal?.aborted) abort.abort();
     opts.signal?.addEventListener('abort', () => abort.abort(), { once: true });
+    let waiting: 'connect' | 'receive' = 'connect';
     let reason: 'connect' | 'receive' | undefined;
-    let timer = setTimeout(() => {
-      reason = 'connect';
-      abort.abort();
-    }, this.connectTimeoutMs);
-    const onData = () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        reason = 'receive';
-        abort.abort();
-      }, this.receiveTimeoutMs);
+      timer = setTimeout(
+        () => {
+          reason = waiting;
+          abort.abort();
+        },
+        waiting === 'connect' ? this.connectTimeoutMs : this.receiveTimeoutMs,
+      );
     };
+    watch();
 
     try {
       const res = await this.client.request({
@@ -183,9 +186,17 @@ export class HttpManager {
         headers: req.headers,
         responseType: opts.responseType,
         signal: abort.signal,
-        onUploadProgress: opts.onUploadProgress,
+        // Only where the caller watches the upload: a listener on the upload makes every
+        // cross-origin request preflighted.
+        onUploadProgress:
+          opts.onUploadProgress &&
+          ((e) => {
+            watch();
+            opts.onUploadProgress?.(e);
+          }),
         onDownloadProgress: (e) => {
-          onData();
+          waiting = 'receive';
+          watch();
           opts.onDownloadProgress?.(e);
         },
       });

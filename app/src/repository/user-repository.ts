@@ -4,6 +4,7 @@ import { Endpoints } from '../net/endpoints';
 import { httpManager } from '../net/http-manager';
 import { BaseResponseEntity, unwrap } from './entity/response-entity';
 import { PersonalCenterInfoResponseEntity, UserTokenResponseEntity } from './entity/user-entities';
+import { DecodeException } from './exceptions/exceptions';
 import { FileRepository } from './file-repository';
 
 export class UserRepository {
@@ -46,9 +47,11 @@ export class UserRepository {
   /** Uploads the picture, then saves its address on the account (as a query parameter). */
   async changeUserAvator(path: string): Promise<boolean> {
     const uploaded = await new FileRepository().uploadFile(path);
+    // Without an address there is nothing to save: an empty one would clear the avatar.
+    if (!uploaded?.url) throw new DecodeException('上传回复没有图片地址');
     const json = await httpManager().POST(
       Endpoints.saveAvatarUrl.path,
-      { avatarUrl: uploaded?.url ?? '' },
+      { avatarUrl: uploaded.url },
       { userBody: false },
     );
     unwrap(BaseResponseEntity.fromJson(json));

@@ -311,9 +311,11 @@ describe.each(FAULTS)('$name', (fault) => {
       'no data within the time-out': [],
       'HTTP 500': [],
       'envelope code 401': ['登录已失效，请重新登录'],
-      'success without data': ['上传成功'],
     };
     expect(app.platform.toasts).toEqual(toasts[fault.name] ?? [SERVICE_UNAVAILABLE]);
+    // An upload without its result leaves nothing to save.
+    if (fault.kind === 'empty')
+      expect(send.mock.calls.map(([req]) => req.path)).toEqual(['image/fileUpload']);
     if (fault.kind === 'expired') expect(app.pageNames()).toEqual(['LoginPage']);
     else
       expect(screen.getByRole('img', { name: '头像' }).querySelector('img')?.getAttribute('src')).toBe(
