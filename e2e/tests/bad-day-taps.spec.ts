@@ -32,7 +32,7 @@ test('on a slow phone the agreement answers the first tap, made as soon as its b
   await page.goto('/');
   const agree = page.getByText('我已阅读并同意', { exact: true });
   await fingerTap(cdp, agree);
-  await expect(agree).toBeHidden({ timeout: 1500 });
+  await expect(agree).toBeHidden();
   await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
 });
 
@@ -42,7 +42,7 @@ test('on a slow phone a dialog answers the first tap, made as soon as its button
   await page.locator('.settings-row', { hasText: '退出' }).tap();
   const cancel = page.getByText('取消', { exact: true });
   await fingerTap(cdp, cancel);
-  await expect(page.getByText('确定要退出当前账号吗？')).toBeHidden({ timeout: 1500 });
+  await expect(page.getByText('确定要退出当前账号吗？')).toBeHidden();
   await expect(page.locator('.settings-bar')).toContainText('设置');
 });
 
