@@ -120,14 +120,29 @@ export async function tap(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().tap();
 }
 
-export async function dismissAgreementIfShown(page: Page): Promise<void> {
-  const agree = page.getByText('我已阅读并同意');
-  try {
-    await agree.waitFor({ timeout: 2500 });
-    await agree.tap();
-  } catch {
-    // not the first launch in this profile
-  }
+/**
+ * Whether this start is the profile's first launch; read during the splash, before the login
+ * screen has written the flag.
+ */
+export function isFirstLaunch(page: Page): Promise<boolean> {
+  // The browser's store, or Capacitor's under the fake native shell.
+  return page.evaluate(
+    () =>
+      !['zarvelt.', 'CapacitorStorage.'].some(
+        (p) => localStorage.getItem(`${p}is_not_first_launch`) === 'true',
+      ),
+  );
+}
+
+/**
+ * On a first launch the agreement must come and must close on the tap; on any other launch there
+ * is none to wait for. A tap that is ignored fails here rather than somewhere later.
+ */
+export async function dismissAgreementIfShown(page: Page, firstLaunch: boolean): Promise<void> {
+  if (!firstLaunch) return;
+  const agree = page.getByText('我已阅读并同意', { exact: true });
+  await agree.tap({ timeout: 10_000 });
+  await expect(agree).toBeHidden();
 }
 
 /** From a fresh profile: through the splash, the agreement, a code from the outbox, to logged in. */
@@ -162,8 +177,9 @@ export async function readQrCode(page: Page): Promise<string> {
 
 export async function logIn(page: Page, phone: string): Promise<void> {
   await page.goto('/');
+  const firstLaunch = await isFirstLaunch(page);
   await expect(page.getByPlaceholder('输入电话号码')).toBeVisible({ timeout: 5000 });
-  await dismissAgreementIfShown(page);
+  await dismissAgreementIfShown(page, firstLaunch);
   await page.getByPlaceholder('输入电话号码').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).tap();
   await expect(page.getByText('验证码发送成功')).toBeVisible();

@@ -18,8 +18,8 @@ test('fresh start: splash with the version, then login, then the agreement once'
   expect(Date.now() - started - atLogin).toBeGreaterThanOrEqual(800);
   // The agreement page is shown with scripts off.
   await expect(page.locator('iframe.protocol-page')).toHaveAttribute('sandbox', '');
-  await page.waitForTimeout(500);
   await page.screenshot({ path: shot('agreement') });
+  // Tapped as soon as it shows: a button on screen answers the first tap.
   await page.getByText('我已阅读并同意').tap();
   await expect(page.getByText('我已阅读并同意')).toBeHidden();
 

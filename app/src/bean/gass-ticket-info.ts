@@ -1,6 +1,9 @@
-import { decode, int, text, z } from '../util/json';
+import { asWritten, decode, int, rawJsonText, text, z } from '../util/json';
 
-/** One fuel ticket. The two volumes come as the service sends them (number or text). */
+/**
+ * One fuel ticket. The two volumes come as the service sends them (number or text); a number
+ * read from a reply keeps its source text, so 200.0 still shows as 200.0.
+ */
 export type GassTicketInfo = {
   carNo?: string | null;
   deptName?: string | null;
@@ -28,7 +31,11 @@ const schema = z.object({
 });
 
 export const GassTicketInfo = {
-  fromJson: (v: unknown): GassTicketInfo => decode(schema, v, 'GassTicketInfo'),
+  fromJson: (v: unknown): GassTicketInfo => ({
+    ...decode(schema, v, 'GassTicketInfo'),
+    surplusVolume: asWritten(v, 'surplusVolume'),
+    totalVolume: asWritten(v, 'totalVolume'),
+  }),
   toJson: (r: GassTicketInfo) => ({
     carNo: r.carNo,
     deptName: r.deptName,
@@ -46,5 +53,5 @@ export const GassTicketInfo = {
 /** A volume "as its text": numbers as JavaScript prints them, text as it is, nothing for absent. */
 export function volumeText(v: unknown): string {
   if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return typeof v === 'string' ? v : (rawJsonText(v) ?? JSON.stringify(v));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeException } from '../repository/exceptions/exceptions';
+import { parseJson } from '../util/json';
 import { GassTicketInfo, volumeText } from './gass-ticket-info';
 import { litresText, Order } from './order';
 
@@ -16,6 +17,27 @@ describe('records', () => {
     expect(() => GassTicketInfo.fromJson({ status: '0' })).toThrow(DecodeException);
     expect(() => GassTicketInfo.fromJson({ orderNo: 12 })).toThrow(DecodeException);
     expect(() => Order.fromJson({ actualVolume: '30' })).toThrow(DecodeException);
+  });
+
+  it.each([
+    [
+      '{"surplusVolume":150.50,"totalVolume":200.0}',
+      '150.50',
+      '200.0',
+      '{"surplusVolume":150.50,"totalVolume":200.0}',
+    ],
+    ['{"surplusVolume":1e2,"totalVolume":-0}', '1e2', '-0', '{"surplusVolume":1e2,"totalVolume":-0}'],
+    [
+      '{"surplusVolume":"30.0","totalVolume":null}',
+      '30.0',
+      '',
+      '{"surplusVolume":"30.0","totalVolume":null}',
+    ],
+  ])('show volumes of %s exactly as the service wrote them', (reply, surplus, total, written) => {
+    const t = GassTicketInfo.fromJson(parseJson(reply));
+    expect([volumeText(t.surplusVolume), volumeText(t.totalVolume)]).toEqual([surplus, total]);
+    const { surplusVolume, totalVolume } = GassTicketInfo.toJson(t);
+    expect(JSON.stringify({ surplusVolume, totalVolume })).toBe(written);
   });
 
   it('write an order back with all ten keys', () => {

@@ -3,6 +3,7 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { DecodeException, ServerException, TransportException } from '../repository/exceptions/exceptions';
 import { FileUtil } from '../util/file-util';
+import { parseJson } from '../util/json';
 import { loggingInterceptor } from './interceptors/logging-interceptor';
 import { tokenInterceptor } from './interceptors/token-interceptor';
 
@@ -142,7 +143,7 @@ export class HttpManager {
     this.checkResponse(reply);
     let value: unknown;
     try {
-      value = JSON.parse(String(reply.data));
+      value = parseJson(String(reply.data));
     } catch {
       throw new DecodeException('回复不是 JSON');
     }

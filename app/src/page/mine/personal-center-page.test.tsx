@@ -67,7 +67,8 @@ describe('PersonalCenterPage', () => {
 
   it.each([
     ['android', '4008008800', ['tel:4008008800']],
-    ['ios', '4008008800', ['tel:+4008008800']],
+    // A "+" in front would make the domestic service line an international number.
+    ['ios', '4008008800', ['tel:4008008800']],
     ['web', '4008008800', []],
     ['android', '', []],
   ] as const)('on %s with number "%s" the service row opens %j', async (kind, clientPhone, links) => {

@@ -68,10 +68,11 @@ export function PersonalCenterPage() {
     const phone = info?.clientPhone;
     if (!phone) return;
     const kind = platform().kind;
-    // The dialler gets only the number; the app does not wait for the call.
+    // The dialler gets only the number, as given: a "+" in front would make the domestic
+    // service line (400…) an international one. The app does not wait for the call.
     if (kind === 'ios') {
       log('IOS 调用电话功能');
-      void platform().links.open(`tel:+${encodeURIComponent(phone)}`);
+      void platform().links.open(`tel:${encodeURIComponent(phone)}`);
     } else if (kind === 'android') {
       void platform().links.open(`tel:${encodeURIComponent(phone)}`);
     }
