@@ -71,3 +71,27 @@ test('litres show exactly as the service wrote them: 200.0 stays "200.0L"', asyn
   await expect(detail.getByText('200.0L', { exact: true })).toHaveCount(2);
   await page.screenshot({ path: shot('ticket-detail-litres') });
 });
+
+// A page drawn by another renderer process gets the touches Chromium's browser process routes to it
+// on stale hit-test data: a loaded machine lost about one tap in twenty on the buttons below the
+// agreement, with no touch event reaching the app at all. The pages we frame stay in our process.
+test('the agreement and the about page are drawn in the app’s own process, scripts still off', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  const framesOfTheirOwn = async () =>
+    (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'iframe').map((t) => t.url);
+
+  await page.goto('/');
+  const agreement = page.locator('iframe.protocol-page');
+  await expect(page.frameLocator('iframe.protocol-page').locator('body')).not.toBeEmpty();
+  expect(await framesOfTheirOwn()).toEqual([]);
+  expect(await agreement.getAttribute('sandbox')).not.toContain('allow-scripts');
+  await page.getByText('我已阅读并同意', { exact: true }).tap();
+
+  await openSettings(page);
+  await page.getByText('关于', { exact: true }).tap();
+  await expect(page.frameLocator('iframe.about-view').getByText('Zarvelt司机端')).toBeVisible();
+  expect(await framesOfTheirOwn()).toEqual([]);
+  expect(await page.locator('iframe.about-view').getAttribute('sandbox')).not.toContain('allow-scripts');
+});

@@ -17,7 +17,7 @@ test('fresh start: splash with the version, then login, then the agreement once'
   await expect(page.getByText('不同意')).toBeVisible();
   expect(Date.now() - started - atLogin).toBeGreaterThanOrEqual(800);
   // The agreement page is shown with scripts off.
-  await expect(page.locator('iframe.protocol-page')).toHaveAttribute('sandbox', '');
+  await expect(page.locator('iframe.protocol-page')).toHaveAttribute('sandbox', 'allow-same-origin');
   await page.screenshot({ path: shot('agreement') });
   // Tapped as soon as it shows: a button on screen answers the first tap.
   await page.getByText('我已阅读并同意').tap();

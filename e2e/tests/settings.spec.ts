@@ -78,7 +78,7 @@ test.describe('settings', () => {
     expect(await page.evaluate(() => caches.keys())).toEqual([]);
 
     await tap(page, '用户协议和隐私政策');
-    await expect(page.locator('iframe.protocol-page')).toHaveAttribute('sandbox', '');
+    await expect(page.locator('iframe.protocol-page')).toHaveAttribute('sandbox', 'allow-same-origin');
     await expect(page.getByText('我已阅读并同意')).toHaveCount(0);
     await page.mouse.click(4, 4); // outside the panel
     await expect(page.locator('iframe.protocol-page')).toHaveCount(0);
@@ -89,7 +89,7 @@ test.describe('settings', () => {
     await expect(about.getByText('Zarvelt司机端')).toBeVisible();
     await expect(about.getByText('4008008800')).toBeVisible();
     await expect(page.getByText('正在加载网页')).toBeHidden();
-    await expect(page.locator('iframe.about-view')).toHaveAttribute('sandbox', '');
+    await expect(page.locator('iframe.about-view')).toHaveAttribute('sandbox', 'allow-same-origin');
     await shoot(page, 'about');
     await page.locator('.adm-nav-bar-back').filter({ visible: true }).tap();
     await expect(page.locator('.settings-bar')).toContainText('设置');

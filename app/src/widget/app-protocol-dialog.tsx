@@ -16,12 +16,13 @@ export function AppProtocolDialog({ isInit, onClose }: { isInit: boolean; onClos
   log('访问路径：', url);
   return (
     <div className="protocol-panel">
-      {/* An empty sandbox runs no scripts of the page. */}
+      {/* Sandboxed without scripts, but with its own origin: an opaque origin would put the page in a
+          renderer of its own, which can be handed the touches meant for the app around it. */}
       <iframe
         className="protocol-page"
         title="Zarvelt协议"
         src={url}
-        sandbox=""
+        sandbox="allow-same-origin"
         referrerPolicy="no-referrer"
       />
       {isInit && (

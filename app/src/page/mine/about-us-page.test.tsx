@@ -26,7 +26,7 @@ describe('AboutUsPage', () => {
   it('shows the service page with scripts off, under a loading dialog that its finish closes', async () => {
     await open();
     expect(frame().getAttribute('src')).toMatch(/\/prod-api\/v1\/about\/info$/);
-    expect(frame().getAttribute('sandbox')).toBe('');
+    expect(frame().getAttribute('sandbox')).toBe('allow-same-origin');
     expect(loading()).toBe('正在加载网页');
     fireEvent.load(frame());
     expect(loading()).toBeNull();

@@ -32,12 +32,13 @@ export default function AboutUsPage() {
       <NavBar className="settings-bar" onBack={() => ui.navigator.pop()}>
         关于
       </NavBar>
-      {/* An empty sandbox runs no scripts of the page. */}
+      {/* Sandboxed without scripts, but with its own origin: an opaque origin would put the page in a
+          renderer of its own, which can be handed the touches meant for the app around it. */}
       <iframe
         className="about-view"
         title="关于"
         src={url}
-        sandbox=""
+        sandbox="allow-same-origin"
         referrerPolicy="no-referrer"
         onLoad={() => loading.current?.close()}
       />

@@ -66,7 +66,7 @@ describe('SettingPage rows', () => {
   it('shows the agreement without its buttons; a tap outside closes it', async () => {
     await open();
     fireEvent.click(screen.getByText('用户协议和隐私政策'));
-    expect(document.querySelector('iframe')?.getAttribute('sandbox')).toBe('');
+    expect(document.querySelector('iframe')?.getAttribute('sandbox')).toBe('allow-same-origin');
     expect(screen.queryByText('不同意')).toBeNull();
     expect(screen.queryByText('我已阅读并同意')).toBeNull();
     fireEvent.click(document.querySelector('.dialog-surface')!);
