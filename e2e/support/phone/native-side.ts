@@ -390,4 +390,3 @@ async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promis
     side.downloads.delete(url);
   }
 }
-
