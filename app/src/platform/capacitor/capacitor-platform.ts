@@ -2,27 +2,29 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
-import type {
-  AppInfoSource,
-  AppLifecycle,
-  BackSource,
-  CacheDirectory,
-  CredentialStore,
-  Files,
-  ImagePicker,
-  KeyValueStore,
-  LinkOpener,
-  PackageInstaller,
-  Permissions,
-  Platform,
-  StatusBar,
-  Toaster,
+import {
+  type AppInfoSource,
+  type AppLifecycle,
+  type BackSource,
+  type CacheDirectory,
+  type CredentialStore,
+  DownloadFailure,
+  type DownloadOptions,
+  type Files,
+  type ImagePicker,
+  type KeyValueStore,
+  type LinkOpener,
+  type PackageInstaller,
+  type Permissions,
+  type Platform,
+  type StatusBar,
+  type Toaster,
 } from '../contracts';
 
 const capPrefs = {
@@ -111,14 +113,105 @@ const capLifecycle = {
   },
 } satisfies AppLifecycle;
 
+const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.External);
+
+async function downloadFolder(): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory: downloadDirectory(), path: '' });
+  return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+}
+
+// The native side runs a download to its end: the plugin has no way to stop one. So a transfer is
+// shared by file name; one that every caller has abandoned runs on unseen and its file is removed
+// when it ends, and a caller asking for the same address meanwhile takes it over.
+type NativeTransfer = {
+  url: string;
+  done: Promise<void>;
+  followers: Set<(received: number, total: number) => void>;
+  /** Callers still waiting for it. */
+  wanted: number;
+  ending: boolean;
+};
+const transfers = new Map<string, NativeTransfer>();
+
+// Ours fire first and are what the caller sees; these only end a stalled transfer nobody follows.
+const NATIVE_TIMEOUT_MARGIN_MS = 5000;
+
+function startTransfer(url: string, name: string, options: DownloadOptions): NativeTransfer {
+  const directory = downloadDirectory();
+  const t: NativeTransfer = { url, followers: new Set(), wanted: 0, ending: false, done: Promise.resolve() };
+  t.done = (async () => {
+    let listener: PluginListenerHandle | undefined;
+    let stored = false;
+    try {
+      // Progress events are the plugin's, for every download: only this address's count.
+      listener = await Filesystem.addListener('progress', (p) => {
+        if (p.url !== url) return;
+        for (const f of t.followers) f(p.bytes, p.contentLength > 0 ? p.contentLength : -1);
+      });
+      await Filesystem.downloadFile({
+        url,
+        path: name,
+        directory,
+        progress: true,
+        headers: options.headers,
+        connectTimeout: options.connectTimeoutMs + NATIVE_TIMEOUT_MARGIN_MS,
+        readTimeout: options.receiveTimeoutMs + NATIVE_TIMEOUT_MARGIN_MS,
+      });
+      stored = true;
+    } finally {
+      t.ending = true;
+      await listener?.remove().catch(() => {});
+      // A failed download leaves its partial file behind, and an abandoned one its whole file.
+      if (!stored || t.wanted === 0) await Filesystem.deleteFile({ path: name, directory }).catch(() => {});
+      transfers.delete(name);
+    }
+  })();
+  transfers.set(name, t);
+  return t;
+}
+
+function follow(t: NativeTransfer, { onProgress, signal }: DownloadOptions): Promise<void> {
+  return new Promise((resolve, reject) => {
+    t.wanted++;
+    t.followers.add(onProgress);
+    const leave = () => {
+      t.followers.delete(onProgress);
+      t.wanted--;
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      leave();
+      reject(new DownloadFailure('cancel', '下载已取消'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    t.done.then(
+      () => {
+        if (signal.aborted) return;
+        leave();
+        resolve();
+      },
+      (e: unknown) => {
+        if (signal.aborted) return;
+        leave();
+        reject(new DownloadFailure('other', e instanceof Error ? e.message : String(e)));
+      },
+    );
+  });
+}
+
 const capFiles = {
-  async downloadFolder() {
-    const directory = Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.External;
-    const { uri } = await Filesystem.getUri({ directory, path: '' });
-    return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
-  },
-  async writeFile(path, data) {
-    await Filesystem.writeFile({ path: `file://${path}`, data: toBase64(data) });
+  downloadFolder,
+  async download(url, name, options) {
+    if (options.signal.aborted) throw new DownloadFailure('cancel', '下载已取消');
+    const path = `${await downloadFolder()}/${name}`;
+    let t = transfers.get(name);
+    // Another address under the same name, or one being wound up: let it end and clean up first.
+    while (t && (t.url !== url || t.ending)) {
+      await t.done.catch(() => {});
+      t = transfers.get(name);
+    }
+    await follow(t ?? startTransfer(url, name, options), options);
+    return path;
   },
 } satisfies Files;
 
@@ -192,13 +285,6 @@ const capPicker = {
     return webPaths.get(path) ?? Capacitor.convertFileSrc(path);
   },
 } satisfies ImagePicker;
-
-function toBase64(data: ArrayBuffer): string {
-  const bytes = new Uint8Array(data);
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 export function createCapacitorPlatform(): Platform {
   const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';

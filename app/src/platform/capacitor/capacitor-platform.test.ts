@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadOptions } from '../contracts';
+
+type NativeDownload = {
+  options: Record<string, unknown>;
+  resolve(v: { path: string }): void;
+  reject(e: Error): void;
+};
+type Progress = (p: { url: string; bytes: number; contentLength: number }) => void;
+
+// The Filesystem plugin as its native side behaves: one download runs to its end whatever the page
+// does, and progress events go to every listener of the plugin.
+const fs = vi.hoisted(() => ({
+  listeners: new Set<Progress>(),
+  downloads: [] as NativeDownload[],
+  deleted: [] as unknown[],
+  calls: [] as string[],
+}));
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { External: 'EXTERNAL', Library: 'LIBRARY', Cache: 'CACHE' },
+  Filesystem: {
+    getUri: async () => ({ uri: 'file:///storage/emulated/0/Android/data/com.zarvelt.driver/files/' }),
+    addListener: async (event: string, fn: Progress) => {
+      fs.calls.push(`addListener ${event}`);
+      fs.listeners.add(fn);
+      return {
+        remove: async () => {
+          fs.calls.push('removeListener');
+          fs.listeners.delete(fn);
+        },
+      };
+    },
+    downloadFile: (options: Record<string, unknown>) => {
+      fs.calls.push('downloadFile');
+      return new Promise((resolve, reject) => fs.downloads.push({ options, resolve, reject }));
+    },
+    deleteFile: async (o: unknown) => {
+      fs.deleted.push(o);
+    },
+  },
+}));
+
+const { createCapacitorPlatform } = await import('./capacitor-platform');
+const files = createCapacitorPlatform().files;
+
+const FOLDER = '/storage/emulated/0/Android/data/com.zarvelt.driver/files';
+const URL_ = 'https://h/pkg/app-release.apk';
+
+function options(): DownloadOptions & { seen: [number, number][]; abort: AbortController } {
+  const abort = new AbortController();
+  const seen: [number, number][] = [];
+  return {
+    headers: { Authorization: 'tok' },
+    onProgress: (r, t) => void seen.push([r, t]),
+    signal: abort.signal,
+    connectTimeoutMs: 20000,
+    receiveTimeoutMs: 20000,
+    seen,
+    abort,
+  };
+}
+
+const emit = (url: string, bytes: number, contentLength: number) => {
+  for (const l of fs.listeners) l({ url, bytes, contentLength });
+};
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  fs.listeners.clear();
+  fs.downloads.length = 0;
+  fs.deleted.length = 0;
+  fs.calls.length = 0;
+});
+
+describe('the native package download', () => {
+  it('listens before it starts, counts only its own address, and keeps the stored file', async () => {
+    const o = options();
+    const done = files.download(URL_, 'app-release.apk', o);
+    await tick();
+    expect(fs.calls).toEqual(['addListener progress', 'downloadFile']);
+    expect(fs.downloads[0]!.options).toMatchObject({
+      url: URL_,
+      path: 'app-release.apk',
+      directory: 'EXTERNAL',
+      progress: true,
+      headers: { Authorization: 'tok' },
+    });
+    emit(URL_, 100, 1000);
+    emit('https://h/other.apk', 5, 10);
+    emit(URL_, 300, 0); // no declared length
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
+    expect(o.seen).toEqual([
+      [100, 1000],
+      [300, -1],
+    ]);
+    expect(fs.listeners.size).toBe(0);
+    expect(fs.deleted).toEqual([]);
+  });
+
+  it('abandoned, it fails at once; the transfer it cannot stop is removed when it ends', async () => {
+    const o = options();
+    const done = files.download(URL_, 'app-release.apk', o);
+    await tick();
+    emit(URL_, 100, 1000);
+    o.abort.abort();
+    await expect(done).rejects.toMatchObject({ kind: 'cancel' });
+    emit(URL_, 900, 1000);
+    expect(o.seen).toEqual([[100, 1000]]);
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await tick();
+    expect(fs.deleted).toEqual([{ path: 'app-release.apk', directory: 'EXTERNAL' }]);
+    expect(fs.listeners.size).toBe(0);
+  });
+
+  it('a failed transfer removes what it left behind and says why', async () => {
+    const done = files.download(URL_, 'app-release.apk', options());
+    await tick();
+    fs.downloads[0]!.reject(new Error('Error downloading file: Connection reset'));
+    await expect(done).rejects.toMatchObject({
+      kind: 'other',
+      message: 'Error downloading file: Connection reset',
+    });
+    expect(fs.deleted).toEqual([{ path: 'app-release.apk', directory: 'EXTERNAL' }]);
+  });
+
+  it('asked again for the same address while the abandoned one runs, it takes that one over', async () => {
+    const first = options();
+    const abandoned = files.download(URL_, 'app-release.apk', first);
+    await tick();
+    first.abort.abort();
+    await abandoned.catch(() => {});
+    const again = options();
+    const done = files.download(URL_, 'app-release.apk', again);
+    await tick();
+    emit(URL_, 600, 1000);
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
+    expect(fs.downloads).toHaveLength(1);
+    expect(again.seen).toEqual([[600, 1000]]);
+    expect(fs.deleted).toEqual([]);
+  });
+
+  it('another address under the same name waits until the abandoned transfer is wound up', async () => {
+    const first = options();
+    const abandoned = files.download(URL_, 'app-release.apk', first);
+    await tick();
+    first.abort.abort();
+    await abandoned.catch(() => {});
+    const done = files.download('https://mirror/app-release.apk', 'app-release.apk', options());
+    await tick();
+    expect(fs.downloads).toHaveLength(1);
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await tick();
+    await tick();
+    expect(fs.deleted).toHaveLength(1); // the old one's file, before the new one writes there
+    expect(fs.downloads).toHaveLength(2);
+    fs.downloads[1]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
+    expect(fs.deleted).toHaveLength(1);
+  });
+});
