@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ROOT } from '../support/env.ts';
@@ -59,11 +61,13 @@ test.describe('android: stored state', () => {
     await expect(page.getByRole('navigation').getByText('首页')).toBeVisible({ timeout: 8000 });
     await expect(page.getByPlaceholder('输入电话号码')).toHaveCount(0);
     const after = phone.native.calls.slice(before);
-    expect(after.some((c) => c.plugin === 'Preferences' && c.method === 'get' && c.options.key === 'login_status')).toBe(
-      true,
-    );
     expect(
-      after.some((c) => c.method === 'internalGetItem' && c.options.prefixedKey === 'capacitor-storage_token'),
+      after.some((c) => c.plugin === 'Preferences' && c.method === 'get' && c.options.key === 'login_status'),
+    ).toBe(true);
+    expect(
+      after.some(
+        (c) => c.method === 'internalGetItem' && c.options.prefixedKey === 'capacitor-storage_token',
+      ),
       'a request after the restart read the token',
     ).toBe(true);
     expect(after.some((c) => c.plugin === 'Preferences' && c.method === 'set')).toBe(false);
@@ -159,7 +163,8 @@ test.describe('android: the gallery', () => {
     await phoneLogIn(page, phone, number);
     await expect(page.getByText('驾驶员身份认证')).toBeVisible();
   }
-  const slot = (page: Page) => page.locator('.stack-page:not([hidden])').getByLabel('驾驶证正面', { exact: true });
+  const slot = (page: Page) =>
+    page.locator('.stack-page:not([hidden])').getByLabel('驾驶证正面', { exact: true });
 
   test('a picked photo is uploaded under the picker file name and shown; a cancel does nothing', async ({
     page,
@@ -239,7 +244,10 @@ test.describe('android: links to other apps', () => {
 });
 
 test.describe('android: clear cache', () => {
-  test('the cache directory is emptied bottom-up; what cannot go keeps its parents', async ({ page, phone }) => {
+  test('the cache directory is emptied bottom-up; what cannot go keeps its parents', async ({
+    page,
+    phone,
+  }) => {
     await verifiedDriver(page, phone);
     const cache = phone.device.dirs.CACHE!;
     phone.device.putFile(`${cache}/img/a/b/1.jpg`, 'x'.repeat(1000));
@@ -257,12 +265,13 @@ test.describe('android: clear cache', () => {
       .filter((c) => c.method === 'deleteFile' || c.method === 'rmdir')
       .map((c) => String(c.options.path).replace(`file://${cache}`, ''));
     const rm = (p: string) => removals.indexOf(p);
-    for (const [child, parent] of [
+    const order: [string, string][] = [
       ['/img/a/b/1.jpg', '/img/a/b'],
       ['/img/a/b', '/img/a'],
       ['/img/a/2.jpg', '/img/a'],
       ['/img/a', '/img'],
-    ])
+    ];
+    for (const [child, parent] of order)
       expect(rm(child), `${child} goes before ${parent}`).toBeLessThan(rm(parent));
     for (const c of phone.native.calls.slice(from).filter((c) => c.method === 'rmdir'))
       expect(c.options.recursive, 'never a recursive rmdir').not.toBe(true);
@@ -272,7 +281,10 @@ test.describe('android: clear cache', () => {
 });
 
 test.describe('android: the update', () => {
-  test('download with progress to 100 %, then the installer gets the stored package', async ({ page, phone }) => {
+  test('download with progress to 100 %, then the installer gets the stored package', async ({
+    page,
+    phone,
+  }) => {
     const published = await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
     const body = Buffer.from(await (await fetch(published.apkUrl)).arrayBuffer());
     phone.device.downloadRate = 256 * 1024;
@@ -301,8 +313,79 @@ test.describe('android: the update', () => {
     await expect(page.locator('.upgrade-ring-text')).toHaveText(/^[1-9]\d?%$/);
     await page.mouse.click(10, 10);
     await expect(page.getByText('正在下载最新版本')).toBeHidden();
-    await page.waitForTimeout(5000);
+    // The plugin cannot stop a transfer: it runs to its end, and then its file must go.
+    await expect.poll(() => phone.native.downloads.size, { timeout: 20_000 }).toBe(0);
+    await phone.settle();
+    const [download] = phone.native.callsOf('Filesystem', 'downloadFile');
+    const stored = `${phone.device.dirs[String(download!.options.directory)]}/${download!.options.path}`;
+    await expect.poll(() => phone.device.files.has(stored)).toBe(false);
     expect(phone.native.callsOf('FileOpener', 'open')).toEqual([]);
+    expect(phone.native.hasListener('Filesystem', 'progress'), 'the progress listener is removed').toBe(
+      false,
+    );
+  });
+});
+
+test.describe('android: a large package', () => {
+  test('50 MB arrive natively: the page heap grows by less than 20 MB and no call carries the bytes', async ({
+    page,
+    phone,
+  }) => {
+    const size = 50 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const host = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': APK_MIME, 'Content-Length': String(size) });
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => host.listen(0, 'localhost', r));
+    try {
+      const { port } = host.address() as AddressInfo;
+      await publishAppVersion({
+        platform: 'android',
+        versionId: 3,
+        versionCode: '1.2.0',
+        apkUrl: `http://localhost:${port}/zarvelt-1.2.0.apk`,
+      });
+      phone.device.downloadRate = 25 * 1024 * 1024;
+      await verifiedDriver(page, phone);
+      await openSettings(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const baseline = await heap();
+      let peak = baseline;
+      await page.getByText('版本更新', { exact: true }).tap();
+      await tapDialogButton(page, '更新');
+      const until = Date.now() + 30_000;
+      while (phone.native.callsOf('FileOpener', 'open').length === 0 && Date.now() < until) {
+        peak = Math.max(peak, await heap());
+        await page.waitForTimeout(50);
+      }
+      expect(phone.native.callsOf('FileOpener', 'open')).toHaveLength(1);
+      const stored = String(phone.native.callsOf('FileOpener', 'open')[0]!.options.filePath).replace(
+        'file://',
+        '',
+      );
+      expect(phone.device.files.get(stored)).toMatchObject({ kind: 'file' });
+      expect((phone.device.files.get(stored) as { bytes: Buffer }).bytes.length).toBe(size);
+      const grown = (peak - baseline) / 1024 / 1024;
+      test.info().annotations.push({ type: 'heap', description: `peak growth ${grown.toFixed(1)} MB` });
+      expect(grown).toBeLessThan(20);
+      for (const c of phone.native.calls)
+        expect(JSON.stringify(c.options).length, `${c.plugin}.${c.method} options`).toBeLessThan(64 * 1024);
+      await cdp.detach();
+    } finally {
+      host.close();
+    }
   });
 });
 
@@ -313,7 +396,8 @@ test.describe('android: bar styles', () => {
       .filter(
         (c) =>
           c.method === 'setStyle' &&
-          (c.plugin === 'StatusBar' || (c.plugin === 'SystemBars' && (c.options.bar ?? 'StatusBar') === 'StatusBar')),
+          (c.plugin === 'StatusBar' ||
+            (c.plugin === 'SystemBars' && (c.options.bar ?? 'StatusBar') === 'StatusBar')),
       )
       .at(-1)?.options.style;
 

@@ -362,11 +362,12 @@ async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promis
   }
   const flight = { cancelled: false };
   side.downloads.set(url, flight);
+  const chunks: Buffer[] = [];
+  let complete = false;
   try {
     const r = await fetch(url, { headers: (o.headers as Record<string, string>) ?? {} });
     if (!r.ok || !r.body) throw new NativeError(`Error downloading file: HTTP ${r.status}`);
     const total = Number(r.headers.get('content-length') ?? 0);
-    const chunks: Buffer[] = [];
     let bytes = 0;
     let lastEmit = Date.now();
     const started = Date.now();
@@ -384,9 +385,11 @@ async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promis
       }
     }
     if (o.progress) emit('progress', { url, bytes, contentLength: total });
-    d.putFile(target, Buffer.concat(chunks));
+    complete = true;
     return { path: target };
   } finally {
+    // A failed transfer leaves what had arrived, as the plugin's output stream does.
+    d.putFile(target, Buffer.concat(chunks));
     side.downloads.delete(url);
   }
 }
