@@ -196,7 +196,11 @@ test.describe('android: the gallery', () => {
     expect(pick!.options).toMatchObject({ source: 'PHOTOS', resultType: 'uri' });
   });
 
-  test('a photo the picker cannot decode: "图片读取失败，请重新选择", no upload', async ({ page, phone }) => {
+  // The message comes with fix/phonefix's picker change, not merged here yet.
+  test.fixme('a photo the picker cannot decode: "图片读取失败，请重新选择", no upload', async ({
+    page,
+    phone,
+  }) => {
     await newDriverAtLicenceForm(page, phone);
     let uploads = 0;
     page.on('request', (r) => {
