@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { ROOT } from '../support/env.ts';
+import { ARTIFACTS, ROOT } from '../support/env.ts';
 import { dev, freshPhone, publishAppVersion } from '../support/fixtures.ts';
 import {
   expect,
@@ -416,5 +416,99 @@ test.describe('android: bar styles', () => {
     await expect.poll(() => statusStyle(phone)).toBe('DARK');
     await phone.pressBack();
     await expect.poll(() => statusStyle(phone)).toBe('LIGHT');
+  });
+});
+
+test.describe('android: edge to edge', () => {
+  const SHOTS = process.env.E2E_PHONE_SHOTS_DIR ?? `${ARTIFACTS}/screens/phone`;
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  /** Draws the bars over the page as a phone does, and lists text and controls lying under them. */
+  async function underBars(page: Page, phone: Phone): Promise<string[]> {
+    await phone.applyInsets();
+    await page.waitForTimeout(300);
+    return page.evaluate(({ top, bottom }) => {
+      const h = window.innerHeight;
+      for (const [id, y, hh] of [
+        ['fake-status-bar', 0, top],
+        ['fake-nav-bar', h - bottom, bottom],
+      ] as const) {
+        if (document.getElementById(id)) continue;
+        const bar = document.createElement('div');
+        bar.id = id;
+        bar.setAttribute('data-fake-bar', '');
+        bar.style.cssText = `position:fixed;left:0;right:0;top:${y}px;height:${hh}px;background:rgba(255,0,0,.25);z-index:2147483647;pointer-events:none`;
+        document.body.appendChild(bar);
+      }
+      const under = (r: DOMRect) =>
+        r.width > 0 && r.height > 0 && (r.top < top || r.bottom > h - bottom) && r.bottom > 0 && r.top < h;
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (
+          !n.textContent?.trim() ||
+          !el?.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+        )
+          continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const r of Array.from(range.getClientRects()))
+          if (under(r)) found.push(`text "${n.textContent.trim()}"`);
+      }
+      for (const el of Array.from(
+        document.querySelectorAll<HTMLElement>(
+          'button, a, input, textarea, [role=button], [role=tab], .adm-tab-bar-item, .adm-nav-bar-back',
+        ),
+      )) {
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        if (under(el.getBoundingClientRect()))
+          found.push(`control ${el.tagName.toLowerCase()}.${el.className}`);
+      }
+      return [...new Set(found)];
+    }, phone.device.insets);
+  }
+
+  async function shoot(page: Page, phone: Phone, name: string, problems: Record<string, string[]>) {
+    await expect.poll(() => page.locator('.adm-toast-main').count(), { timeout: 6000 }).toBe(0);
+    problems[name] = await underBars(page, phone);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  }
+
+  // Waits for fix/phonefix's layout inside the safe-area insets; today the top bars and the tab bar lie under the bars.
+  test.fixme('with 24 px at the top and 48 px at the bottom no text or control lies under a bar', async ({
+    page,
+    phone,
+  }) => {
+    phone.device.insets = { top: 24, right: 0, bottom: 48, left: 0 };
+    const problems: Record<string, string[]> = {};
+    const number = freshPhone();
+    await dev.createDriver(number, '0', '钱师傅');
+    await dev.issueTicket({ phone: number, companyId: 2, stationId: 2, litres: 100, carNo: '津C12345' });
+    await phoneLogIn(page, phone, number);
+    const card = page.locator('[data-ticket-type="0"] .ticket-card').first();
+    await expect(card).toBeVisible();
+    await shoot(page, phone, 'home', problems);
+    await card.tap();
+    await expect(page.locator('svg.qr-code')).toBeVisible();
+    await shoot(page, phone, 'ticket-detail', problems);
+    await page.locator('.adm-nav-bar-back').tap();
+    await page.getByRole('navigation').getByText('订单').tap();
+    await page.waitForTimeout(800);
+    await shoot(page, phone, 'orders', problems);
+    await page.getByRole('navigation').getByText('我的').tap();
+    await page.waitForTimeout(500);
+    await shoot(page, phone, 'mine', problems);
+    await page.locator('.pc-row', { hasText: '设置' }).tap();
+    await expect(page.locator('.settings-bar')).toBeVisible();
+    await shoot(page, phone, 'settings', problems);
+    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.pc-row', { hasText: '驾驶证信息' }).tap();
+    await page.locator('.stack-page:not([hidden])').getByText('重新认证').tap();
+    await expect(page.locator('.stack-page:not([hidden])').getByText('驾驶员身份认证')).toBeVisible();
+    await page.waitForTimeout(500);
+    await shoot(page, phone, 'licence-form', problems);
+    expect(problems).toEqual(Object.fromEntries(Object.keys(problems).map((k) => [k, []])));
   });
 });
