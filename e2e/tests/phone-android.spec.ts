@@ -315,6 +315,10 @@ test.describe('android: the update', () => {
     await page.getByText('版本更新', { exact: true }).tap();
     await tapDialogButton(page, '更新');
     await expect(page.locator('.upgrade-ring-text')).toHaveText(/^[1-9]\d?%$/);
+    // Back leaves the download alone.
+    await phone.pressBack();
+    await page.waitForTimeout(300);
+    await expect(page.getByText('正在下载最新版本')).toBeVisible();
     await page.mouse.click(10, 10);
     await expect(page.getByText('正在下载最新版本')).toBeHidden();
     // The plugin cannot stop a transfer: it runs to its end, and then its file must go.
