@@ -363,7 +363,6 @@ async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promis
   const flight = { cancelled: false };
   side.downloads.set(url, flight);
   const chunks: Buffer[] = [];
-  let complete = false;
   try {
     const r = await fetch(url, { headers: (o.headers as Record<string, string>) ?? {} });
     if (!r.ok || !r.body) throw new NativeError(`Error downloading file: HTTP ${r.status}`);
@@ -385,7 +384,6 @@ async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promis
       }
     }
     if (o.progress) emit('progress', { url, bytes, contentLength: total });
-    complete = true;
     return { path: target };
   } finally {
     // A failed transfer leaves what had arrived, as the plugin's output stream does.
