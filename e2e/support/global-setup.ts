@@ -17,11 +17,26 @@ async function waitFor(url: string, ms: number): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
+/** A service of the run before may still be shutting down on the same port. */
+async function waitForFree(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      await fetch(url);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} is taken by another process`);
+}
+
 /** The production build of the app and the stand-in service on a fresh in-memory database. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   rmSync(ARTIFACTS, { recursive: true, force: true });
   mkdirSync(ARTIFACTS, { recursive: true });
 
+  await waitForFree(`${SERVICE_URL}/xieyi.html`, 10_000);
   const log = createWriteStream(SERVICE_LOG);
   const service: ChildProcess = spawn(process.execPath, ['src/main.ts'], {
     cwd: resolve(ROOT, 'service'),
