@@ -41,6 +41,17 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
+const bars = vi.hoisted(() => ({ styles: [] as unknown[] }));
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  SystemBars: {
+    setStyle: async (o: unknown) => {
+      bars.styles.push(o);
+    },
+  },
+}));
+
+const { Capacitor } = await import('@capacitor/core');
 const { createCapacitorPlatform } = await import('./capacitor-platform');
 const files = createCapacitorPlatform().files;
 
@@ -159,5 +170,59 @@ describe('the native package download', () => {
     fs.downloads[1]!.resolve({ path: `${FOLDER}/app-release.apk` });
     await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
     expect(fs.deleted).toHaveLength(1);
+  });
+});
+
+describe('the bar styles', () => {
+  // The room the status bar takes, as the page measures it.
+  const statusBarRoom = (px: number) =>
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: px } as DOMRect);
+
+  beforeEach(() => {
+    bars.styles.length = 0;
+  });
+
+  it('on Android: light icons on the black navigation bar, the status bar as each screen asks', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    statusBarRoom(24);
+    const { statusBar } = createCapacitorPlatform();
+    await statusBar.apply({
+      navigationBarColor: 0xff000000,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    });
+    await statusBar.setContent('light');
+    await statusBar.setContent('dark');
+    expect(bars.styles).toEqual([
+      { bar: 'NavigationBar', style: 'DARK' },
+      { bar: 'StatusBar', style: 'LIGHT' },
+      { bar: 'StatusBar', style: 'DARK' },
+      { bar: 'StatusBar', style: 'LIGHT' },
+    ]);
+    expect(document.documentElement.style.getPropertyValue('--navigation-bar-color')).toBe('#000000');
+  });
+
+  it('on Android with the web view padded inside the bars (no insets), the status bar icons stay light', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    statusBarRoom(0);
+    await createCapacitorPlatform().statusBar.setContent('dark');
+    expect(bars.styles).toEqual([{ bar: 'StatusBar', style: 'DARK' }]);
+  });
+
+  it("on iOS only the status bar is styled: its plugin would take any style as the status bar's", async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { statusBar } = createCapacitorPlatform();
+    await statusBar.apply({
+      navigationBarColor: 0xff000000,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    });
+    await statusBar.setContent('light');
+    expect(bars.styles).toEqual([
+      { bar: 'StatusBar', style: 'LIGHT' },
+      { bar: 'StatusBar', style: 'DARK' },
+    ]);
   });
 });

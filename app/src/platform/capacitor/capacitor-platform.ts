@@ -2,10 +2,15 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import {
+  Capacitor,
+  type PluginListenerHandle,
+  SystemBars,
+  SystemBarsStyle,
+  SystemBarType,
+} from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
 import {
@@ -71,17 +76,47 @@ const capAppInfo = {
   },
 } satisfies AppInfoSource;
 
+// Android 15+ draws every app edge to edge and ignores bar colours: the page keeps its texts and
+// controls inside the insets and paints the navigation bar's room itself (styles.css); the bars
+// take only their icon styles. SystemBarsStyle.Dark means light icons, for a dark background.
+const iconStyle = (lightIcons: boolean) => (lightIcons ? SystemBarsStyle.Dark : SystemBarsStyle.Light);
+
+// Where the plugin cannot hand the insets to the web view (a WebView older than 140), it pads the
+// view instead and the status bar shows the window's black background (styles.xml): its icons
+// must then stay light whatever the screen asks for.
+function statusBarOverWindow(): boolean {
+  if (Capacitor.getPlatform() !== 'android') return false;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:var(--inset-top)';
+  document.body.appendChild(probe);
+  const top = probe.getBoundingClientRect().height;
+  probe.remove();
+  return top === 0;
+}
+
+const setStatusBarIcons = (lightIcons: boolean) =>
+  SystemBars.setStyle({
+    bar: SystemBarType.StatusBar,
+    style: iconStyle(lightIcons || statusBarOverWindow()),
+  });
+
 const capStatusBar = {
   async apply(style) {
-    await CapStatusBar.setOverlaysWebView({ overlay: style.statusBarTransparent });
-    // Style.Light means dark icons for a light background.
-    await CapStatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
-    if (Capacitor.getPlatform() === 'android' && style.statusBarTransparent) {
-      await CapStatusBar.setBackgroundColor({ color: '#00000000' });
+    document.documentElement.style.setProperty(
+      '--navigation-bar-color',
+      `#${(style.navigationBarColor & 0xffffff).toString(16).padStart(6, '0')}`,
+    );
+    // iOS has no navigation bar to style, and its plugin would take any style as the status bar's.
+    if (Capacitor.getPlatform() === 'android') {
+      await SystemBars.setStyle({
+        bar: SystemBarType.NavigationBar,
+        style: iconStyle(style.navigationBarLightIcons),
+      });
     }
+    await setStatusBarIcons(!style.statusBarDarkIcons);
   },
   async setContent(content) {
-    await CapStatusBar.setStyle({ style: content === 'dark' ? Style.Light : Style.Dark });
+    await setStatusBarIcons(content === 'light');
   },
 } satisfies StatusBar;
 
