@@ -51,6 +51,13 @@ vi.mock('@capacitor/core', async (original) => ({
   },
 }));
 
+const camera = vi.hoisted(() => ({ getPhoto: (async () => ({})) as (o: unknown) => Promise<unknown> }));
+vi.mock('@capacitor/camera', () => ({
+  CameraSource: { Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri' },
+  Camera: { getPhoto: (o: unknown) => camera.getPhoto(o) },
+}));
+
 const { Capacitor } = await import('@capacitor/core');
 const { createCapacitorPlatform } = await import('./capacitor-platform');
 const files = createCapacitorPlatform().files;
@@ -225,4 +232,40 @@ describe('the bar styles', () => {
       { bar: 'StatusBar', style: 'DARK' },
     ]);
   });
+});
+
+describe('the gallery picker', () => {
+  const picker = () => createCapacitorPlatform().picker;
+
+  it('hands back the picked file, asking the gallery only and for nothing smaller', async () => {
+    const asked: unknown[] = [];
+    camera.getPhoto = async (o) => {
+      asked.push(o);
+      return {
+        path: '/data/cache/IMG_1.jpg',
+        webPath: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg',
+      };
+    };
+    const path = await picker().pickFromGallery();
+    expect(path).toBe('/data/cache/IMG_1.jpg');
+    expect(asked).toEqual([{ source: 'PHOTOS', resultType: 'uri' }]);
+    expect(picker().displayUrl(path!)).toBe('https://localhost/_capacitor_file_/data/cache/IMG_1.jpg');
+  });
+
+  it("leaving it is no photo: the plugin's cancel, on Android and iOS alike", async () => {
+    camera.getPhoto = async () => {
+      throw new Error('User cancelled photos app');
+    };
+    await expect(picker().pickFromGallery()).resolves.toBeNull();
+  });
+
+  it.each(['Unable to process bitmap', 'Error loading image', 'User denied access to photos'])(
+    'a failure that is not a cancel ("%s") is a failure',
+    async (message) => {
+      camera.getPhoto = async () => {
+        throw new Error(message);
+      };
+      await expect(picker().pickFromGallery()).rejects.toThrow(message);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 import {
   Capacitor,
   type PluginListenerHandle,
@@ -295,22 +295,27 @@ const capLinks = {
   },
 } satisfies LinkOpener;
 
+// What the Camera plugin rejects with when the driver leaves the picker, on Android and iOS alike.
+const CAMERA_CANCELLED = 'User cancelled photos app';
+
 // Local path → the web view's address of the same file.
 const webPaths = new Map<string, string>();
 
 const capPicker = {
   async pickFromGallery() {
+    let photo: Photo;
     try {
       // Gallery only, and as the picker delivers it: no size or quality asked for.
-      const photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
-      const path = photo.path ?? photo.webPath ?? '';
-      if (!path) return null;
-      if (photo.webPath) webPaths.set(path, photo.webPath);
-      return path;
-    } catch {
-      // The driver left the gallery without a photo.
-      return null;
+      photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
+    } catch (e) {
+      // Leaving the gallery is a rejection like any other, told apart only by its message.
+      if (e instanceof Error && e.message === CAMERA_CANCELLED) return null;
+      throw e;
     }
+    const path = photo.path ?? photo.webPath ?? '';
+    if (!path) return null;
+    if (photo.webPath) webPaths.set(path, photo.webPath);
+    return path;
   },
   async read(path) {
     const r = await fetch(webPaths.get(path) ?? Capacitor.convertFileSrc(path));
