@@ -160,6 +160,21 @@ describe('the native package download', () => {
     expect(fs.deleted).toEqual([]);
   });
 
+  it('abandoned while it waits for an earlier transfer, it fails and starts nothing', async () => {
+    const first = options();
+    const abandoned = files.download(URL_, 'app-release.apk', first);
+    await tick();
+    first.abort.abort();
+    await abandoned.catch(() => {});
+    const second = options();
+    const done = files.download('https://mirror/app-release.apk', 'app-release.apk', second);
+    await tick();
+    second.abort.abort();
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).rejects.toMatchObject({ kind: 'cancel' });
+    expect(fs.downloads).toHaveLength(1);
+  });
+
   it('another address under the same name waits until the abandoned transfer is wound up', async () => {
     const first = options();
     const abandoned = files.download(URL_, 'app-release.apk', first);

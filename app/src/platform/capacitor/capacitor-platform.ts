@@ -216,7 +216,7 @@ function follow(t: NativeTransfer, { onProgress, signal }: DownloadOptions): Pro
     };
     const onAbort = () => {
       leave();
-      reject(new DownloadFailure('cancel', '下载已取消'));
+      reject(cancelled());
     };
     signal.addEventListener('abort', onAbort, { once: true });
     t.done.then(
@@ -234,10 +234,11 @@ function follow(t: NativeTransfer, { onProgress, signal }: DownloadOptions): Pro
   });
 }
 
+const cancelled = () => new DownloadFailure('cancel', '下载已取消');
+
 const capFiles = {
   downloadFolder,
   async download(url, name, options) {
-    if (options.signal.aborted) throw new DownloadFailure('cancel', '下载已取消');
     const path = `${await downloadFolder()}/${name}`;
     let t = transfers.get(name);
     // Another address under the same name, or one being wound up: let it end and clean up first.
@@ -245,6 +246,8 @@ const capFiles = {
       await t.done.catch(() => {});
       t = transfers.get(name);
     }
+    // Abandoned while waiting: nothing to start.
+    if (options.signal.aborted) throw cancelled();
     await follow(t ?? startTransfer(url, name, options), options);
     return path;
   },
