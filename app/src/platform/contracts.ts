@@ -110,7 +110,10 @@ export type PackageInstaller = {
 
 /** The photo gallery (never the camera). */
 export type ImagePicker = {
-  /** The picked file's local path (its last segment is the file's own name), or null when left without one. */
+  /**
+   * The picked file's local path (its last segment is the file's own name), or null when left
+   * without one. Fails when the picker could not hand over the photo it was given.
+   */
   pickFromGallery(): Promise<string | null>;
   /** The picked file's content. */
   read(path: string): Promise<Blob>;

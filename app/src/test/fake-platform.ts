@@ -18,6 +18,8 @@ export type FakePlatform = Platform & {
   installedSchemes: Set<string>;
   /** What the next gallery pick returns: a file, or null for leaving without one. */
   nextPick: { name: string; content: string } | null;
+  /** When set, the picker fails with it instead (a photo it could not read). */
+  pickFailure: Error | null;
   openedLinks: string[];
   /** Every status-bar content style set, in order. */
   statusBarContents: StatusBarContent[];
@@ -223,8 +225,12 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
     },
     installedSchemes: new Set(['tel']),
     nextPick: null,
+    pickFailure: null,
     picker: {
-      pickFromGallery: async () => (p.nextPick ? `/gallery/${p.nextPick.name}` : null),
+      pickFromGallery: async () => {
+        if (p.pickFailure) throw p.pickFailure;
+        return p.nextPick ? `/gallery/${p.nextPick.name}` : null;
+      },
       read: async () => new Blob([p.nextPick?.content ?? ''], { type: 'image/png' }),
       displayUrl: (path) => `fake:${path}`,
     },

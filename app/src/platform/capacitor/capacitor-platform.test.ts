@@ -41,6 +41,24 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
+const bars = vi.hoisted(() => ({ styles: [] as unknown[] }));
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  SystemBars: {
+    setStyle: async (o: unknown) => {
+      bars.styles.push(o);
+    },
+  },
+}));
+
+const camera = vi.hoisted(() => ({ getPhoto: (async () => ({})) as (o: unknown) => Promise<unknown> }));
+vi.mock('@capacitor/camera', () => ({
+  CameraSource: { Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri' },
+  Camera: { getPhoto: (o: unknown) => camera.getPhoto(o) },
+}));
+
+const { Capacitor } = await import('@capacitor/core');
 const { createCapacitorPlatform } = await import('./capacitor-platform');
 const files = createCapacitorPlatform().files;
 
@@ -142,6 +160,21 @@ describe('the native package download', () => {
     expect(fs.deleted).toEqual([]);
   });
 
+  it('abandoned while it waits for an earlier transfer, it fails and starts nothing', async () => {
+    const first = options();
+    const abandoned = files.download(URL_, 'app-release.apk', first);
+    await tick();
+    first.abort.abort();
+    await abandoned.catch(() => {});
+    const second = options();
+    const done = files.download('https://mirror/app-release.apk', 'app-release.apk', second);
+    await tick();
+    second.abort.abort();
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).rejects.toMatchObject({ kind: 'cancel' });
+    expect(fs.downloads).toHaveLength(1);
+  });
+
   it('another address under the same name waits until the abandoned transfer is wound up', async () => {
     const first = options();
     const abandoned = files.download(URL_, 'app-release.apk', first);
@@ -160,4 +193,94 @@ describe('the native package download', () => {
     await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
     expect(fs.deleted).toHaveLength(1);
   });
+});
+
+describe('the bar styles', () => {
+  // The room the status bar takes, as the page measures it.
+  const statusBarRoom = (px: number) =>
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: px } as DOMRect);
+
+  beforeEach(() => {
+    bars.styles.length = 0;
+  });
+
+  it('on Android: light icons on the black navigation bar, the status bar as each screen asks', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    statusBarRoom(24);
+    const { statusBar } = createCapacitorPlatform();
+    await statusBar.apply({
+      navigationBarColor: 0xff000000,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    });
+    await statusBar.setContent('light');
+    await statusBar.setContent('dark');
+    expect(bars.styles).toEqual([
+      { bar: 'NavigationBar', style: 'DARK' },
+      { bar: 'StatusBar', style: 'LIGHT' },
+      { bar: 'StatusBar', style: 'DARK' },
+      { bar: 'StatusBar', style: 'LIGHT' },
+    ]);
+    expect(document.documentElement.style.getPropertyValue('--navigation-bar-color')).toBe('#000000');
+  });
+
+  it('on Android with the web view padded inside the bars (no insets), the status bar icons stay light', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    statusBarRoom(0);
+    await createCapacitorPlatform().statusBar.setContent('dark');
+    expect(bars.styles).toEqual([{ bar: 'StatusBar', style: 'DARK' }]);
+  });
+
+  it("on iOS only the status bar is styled: its plugin would take any style as the status bar's", async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { statusBar } = createCapacitorPlatform();
+    await statusBar.apply({
+      navigationBarColor: 0xff000000,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    });
+    await statusBar.setContent('light');
+    expect(bars.styles).toEqual([
+      { bar: 'StatusBar', style: 'LIGHT' },
+      { bar: 'StatusBar', style: 'DARK' },
+    ]);
+  });
+});
+
+describe('the gallery picker', () => {
+  const picker = () => createCapacitorPlatform().picker;
+
+  it('hands back the picked file, asking the gallery only and for nothing smaller', async () => {
+    const asked: unknown[] = [];
+    camera.getPhoto = async (o) => {
+      asked.push(o);
+      return {
+        path: '/data/cache/IMG_1.jpg',
+        webPath: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg',
+      };
+    };
+    const path = await picker().pickFromGallery();
+    expect(path).toBe('/data/cache/IMG_1.jpg');
+    expect(asked).toEqual([{ source: 'PHOTOS', resultType: 'uri' }]);
+    expect(picker().displayUrl(path!)).toBe('https://localhost/_capacitor_file_/data/cache/IMG_1.jpg');
+  });
+
+  it("leaving it is no photo: the plugin's cancel, on Android and iOS alike", async () => {
+    camera.getPhoto = async () => {
+      throw new Error('User cancelled photos app');
+    };
+    await expect(picker().pickFromGallery()).resolves.toBeNull();
+  });
+
+  it.each(['Unable to process bitmap', 'Error loading image', 'User denied access to photos'])(
+    'a failure that is not a cancel ("%s") is a failure',
+    async (message) => {
+      camera.getPhoto = async () => {
+        throw new Error(message);
+      };
+      await expect(picker().pickFromGallery()).rejects.toThrow(message);
+    },
+  );
 });

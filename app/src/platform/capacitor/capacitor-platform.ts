@@ -1,11 +1,16 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
+import {
+  Capacitor,
+  type PluginListenerHandle,
+  SystemBars,
+  SystemBarsStyle,
+  SystemBarType,
+} from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
 import {
@@ -71,17 +76,47 @@ const capAppInfo = {
   },
 } satisfies AppInfoSource;
 
+// Android 15+ draws every app edge to edge and ignores bar colours: the page keeps its texts and
+// controls inside the insets and paints the navigation bar's room itself (styles.css); the bars
+// take only their icon styles. SystemBarsStyle.Dark means light icons, for a dark background.
+const iconStyle = (lightIcons: boolean) => (lightIcons ? SystemBarsStyle.Dark : SystemBarsStyle.Light);
+
+// Where the plugin cannot hand the insets to the web view (a WebView older than 140), it pads the
+// view instead and the status bar shows the window's black background (styles.xml): its icons
+// must then stay light whatever the screen asks for.
+function statusBarOverWindow(): boolean {
+  if (Capacitor.getPlatform() !== 'android') return false;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:var(--inset-top)';
+  document.body.appendChild(probe);
+  const top = probe.getBoundingClientRect().height;
+  probe.remove();
+  return top === 0;
+}
+
+const setStatusBarIcons = (lightIcons: boolean) =>
+  SystemBars.setStyle({
+    bar: SystemBarType.StatusBar,
+    style: iconStyle(lightIcons || statusBarOverWindow()),
+  });
+
 const capStatusBar = {
   async apply(style) {
-    await CapStatusBar.setOverlaysWebView({ overlay: style.statusBarTransparent });
-    // Style.Light means dark icons for a light background.
-    await CapStatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
-    if (Capacitor.getPlatform() === 'android' && style.statusBarTransparent) {
-      await CapStatusBar.setBackgroundColor({ color: '#00000000' });
+    document.documentElement.style.setProperty(
+      '--navigation-bar-color',
+      `#${(style.navigationBarColor & 0xffffff).toString(16).padStart(6, '0')}`,
+    );
+    // iOS has no navigation bar to style, and its plugin would take any style as the status bar's.
+    if (Capacitor.getPlatform() === 'android') {
+      await SystemBars.setStyle({
+        bar: SystemBarType.NavigationBar,
+        style: iconStyle(style.navigationBarLightIcons),
+      });
     }
+    await setStatusBarIcons(!style.statusBarDarkIcons);
   },
   async setContent(content) {
-    await CapStatusBar.setStyle({ style: content === 'dark' ? Style.Light : Style.Dark });
+    await setStatusBarIcons(content === 'light');
   },
 } satisfies StatusBar;
 
@@ -181,7 +216,7 @@ function follow(t: NativeTransfer, { onProgress, signal }: DownloadOptions): Pro
     };
     const onAbort = () => {
       leave();
-      reject(new DownloadFailure('cancel', '下载已取消'));
+      reject(cancelled());
     };
     signal.addEventListener('abort', onAbort, { once: true });
     t.done.then(
@@ -199,10 +234,11 @@ function follow(t: NativeTransfer, { onProgress, signal }: DownloadOptions): Pro
   });
 }
 
+const cancelled = () => new DownloadFailure('cancel', '下载已取消');
+
 const capFiles = {
   downloadFolder,
   async download(url, name, options) {
-    if (options.signal.aborted) throw new DownloadFailure('cancel', '下载已取消');
     const path = `${await downloadFolder()}/${name}`;
     let t = transfers.get(name);
     // Another address under the same name, or one being wound up: let it end and clean up first.
@@ -210,6 +246,8 @@ const capFiles = {
       await t.done.catch(() => {});
       t = transfers.get(name);
     }
+    // Abandoned while waiting: nothing to start.
+    if (options.signal.aborted) throw cancelled();
     await follow(t ?? startTransfer(url, name, options), options);
     return path;
   },
@@ -260,22 +298,27 @@ const capLinks = {
   },
 } satisfies LinkOpener;
 
+// What the Camera plugin rejects with when the driver leaves the picker, on Android and iOS alike.
+const CAMERA_CANCELLED = 'User cancelled photos app';
+
 // Local path → the web view's address of the same file.
 const webPaths = new Map<string, string>();
 
 const capPicker = {
   async pickFromGallery() {
+    let photo: Photo;
     try {
       // Gallery only, and as the picker delivers it: no size or quality asked for.
-      const photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
-      const path = photo.path ?? photo.webPath ?? '';
-      if (!path) return null;
-      if (photo.webPath) webPaths.set(path, photo.webPath);
-      return path;
-    } catch {
-      // The driver left the gallery without a photo.
-      return null;
+      photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
+    } catch (e) {
+      // Leaving the gallery is a rejection like any other, told apart only by its message.
+      if (e instanceof Error && e.message === CAMERA_CANCELLED) return null;
+      throw e;
     }
+    const path = photo.path ?? photo.webPath ?? '';
+    if (!path) return null;
+    if (photo.webPath) webPaths.set(path, photo.webPath);
+    return path;
   },
   async read(path) {
     const r = await fetch(webPaths.get(path) ?? Capacitor.convertFileSrc(path));
