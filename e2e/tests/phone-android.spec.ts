@@ -196,11 +196,7 @@ test.describe('android: the gallery', () => {
     expect(pick!.options).toMatchObject({ source: 'PHOTOS', resultType: 'uri' });
   });
 
-  // The message comes with fix/phonefix's picker change, not merged here yet.
-  test.fixme('a photo the picker cannot decode: "图片读取失败，请重新选择", no upload', async ({
-    page,
-    phone,
-  }) => {
+  test('a photo the picker cannot decode: "图片读取失败，请重新选择", no upload', async ({ page, phone }) => {
     await newDriverAtLicenceForm(page, phone);
     let uploads = 0;
     page.on('request', (r) => {
@@ -413,8 +409,10 @@ test.describe('android: bar styles', () => {
     page,
     phone,
   }) => {
+    // A phone's status bar always takes its inset.
+    phone.device.insets = { top: 24, right: 0, bottom: 48, left: 0 };
     await verifiedDriver(page, phone);
-    expect(statusStyle(phone)).toBe('LIGHT');
+    await expect.poll(() => statusStyle(phone)).toBe('LIGHT');
     await page.getByRole('navigation').getByText('我的').tap();
     await page.locator('.pc-row', { hasText: '驾驶证信息' }).tap();
     await expect.poll(() => statusStyle(phone)).toBe('DARK');
@@ -444,6 +442,17 @@ test.describe('android: edge to edge', () => {
         bar.style.cssText = `position:fixed;left:0;right:0;top:${y}px;height:${hh}px;background:rgba(255,0,0,.25);z-index:2147483647;pointer-events:none`;
         document.body.appendChild(bar);
       }
+      // What a scrolling ancestor clips away is not on screen.
+      const visiblePart = (el: Element, r: DOMRect) => {
+        let { top: t, bottom: b } = r;
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (getComputedStyle(a).overflowY === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          t = Math.max(t, c.top);
+          b = Math.min(b, c.bottom);
+        }
+        return new DOMRect(r.x, t, r.width, Math.max(0, b - t));
+      };
       const under = (r: DOMRect) =>
         r.width > 0 && r.height > 0 && (r.top < top || r.bottom > h - bottom) && r.bottom > 0 && r.top < h;
       const found: string[] = [];
@@ -458,7 +467,7 @@ test.describe('android: edge to edge', () => {
         const range = document.createRange();
         range.selectNodeContents(n);
         for (const r of Array.from(range.getClientRects()))
-          if (under(r)) found.push(`text "${n.textContent.trim()}"`);
+          if (under(visiblePart(el, r))) found.push(`text "${n.textContent.trim()}"`);
       }
       for (const el of Array.from(
         document.querySelectorAll<HTMLElement>(
@@ -466,7 +475,7 @@ test.describe('android: edge to edge', () => {
         ),
       )) {
         if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-        if (under(el.getBoundingClientRect()))
+        if (under(visiblePart(el, el.getBoundingClientRect())))
           found.push(`control ${el.tagName.toLowerCase()}.${el.className}`);
       }
       return [...new Set(found)];
@@ -480,8 +489,7 @@ test.describe('android: edge to edge', () => {
     await page.screenshot({ path: `${SHOTS}/${name}.png` });
   }
 
-  // Waits for fix/phonefix's layout inside the safe-area insets; today the top bars and the tab bar lie under the bars.
-  test.fixme('with 24 px at the top and 48 px at the bottom no text or control lies under a bar', async ({
+  test('with 24 px at the top and 48 px at the bottom no text or control lies under a bar', async ({
     page,
     phone,
   }) => {
