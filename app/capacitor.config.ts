@@ -11,6 +11,11 @@ const config: CapacitorConfig = {
   appName: 'Zarvelt',
   webDir: 'dist',
   android: { allowMixedContent: false },
+  plugins: {
+    // Edge to edge: the web view is handed the bars' insets, also as --safe-area-inset-* for
+    // WebViews whose env(safe-area-inset-*) reads 0; index.html asks for viewport-fit=cover.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+  },
   ...(cleartext ? { server: { androidScheme: 'http', cleartext: true } } : {}),
 };
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Entry of `npm start` and `npm test`. Plain JavaScript on purpose: it must run on whatever Node
-// the machine has (20 here) before anything is installed, fetch Node 24 if needed and hand over.
+// Entry of `npm start`, `npm test` and the phone syncs (`npm run sync:android`, `sync:ios`). Plain
+// JavaScript on purpose: it must run on whatever Node the machine has (20 here) before anything is
+// installed, fetch Node 24 if needed and hand over.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -113,6 +114,12 @@ function ensureBrowser() {
 ensureNode24();
 ensureDependencies();
 if (task === 'test' || task === 'bench') ensureBrowser();
-const scripts = { start: 'scripts/start.ts', test: 'scripts/test.ts', bench: 'bench/run.ts' };
-if (!scripts[task]) fail(`Unknown task "${task}" (start, test, bench).`);
+const scripts = {
+  start: 'scripts/start.ts',
+  test: 'scripts/test.ts',
+  bench: 'bench/run.ts',
+  // Capacitor's CLI refuses any Node older than 24, hence the same bootstrap.
+  sync: 'scripts/sync.ts',
+};
+if (!scripts[task]) fail(`Unknown task "${task}" (start, test, bench, sync).`);
 process.exit(run(process.execPath, [join(root, scripts[task]), ...extra]));

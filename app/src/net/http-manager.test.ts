@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchDownload } from '../platform/web/fetch-download';
 import {
   APIException,
   DecodeException,
@@ -10,7 +12,7 @@ import {
 } from '../repository/exceptions/exceptions';
 import { FileRepository } from '../repository/file-repository';
 import { UserRepository } from '../repository/user-repository';
-import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { DOWNLOAD_FOLDER, type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { httpManager } from './http-manager';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
@@ -190,6 +192,12 @@ describe('UPLOAD', () => {
 });
 
 describe('DOWNLOAD', () => {
+  // The browser's transfer, against the real server: what the platform hands back is ours to judge.
+  beforeEach(() => {
+    p.files.download = (url, name, options) =>
+      fetchDownload(p.files.written, url, `${DOWNLOAD_FOLDER}/${name}`, options);
+  });
+
   it('saves under the last segment of the address, directly in the download folder, reporting progress', async () => {
     const bytes = Buffer.alloc(5000, 7);
     handler = (_req, res) => {
@@ -242,5 +250,51 @@ describe('DOWNLOAD', () => {
       .catch((x: unknown) => x);
     expect(e).toMatchObject({ kind: 'cancel' });
     expect(p.files.written.size).toBe(0);
+  });
+
+  it.each([
+    [206, ServerException, { code: 206 }],
+    [404, TransportException, { kind: 'badStatus', status: 404 }],
+  ])(
+    'a reply of status %i fails as the same status of any request would, and stores nothing',
+    async (status, type, shape) => {
+      handler = (_req, res) => {
+        res.writeHead(status);
+        res.end('nope');
+      };
+      const e = await httpManager()
+        .DOWNLOAD(`${base}/pkg/a.apk`, () => {})
+        .catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(type);
+      expect(e).toMatchObject(shape);
+      expect(p.files.written.size).toBe(0);
+    },
+  );
+
+  it('a reply that stalls after its first bytes ends as a receive time-out, storing nothing', async () => {
+    httpManager().receiveTimeoutMs = 200;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(1000));
+    };
+    const progress: number[] = [];
+    const e = await httpManager()
+      .DOWNLOAD(`${base}/pkg/a.apk`, (_p, got) => progress.push(got))
+      .catch((x: unknown) => x);
+    expect(e).toMatchObject({ kind: 'receiveTimeout' });
+    expect(progress).toEqual([1000]);
+    expect(p.files.written.size).toBe(0);
+  });
+
+  it('a compressed reply reports its total as unknown', async () => {
+    const packed = gzipSync(Buffer.alloc(4000, 1));
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+      res.end(packed);
+    };
+    const totals: number[] = [];
+    const path = await httpManager().DOWNLOAD(`${base}/pkg/a.apk`, (_p, _got, total) => totals.push(total));
+    expect(new Set(totals)).toEqual(new Set([-1]));
+    expect(p.files.written.get(path)?.byteLength).toBe(4000);
   });
 });

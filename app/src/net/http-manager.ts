@@ -1,9 +1,10 @@
 import axios, { type AxiosInstance, type AxiosProgressEvent, isAxiosError } from 'axios';
 import { settings } from '../config/settings';
-import { platform } from '../platform';
+import { DownloadFailure, platform } from '../platform';
 import { DecodeException, ServerException, TransportException } from '../repository/exceptions/exceptions';
 import { FileUtil } from '../util/file-util';
 import { parseJson } from '../util/json';
+import { log } from '../util/log';
 import { loggingInterceptor } from './interceptors/logging-interceptor';
 import { tokenInterceptor } from './interceptors/token-interceptor';
 
@@ -121,17 +122,30 @@ export class HttpManager {
     if (name === null) throw new DecodeException('下载地址没有可用的文件名');
     const target = `${folder.replace(/\/+$/, '')}/${name}`;
     const req: OutgoingRequest = { method: 'GET', path: url, url: this.resolve(url), headers: {} };
-    const reply = await this.send(req, {
-      responseType: 'arraybuffer',
-      signal,
-      onDownloadProgress: (e) => {
-        const total = e.lengthComputable && e.total ? e.total : -1;
-        onProgress(target, e.loaded, total);
-      },
-    });
-    this.checkResponse(reply);
-    await platform().files.writeFile(target, reply.data as ArrayBuffer);
-    return target;
+    for (const i of this.interceptors) await i.onRequest?.(req);
+    // The platform moves the bytes (natively on a phone, so a package never passes through the web
+    // view); the time-outs and what a failure means stay ours.
+    const watch = this.watchdog(signal);
+    try {
+      const stored = await platform().files.download(req.url, name, {
+        headers: req.headers,
+        signal: watch.signal,
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+        onProgress: (received, total) => {
+          watch.received();
+          onProgress(target, received, total);
+        },
+      });
+      log(`<-- 下载完成 ${req.url} → ${stored}`);
+      return stored;
+    } catch (e) {
+      const err = downloadFailure(e, watch.reason());
+      if (err instanceof TransportException) for (const i of this.interceptors) i.onError?.(req, err);
+      throw err;
+    } finally {
+      watch.stop();
+    }
   }
 
   /** Returns when the HTTP status is 200; otherwise throws `ServerException`. */
@@ -156,28 +170,7 @@ export class HttpManager {
   private async send(req: OutgoingRequest, opts: SendOptions) {
     for (const i of this.interceptors) await i.onRequest?.(req);
 
-    // A browser cannot see the connection itself: nothing moving within the connect time-out
-    // counts as no connection, and a pause longer than the receive time-out after the first
-    // bytes received as a receive time-out. There is no send time-out: bytes leaving count as
-    // activity, so a slow upload that keeps moving is never cut off.
-    const abort = new AbortController();
-    if (opts.signal?.aborted) abort.abort();
-    opts.signal?.addEventListener('abort', () => abort.abort(), { once: true });
-    let waiting: 'connect' | 'receive' = 'connect';
-    let reason: 'connect' | 'receive' | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => {
-          reason = waiting;
-          abort.abort();
-        },
-        waiting === 'connect' ? this.connectTimeoutMs : this.receiveTimeoutMs,
-      );
-    };
-    watch();
-
+    const watch = this.watchdog(opts.signal);
     try {
       const res = await this.client.request({
         method: req.method,
@@ -186,18 +179,17 @@ export class HttpManager {
         data: req.data,
         headers: req.headers,
         responseType: opts.responseType,
-        signal: abort.signal,
+        signal: watch.signal,
         // Only where the caller watches the upload: a listener on the upload makes every
         // cross-origin request preflighted.
         onUploadProgress:
           opts.onUploadProgress &&
           ((e) => {
-            watch();
+            watch.sent();
             opts.onUploadProgress?.(e);
           }),
         onDownloadProgress: (e) => {
-          waiting = 'receive';
-          watch();
+          watch.received();
           opts.onDownloadProgress?.(e);
         },
       });
@@ -209,12 +201,46 @@ export class HttpManager {
       for (const i of this.interceptors) i.onReply?.(req, reply);
       return { status: res.status, statusText: res.statusText, data: res.data as unknown };
     } catch (e) {
-      const err = toTransport(e, reason);
+      const err = toTransport(e, watch.reason());
       for (const i of this.interceptors) i.onError?.(req, err);
       throw err;
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
+  }
+
+  // A browser cannot see the connection itself: nothing moving within the connect time-out
+  // counts as no connection, and a pause longer than the receive time-out after the first
+  // bytes received as a receive time-out. There is no send time-out: bytes leaving count as
+  // activity, so a slow upload that keeps moving is never cut off.
+  private watchdog(outer: AbortSignal | undefined) {
+    const abort = new AbortController();
+    if (outer?.aborted) abort.abort();
+    outer?.addEventListener('abort', () => abort.abort(), { once: true });
+    let waiting: 'connect' | 'receive' = 'connect';
+    let reason: 'connect' | 'receive' | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => {
+          reason = waiting;
+          abort.abort();
+        },
+        waiting === 'connect' ? this.connectTimeoutMs : this.receiveTimeoutMs,
+      );
+    };
+    arm();
+    return {
+      signal: abort.signal,
+      sent: arm,
+      received: () => {
+        waiting = 'receive';
+        arm();
+      },
+      reason: () => reason,
+      stop: () => clearTimeout(timer),
+    };
   }
 }
 
@@ -236,6 +262,23 @@ function toTransport(e: unknown, reason: 'connect' | 'receive' | undefined): Tra
       return new TransportException('badStatus', `HTTP ${e.response.status}`, e.response.status);
     if (e.code === 'ERR_CANCELED') return new TransportException('cancel', '请求已取消');
     return new TransportException('other', e.message);
+  }
+  return new TransportException('other', e instanceof Error ? e.message : String(e));
+}
+
+function downloadFailure(
+  e: unknown,
+  reason: 'connect' | 'receive' | undefined,
+): TransportException | ServerException {
+  if (reason === 'connect') return new TransportException('connectTimeout', '连接超时');
+  if (reason === 'receive') return new TransportException('receiveTimeout', '接收超时');
+  if (e instanceof DownloadFailure) {
+    if (e.kind === 'cancel') return new TransportException('cancel', '请求已取消');
+    if (e.kind === 'status' && e.status !== undefined) {
+      // As for every request: another 2xx is the service's fault, anything else a bad status.
+      if (e.status >= 200 && e.status < 300) return new ServerException(e.status, e.message);
+      return new TransportException('badStatus', `HTTP ${e.status}`, e.status);
+    }
   }
   return new TransportException('other', e instanceof Error ? e.message : String(e));
 }

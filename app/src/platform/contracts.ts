@@ -53,11 +53,39 @@ export type BackSource = { listen(handler: () => void): () => void };
 
 export type AppLifecycle = { exit(): Promise<void> };
 
+export type DownloadOptions = {
+  headers: Record<string, string>;
+  /** Bytes stored so far and the total the reply declares (-1 when it declares none). */
+  onProgress(received: number, total: number): void;
+  /** Ends the download: it fails with a cancel and leaves no file behind. */
+  signal: AbortSignal;
+  /** Where the platform has time-outs of its own (ours are kept by the caller). */
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+};
+
+/** Why a download stored nothing: `status` where the platform saw a reply other than 200. */
+export class DownloadFailure extends Error {
+  constructor(
+    readonly kind: 'status' | 'cancel' | 'other',
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'DownloadFailure';
+  }
+}
+
 /** Folder and file access for downloads. */
 export type Files = {
   /** The folder downloads go to, or null where the platform has none. */
   downloadFolder(): Promise<string | null>;
-  writeFile(path: string, data: ArrayBuffer): Promise<void>;
+  /**
+   * Fetches `url` straight into the file `name` of the download folder, replacing one of that name,
+   * and resolves with the stored file's full path once all of it is stored. On a phone the bytes
+   * never pass through the web view.
+   */
+  download(url: string, name: string, options: DownloadOptions): Promise<string>;
 };
 
 export type EntryKind = 'file' | 'directory' | 'other';
@@ -82,7 +110,10 @@ export type PackageInstaller = {
 
 /** The photo gallery (never the camera). */
 export type ImagePicker = {
-  /** The picked file's local path (its last segment is the file's own name), or null when left without one. */
+  /**
+   * The picked file's local path (its last segment is the file's own name), or null when left
+   * without one. Fails when the picker could not hand over the photo it was given.
+   */
   pickFromGallery(): Promise<string | null>;
   /** The picked file's content. */
   read(path: string): Promise<Blob>;

@@ -1,5 +1,12 @@
-import type { EntryKind, KeyValueStore, Platform, PlatformKind, StatusBarContent } from '../platform';
-import { setPlatform } from '../platform';
+import type {
+  DownloadOptions,
+  EntryKind,
+  KeyValueStore,
+  Platform,
+  PlatformKind,
+  StatusBarContent,
+} from '../platform';
+import { DownloadFailure, setPlatform } from '../platform';
 
 export type FakePlatform = Platform & {
   prefsData: Map<string, string | boolean>;
@@ -11,13 +18,30 @@ export type FakePlatform = Platform & {
   installedSchemes: Set<string>;
   /** What the next gallery pick returns: a file, or null for leaving without one. */
   nextPick: { name: string; content: string } | null;
+  /** When set, the picker fails with it instead (a photo it could not read). */
+  pickFailure: Error | null;
   openedLinks: string[];
   /** Every status-bar content style set, in order. */
   statusBarContents: StatusBarContent[];
-  files: Platform['files'] & { written: Map<string, ArrayBuffer> };
+  files: Platform['files'] & {
+    written: Map<string, ArrayBuffer>;
+    /** Every download asked for, in order; a test moves each one by hand. */
+    downloads: FakeDownload[];
+  };
   cache: FakeCache;
   /** Every package handed to the installer. */
   handOvers: { path: string; packageName: string }[];
+};
+
+/** A download in flight: it fails with a cancel when its signal ends it, as the real ones do. */
+export type FakeDownload = {
+  url: string;
+  name: string;
+  options: DownloadOptions;
+  report(received: number, total: number): void;
+  /** All of it stored: the file appears under the download folder and the download resolves. */
+  finish(bytes?: number): void;
+  fail(e: unknown): void;
 };
 
 /** The cache directory as a tree of paths, with entries that fail on purpose. */
@@ -61,6 +85,8 @@ function fakeCache(): FakeCache {
 
 const childrenOf = (c: FakeCache, dir: string) =>
   [...c.entries.keys()].filter((k) => k.slice(0, k.lastIndexOf('/')) === dir).sort();
+
+export const DOWNLOAD_FOLDER = '/data/files';
 
 /** An in-memory platform; installed as the current one. */
 export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatform {
@@ -133,10 +159,39 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
     },
     files: {
       written,
-      downloadFolder: async () => '/data/files',
-      writeFile: async (path, data) => {
-        written.set(path, data);
-      },
+      downloads: [],
+      downloadFolder: async () => DOWNLOAD_FOLDER,
+      download: (url, name, options) =>
+        new Promise((resolve, reject) => {
+          const path = `${DOWNLOAD_FOLDER}/${name}`;
+          let over = false;
+          const end = (f: () => void) => {
+            if (over) return;
+            over = true;
+            f();
+          };
+          options.signal.addEventListener(
+            'abort',
+            () => end(() => reject(new DownloadFailure('cancel', '下载已取消'))),
+            {
+              once: true,
+            },
+          );
+          p.files.downloads.push({
+            url,
+            name,
+            options,
+            report: (received, total) => {
+              if (!over) options.onProgress(received, total);
+            },
+            finish: (bytes = 8) =>
+              end(() => {
+                written.set(path, new ArrayBuffer(bytes));
+                resolve(path);
+              }),
+            fail: (e) => end(() => reject(e)),
+          });
+        }),
     },
     cache,
     cacheDir: {
@@ -170,8 +225,12 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
     },
     installedSchemes: new Set(['tel']),
     nextPick: null,
+    pickFailure: null,
     picker: {
-      pickFromGallery: async () => (p.nextPick ? `/gallery/${p.nextPick.name}` : null),
+      pickFromGallery: async () => {
+        if (p.pickFailure) throw p.pickFailure;
+        return p.nextPick ? `/gallery/${p.nextPick.name}` : null;
+      },
       read: async () => new Blob([p.nextPick?.content ?? ''], { type: 'image/png' }),
       displayUrl: (path) => `fake:${path}`,
     },

@@ -12,13 +12,21 @@ import { HttpManager } from '../net/http-manager';
 import { _showPhoneNavigationDialog } from '../page/main-page/station-navigation';
 import { _checkUpdate } from '../page/mine/setting-page';
 import { addCarPage, indexPage, loginPage, userInfoEditPage, verifyIdPage } from '../page/routes';
+import { DownloadFailure } from '../platform';
 import { TransportException } from '../repository/exceptions/exceptions';
 import { showAppUpgradeDialog } from '../widget/app-upgrade-dialog';
 import { PHOTO_TOO_LARGE } from '../widget/photo-upload';
+import type { FakeDownload } from './fake-platform';
 import { advance, preloadScreens, renderApp, settle, type TestApp } from './render-app';
 
 type Reply = { status: number; statusText: string; data: string };
-type Fault = { name: string; send: () => Promise<Reply>; kind: 'network' | 'service' | 'expired' | 'empty' };
+type Fault = {
+  name: string;
+  send: () => Promise<Reply>;
+  /** How the platform's own download meets the same fault. */
+  download: (d: FakeDownload) => void;
+  kind: 'network' | 'service' | 'expired' | 'empty';
+};
 
 const ok =
   (data: string): (() => Promise<Reply>) =>
@@ -26,31 +34,54 @@ const ok =
     Promise.resolve({ status: 200, statusText: 'OK', data });
 const fail = (e: Error) => () => Promise.reject(e);
 
+const stored = (d: FakeDownload) => d.finish();
+const status = (code: number) => (d: FakeDownload) =>
+  d.fail(new DownloadFailure('status', `HTTP ${code}`, code));
+
 const FAULTS: Fault[] = [
   {
     name: 'no connection within the time-out',
     send: fail(new TransportException('connectTimeout', '')),
+    download: () => {},
     kind: 'network',
   },
   {
     name: 'no data within the time-out',
     send: fail(new TransportException('receiveTimeout', '')),
+    download: (d) => d.report(10, 1000),
     kind: 'network',
   },
-  { name: 'HTTP 500', send: fail(new TransportException('badStatus', 'HTTP 500', 500)), kind: 'service' },
+  {
+    name: 'HTTP 500',
+    send: fail(new TransportException('badStatus', 'HTTP 500', 500)),
+    download: status(500),
+    kind: 'service',
+  },
   {
     name: 'HTTP 204',
     send: () => Promise.resolve({ status: 204, statusText: 'No Content', data: '' }),
+    download: status(204),
     kind: 'service',
   },
-  { name: 'a body that is not JSON', send: ok('<html>busy</html>'), kind: 'service' },
-  { name: 'a key of the wrong type', send: ok('{"code":"200","msg":"ok","data":null}'), kind: 'service' },
+  { name: 'a body that is not JSON', send: ok('<html>busy</html>'), download: stored, kind: 'service' },
+  {
+    name: 'a key of the wrong type',
+    send: ok('{"code":"200","msg":"ok","data":null}'),
+    download: stored,
+    kind: 'service',
+  },
   {
     name: 'envelope code 401',
     send: ok('{"code":401,"msg":"登录已失效，请重新登录","data":null}'),
+    download: stored,
     kind: 'expired',
   },
-  { name: 'success without data', send: ok('{"code":200,"msg":"ok","data":null}'), kind: 'empty' },
+  {
+    name: 'success without data',
+    send: ok('{"code":200,"msg":"ok","data":null}'),
+    download: stored,
+    kind: 'empty',
+  },
 ];
 
 let app: TestApp;
@@ -381,6 +412,10 @@ describe.each(FAULTS)('$name', (fault) => {
       showAppUpgradeDialog(app.ui, 'http://localhost:8080/packages/zarvelt-1.1.0-2.apk');
     });
     await advance(500);
+    // The package itself does not travel through the request pipeline but through the platform.
+    expect(send).not.toHaveBeenCalled();
+    act(() => fault.download(app.platform.files.downloads[0]!));
+    await advance(21_000, 1000);
     // A 200 reply is a package whatever it holds (the installer judges it), and the ring then
     // stays behind the installer; every other outcome closes it.
     const delivered =

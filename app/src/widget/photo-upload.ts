@@ -8,6 +8,18 @@ import { ToastUtil } from '../util/toast-util';
 import { showLoadingDialog } from './loading-dialog';
 
 export const PHOTO_TOO_LARGE = '您上传的图片过大，请上传小于5M的图片';
+export const PHOTO_UNREADABLE = '图片读取失败，请重新选择';
+
+/** A photo from the gallery, or null when there is none to go on with (saying why when it failed). */
+export async function pickPhoto(): Promise<string | null> {
+  try {
+    return await platform().picker.pickFromGallery();
+  } catch (e) {
+    log('选择图片失败：', String(e));
+    ToastUtil.showToast(PHOTO_UNREADABLE);
+    return null;
+  }
+}
 
 /**
  * Pick one photo from the gallery and upload it. The slot changes only when the upload went
@@ -18,7 +30,7 @@ export async function pickAndUpload(
   upload: (path: string) => Promise<OperateResult | undefined>,
   onUploaded: (path: string, result: OperateResult | undefined) => void,
 ): Promise<void> {
-  const path = await platform().picker.pickFromGallery();
+  const path = await pickPhoto();
   if (!path) return;
   log('image file path : ', path);
   const dialog = showLoadingDialog(ui, '正在上传图片');

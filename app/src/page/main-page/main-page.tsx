@@ -79,23 +79,25 @@ export function MainPage({ model }: { model: MainPageModel }) {
   const bannerTop = window.innerHeight * 0.12;
   // Room for the banner at 12 % of the screen height and the tab bar below it.
   const headerHeight = Math.max(HEADER, bannerTop + BANNER + 8 + TAB_BAR);
+  // The bar and the header both grow by the status bar's room, so the collapse point stays put.
+  const belowStatusBar = (px: number) => `calc(${px}px + var(--inset-top))`;
 
   return (
     <div className="main-page">
-      <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: BAR }}>
+      <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: belowStatusBar(BAR) }}>
         <span className="main-greeting">{greeting}</span>
       </div>
       <div
         className="main-scroll"
         onScroll={(e) => setCollapsed(e.currentTarget.scrollTop >= headerHeight - TAB_BAR - BAR)}
       >
-        <div className="main-header" style={{ height: headerHeight - TAB_BAR }}>
+        <div className="main-header" style={{ height: belowStatusBar(headerHeight - TAB_BAR) }}>
           <img className="main-header-bg" src="images/main_page_top_bg.png" alt="" />
-          <div className="main-banner" style={{ top: bannerTop, height: BANNER }}>
+          <div className="main-banner" style={{ top: belowStatusBar(bannerTop), height: BANNER }}>
             <CommonTopBanner ads={ads} />
           </div>
         </div>
-        <div className="main-tabs" style={{ top: BAR, height: TAB_BAR }} role="tablist">
+        <div className="main-tabs" style={{ top: belowStatusBar(BAR), height: TAB_BAR }} role="tablist">
           {TABS.map((t, i) => (
             <button
               key={t.title}

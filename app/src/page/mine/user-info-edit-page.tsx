@@ -9,6 +9,7 @@ import { ToastUtil } from '../../util/toast-util';
 import { FormRow, FormScreen } from '../../widget/form-kit';
 import { showLoadingDialog } from '../../widget/loading-dialog';
 import { NetImage } from '../../widget/net-image';
+import { pickPhoto } from '../../widget/photo-upload';
 import './cars.css';
 
 export default function UserInfoEditPage() {
@@ -26,7 +27,7 @@ export default function UserInfoEditPage() {
   }
 
   async function _changeUserAvator(): Promise<string> {
-    const path = await platform().picker.pickFromGallery();
+    const path = await pickPhoto();
     if (!path) return '';
     log('image file path : ', path);
     setPicked(path);

@@ -1,28 +1,35 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
+import {
+  Capacitor,
+  type PluginListenerHandle,
+  SystemBars,
+  SystemBarsStyle,
+  SystemBarType,
+} from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
-import type {
-  AppInfoSource,
-  AppLifecycle,
-  BackSource,
-  CacheDirectory,
-  CredentialStore,
-  Files,
-  ImagePicker,
-  KeyValueStore,
-  LinkOpener,
-  PackageInstaller,
-  Permissions,
-  Platform,
-  StatusBar,
-  Toaster,
+import {
+  type AppInfoSource,
+  type AppLifecycle,
+  type BackSource,
+  type CacheDirectory,
+  type CredentialStore,
+  DownloadFailure,
+  type DownloadOptions,
+  type Files,
+  type ImagePicker,
+  type KeyValueStore,
+  type LinkOpener,
+  type PackageInstaller,
+  type Permissions,
+  type Platform,
+  type StatusBar,
+  type Toaster,
 } from '../contracts';
 
 const capPrefs = {
@@ -69,17 +76,47 @@ const capAppInfo = {
   },
 } satisfies AppInfoSource;
 
+// Android 15+ draws every app edge to edge and ignores bar colours: the page keeps its texts and
+// controls inside the insets and paints the navigation bar's room itself (styles.css); the bars
+// take only their icon styles. SystemBarsStyle.Dark means light icons, for a dark background.
+const iconStyle = (lightIcons: boolean) => (lightIcons ? SystemBarsStyle.Dark : SystemBarsStyle.Light);
+
+// Where the plugin cannot hand the insets to the web view (a WebView older than 140), it pads the
+// view instead and the status bar shows the window's black background (styles.xml): its icons
+// must then stay light whatever the screen asks for.
+function statusBarOverWindow(): boolean {
+  if (Capacitor.getPlatform() !== 'android') return false;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:var(--inset-top)';
+  document.body.appendChild(probe);
+  const top = probe.getBoundingClientRect().height;
+  probe.remove();
+  return top === 0;
+}
+
+const setStatusBarIcons = (lightIcons: boolean) =>
+  SystemBars.setStyle({
+    bar: SystemBarType.StatusBar,
+    style: iconStyle(lightIcons || statusBarOverWindow()),
+  });
+
 const capStatusBar = {
   async apply(style) {
-    await CapStatusBar.setOverlaysWebView({ overlay: style.statusBarTransparent });
-    // Style.Light means dark icons for a light background.
-    await CapStatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
-    if (Capacitor.getPlatform() === 'android' && style.statusBarTransparent) {
-      await CapStatusBar.setBackgroundColor({ color: '#00000000' });
+    document.documentElement.style.setProperty(
+      '--navigation-bar-color',
+      `#${(style.navigationBarColor & 0xffffff).toString(16).padStart(6, '0')}`,
+    );
+    // iOS has no navigation bar to style, and its plugin would take any style as the status bar's.
+    if (Capacitor.getPlatform() === 'android') {
+      await SystemBars.setStyle({
+        bar: SystemBarType.NavigationBar,
+        style: iconStyle(style.navigationBarLightIcons),
+      });
     }
+    await setStatusBarIcons(!style.statusBarDarkIcons);
   },
   async setContent(content) {
-    await CapStatusBar.setStyle({ style: content === 'dark' ? Style.Light : Style.Dark });
+    await setStatusBarIcons(content === 'light');
   },
 } satisfies StatusBar;
 
@@ -111,14 +148,108 @@ const capLifecycle = {
   },
 } satisfies AppLifecycle;
 
+const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.External);
+
+async function downloadFolder(): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory: downloadDirectory(), path: '' });
+  return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+}
+
+// The native side runs a download to its end: the plugin has no way to stop one. So a transfer is
+// shared by file name; one that every caller has abandoned runs on unseen and its file is removed
+// when it ends, and a caller asking for the same address meanwhile takes it over.
+type NativeTransfer = {
+  url: string;
+  done: Promise<void>;
+  followers: Set<(received: number, total: number) => void>;
+  /** Callers still waiting for it. */
+  wanted: number;
+  ending: boolean;
+};
+const transfers = new Map<string, NativeTransfer>();
+
+// Ours fire first and are what the caller sees; these only end a stalled transfer nobody follows.
+const NATIVE_TIMEOUT_MARGIN_MS = 5000;
+
+function startTransfer(url: string, name: string, options: DownloadOptions): NativeTransfer {
+  const directory = downloadDirectory();
+  const t: NativeTransfer = { url, followers: new Set(), wanted: 0, ending: false, done: Promise.resolve() };
+  t.done = (async () => {
+    let listener: PluginListenerHandle | undefined;
+    let stored = false;
+    try {
+      // Progress events are the plugin's, for every download: only this address's count.
+      listener = await Filesystem.addListener('progress', (p) => {
+        if (p.url !== url) return;
+        for (const f of t.followers) f(p.bytes, p.contentLength > 0 ? p.contentLength : -1);
+      });
+      await Filesystem.downloadFile({
+        url,
+        path: name,
+        directory,
+        progress: true,
+        headers: options.headers,
+        connectTimeout: options.connectTimeoutMs + NATIVE_TIMEOUT_MARGIN_MS,
+        readTimeout: options.receiveTimeoutMs + NATIVE_TIMEOUT_MARGIN_MS,
+      });
+      stored = true;
+    } finally {
+      t.ending = true;
+      await listener?.remove().catch(() => {});
+      // A failed download leaves its partial file behind, and an abandoned one its whole file.
+      if (!stored || t.wanted === 0) await Filesystem.deleteFile({ path: name, directory }).catch(() => {});
+      transfers.delete(name);
+    }
+  })();
+  transfers.set(name, t);
+  return t;
+}
+
+function follow(t: NativeTransfer, { onProgress, signal }: DownloadOptions): Promise<void> {
+  return new Promise((resolve, reject) => {
+    t.wanted++;
+    t.followers.add(onProgress);
+    const leave = () => {
+      t.followers.delete(onProgress);
+      t.wanted--;
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      leave();
+      reject(cancelled());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    t.done.then(
+      () => {
+        if (signal.aborted) return;
+        leave();
+        resolve();
+      },
+      (e: unknown) => {
+        if (signal.aborted) return;
+        leave();
+        reject(new DownloadFailure('other', e instanceof Error ? e.message : String(e)));
+      },
+    );
+  });
+}
+
+const cancelled = () => new DownloadFailure('cancel', '下载已取消');
+
 const capFiles = {
-  async downloadFolder() {
-    const directory = Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.External;
-    const { uri } = await Filesystem.getUri({ directory, path: '' });
-    return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
-  },
-  async writeFile(path, data) {
-    await Filesystem.writeFile({ path: `file://${path}`, data: toBase64(data) });
+  downloadFolder,
+  async download(url, name, options) {
+    const path = `${await downloadFolder()}/${name}`;
+    let t = transfers.get(name);
+    // Another address under the same name, or one being wound up: let it end and clean up first.
+    while (t && (t.url !== url || t.ending)) {
+      await t.done.catch(() => {});
+      t = transfers.get(name);
+    }
+    // Abandoned while waiting: nothing to start.
+    if (options.signal.aborted) throw cancelled();
+    await follow(t ?? startTransfer(url, name, options), options);
+    return path;
   },
 } satisfies Files;
 
@@ -167,22 +298,27 @@ const capLinks = {
   },
 } satisfies LinkOpener;
 
+// What the Camera plugin rejects with when the driver leaves the picker, on Android and iOS alike.
+const CAMERA_CANCELLED = 'User cancelled photos app';
+
 // Local path → the web view's address of the same file.
 const webPaths = new Map<string, string>();
 
 const capPicker = {
   async pickFromGallery() {
+    let photo: Photo;
     try {
       // Gallery only, and as the picker delivers it: no size or quality asked for.
-      const photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
-      const path = photo.path ?? photo.webPath ?? '';
-      if (!path) return null;
-      if (photo.webPath) webPaths.set(path, photo.webPath);
-      return path;
-    } catch {
-      // The driver left the gallery without a photo.
-      return null;
+      photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri });
+    } catch (e) {
+      // Leaving the gallery is a rejection like any other, told apart only by its message.
+      if (e instanceof Error && e.message === CAMERA_CANCELLED) return null;
+      throw e;
     }
+    const path = photo.path ?? photo.webPath ?? '';
+    if (!path) return null;
+    if (photo.webPath) webPaths.set(path, photo.webPath);
+    return path;
   },
   async read(path) {
     const r = await fetch(webPaths.get(path) ?? Capacitor.convertFileSrc(path));
@@ -192,13 +328,6 @@ const capPicker = {
     return webPaths.get(path) ?? Capacitor.convertFileSrc(path);
   },
 } satisfies ImagePicker;
-
-function toBase64(data: ArrayBuffer): string {
-  const bytes = new Uint8Array(data);
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 export function createCapacitorPlatform(): Platform {
   const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';

@@ -17,7 +17,9 @@ import type {
   StatusBar,
   Toaster,
 } from '../contracts';
+import { DownloadFailure } from '../contracts';
 import { EXIT_EVENT } from '../index';
+import { fetchDownload } from './fetch-download';
 
 const PREFIX = 'zarvelt.';
 
@@ -95,18 +97,22 @@ export const webLifecycle = {
 // Downloaded files of a simulated phone live in memory; a plain browser has no download folder.
 const memoryFiles = new Map<string, ArrayBuffer>();
 
-export function webFiles(kind: PlatformKind) {
+export function webFiles(kind: PlatformKind): Files {
+  const folder =
+    kind === 'android'
+      ? `/storage/emulated/0/Android/data/${settings.packageName}/files`
+      : kind === 'ios'
+        ? `/var/mobile/Containers/Data/Application/${settings.packageName}/Library/Application Support`
+        : null;
   return {
     async downloadFolder() {
-      if (kind === 'android') return `/storage/emulated/0/Android/data/${settings.packageName}/files`;
-      if (kind === 'ios')
-        return `/var/mobile/Containers/Data/Application/${settings.packageName}/Library/Application Support`;
-      return null;
+      return folder;
     },
-    async writeFile(path, data) {
-      memoryFiles.set(path, data);
+    async download(url, name, options) {
+      if (folder === null) throw new DownloadFailure('other', '此平台没有下载目录');
+      return fetchDownload(memoryFiles, url, `${folder}/${name}`, options);
     },
-  } satisfies Files;
+  };
 }
 
 export function webStoredFile(path: string): ArrayBuffer | undefined {

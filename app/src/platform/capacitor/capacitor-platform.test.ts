@@ -1,0 +1,286 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadOptions } from '../contracts';
+
+type NativeDownload = {
+  options: Record<string, unknown>;
+  resolve(v: { path: string }): void;
+  reject(e: Error): void;
+};
+type Progress = (p: { url: string; bytes: number; contentLength: number }) => void;
+
+// The Filesystem plugin as its native side behaves: one download runs to its end whatever the page
+// does, and progress events go to every listener of the plugin.
+const fs = vi.hoisted(() => ({
+  listeners: new Set<Progress>(),
+  downloads: [] as NativeDownload[],
+  deleted: [] as unknown[],
+  calls: [] as string[],
+}));
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { External: 'EXTERNAL', Library: 'LIBRARY', Cache: 'CACHE' },
+  Filesystem: {
+    getUri: async () => ({ uri: 'file:///storage/emulated/0/Android/data/com.zarvelt.driver/files/' }),
+    addListener: async (event: string, fn: Progress) => {
+      fs.calls.push(`addListener ${event}`);
+      fs.listeners.add(fn);
+      return {
+        remove: async () => {
+          fs.calls.push('removeListener');
+          fs.listeners.delete(fn);
+        },
+      };
+    },
+    downloadFile: (options: Record<string, unknown>) => {
+      fs.calls.push('downloadFile');
+      return new Promise((resolve, reject) => fs.downloads.push({ options, resolve, reject }));
+    },
+    deleteFile: async (o: unknown) => {
+      fs.deleted.push(o);
+    },
+  },
+}));
+
+const bars = vi.hoisted(() => ({ styles: [] as unknown[] }));
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  SystemBars: {
+    setStyle: async (o: unknown) => {
+      bars.styles.push(o);
+    },
+  },
+}));
+
+const camera = vi.hoisted(() => ({ getPhoto: (async () => ({})) as (o: unknown) => Promise<unknown> }));
+vi.mock('@capacitor/camera', () => ({
+  CameraSource: { Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri' },
+  Camera: { getPhoto: (o: unknown) => camera.getPhoto(o) },
+}));
+
+const { Capacitor } = await import('@capacitor/core');
+const { createCapacitorPlatform } = await import('./capacitor-platform');
+const files = createCapacitorPlatform().files;
+
+const FOLDER = '/storage/emulated/0/Android/data/com.zarvelt.driver/files';
+const URL_ = 'https://h/pkg/app-release.apk';
+
+function options(): DownloadOptions & { seen: [number, number][]; abort: AbortController } {
+  const abort = new AbortController();
+  const seen: [number, number][] = [];
+  return {
+    headers: { Authorization: 'tok' },
+    onProgress: (r, t) => void seen.push([r, t]),
+    signal: abort.signal,
+    connectTimeoutMs: 20000,
+    receiveTimeoutMs: 20000,
+    seen,
+    abort,
+  };
+}
+
+const emit = (url: string, bytes: number, contentLength: number) => {
+  for (const l of fs.listeners) l({ url, bytes, contentLength });
+};
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  fs.listeners.clear();
+  fs.downloads.length = 0;
+  fs.deleted.length = 0;
+  fs.calls.length = 0;
+});
+
+describe('the native package download', () => {
+  it('listens before it starts, counts only its own address, and keeps the stored file', async () => {
+    const o = options();
+    const done = files.download(URL_, 'app-release.apk', o);
+    await tick();
+    expect(fs.calls).toEqual(['addListener progress', 'downloadFile']);
+    expect(fs.downloads[0]!.options).toMatchObject({
+      url: URL_,
+      path: 'app-release.apk',
+      directory: 'EXTERNAL',
+      progress: true,
+      headers: { Authorization: 'tok' },
+    });
+    emit(URL_, 100, 1000);
+    emit('https://h/other.apk', 5, 10);
+    emit(URL_, 300, 0); // no declared length
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
+    expect(o.seen).toEqual([
+      [100, 1000],
+      [300, -1],
+    ]);
+    expect(fs.listeners.size).toBe(0);
+    expect(fs.deleted).toEqual([]);
+  });
+
+  it('abandoned, it fails at once; the transfer it cannot stop is removed when it ends', async () => {
+    const o = options();
+    const done = files.download(URL_, 'app-release.apk', o);
+    await tick();
+    emit(URL_, 100, 1000);
+    o.abort.abort();
+    await expect(done).rejects.toMatchObject({ kind: 'cancel' });
+    emit(URL_, 900, 1000);
+    expect(o.seen).toEqual([[100, 1000]]);
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await tick();
+    expect(fs.deleted).toEqual([{ path: 'app-release.apk', directory: 'EXTERNAL' }]);
+    expect(fs.listeners.size).toBe(0);
+  });
+
+  it('a failed transfer removes what it left behind and says why', async () => {
+    const done = files.download(URL_, 'app-release.apk', options());
+    await tick();
+    fs.downloads[0]!.reject(new Error('Error downloading file: Connection reset'));
+    await expect(done).rejects.toMatchObject({
+      kind: 'other',
+      message: 'Error downloading file: Connection reset',
+    });
+    expect(fs.deleted).toEqual([{ path: 'app-release.apk', directory: 'EXTERNAL' }]);
+  });
+
+  it('asked again for the same address while the abandoned one runs, it takes that one over', async () => {
+    const first = options();
+    const abandoned = files.download(URL_, 'app-release.apk', first);
+    await tick();
+    first.abort.abort();
+    await abandoned.catch(() => {});
+    const again = options();
+    const done = files.download(URL_, 'app-release.apk', again);
+    await tick();
+    emit(URL_, 600, 1000);
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
+    expect(fs.downloads).toHaveLength(1);
+    expect(again.seen).toEqual([[600, 1000]]);
+    expect(fs.deleted).toEqual([]);
+  });
+
+  it('abandoned while it waits for an earlier transfer, it fails and starts nothing', async () => {
+    const first = options();
+    const abandoned = files.download(URL_, 'app-release.apk', first);
+    await tick();
+    first.abort.abort();
+    await abandoned.catch(() => {});
+    const second = options();
+    const done = files.download('https://mirror/app-release.apk', 'app-release.apk', second);
+    await tick();
+    second.abort.abort();
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).rejects.toMatchObject({ kind: 'cancel' });
+    expect(fs.downloads).toHaveLength(1);
+  });
+
+  it('another address under the same name waits until the abandoned transfer is wound up', async () => {
+    const first = options();
+    const abandoned = files.download(URL_, 'app-release.apk', first);
+    await tick();
+    first.abort.abort();
+    await abandoned.catch(() => {});
+    const done = files.download('https://mirror/app-release.apk', 'app-release.apk', options());
+    await tick();
+    expect(fs.downloads).toHaveLength(1);
+    fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await tick();
+    await tick();
+    expect(fs.deleted).toHaveLength(1); // the old one's file, before the new one writes there
+    expect(fs.downloads).toHaveLength(2);
+    fs.downloads[1]!.resolve({ path: `${FOLDER}/app-release.apk` });
+    await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
+    expect(fs.deleted).toHaveLength(1);
+  });
+});
+
+describe('the bar styles', () => {
+  // The room the status bar takes, as the page measures it.
+  const statusBarRoom = (px: number) =>
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: px } as DOMRect);
+
+  beforeEach(() => {
+    bars.styles.length = 0;
+  });
+
+  it('on Android: light icons on the black navigation bar, the status bar as each screen asks', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    statusBarRoom(24);
+    const { statusBar } = createCapacitorPlatform();
+    await statusBar.apply({
+      navigationBarColor: 0xff000000,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    });
+    await statusBar.setContent('light');
+    await statusBar.setContent('dark');
+    expect(bars.styles).toEqual([
+      { bar: 'NavigationBar', style: 'DARK' },
+      { bar: 'StatusBar', style: 'LIGHT' },
+      { bar: 'StatusBar', style: 'DARK' },
+      { bar: 'StatusBar', style: 'LIGHT' },
+    ]);
+    expect(document.documentElement.style.getPropertyValue('--navigation-bar-color')).toBe('#000000');
+  });
+
+  it('on Android with the web view padded inside the bars (no insets), the status bar icons stay light', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    statusBarRoom(0);
+    await createCapacitorPlatform().statusBar.setContent('dark');
+    expect(bars.styles).toEqual([{ bar: 'StatusBar', style: 'DARK' }]);
+  });
+
+  it("on iOS only the status bar is styled: its plugin would take any style as the status bar's", async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { statusBar } = createCapacitorPlatform();
+    await statusBar.apply({
+      navigationBarColor: 0xff000000,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    });
+    await statusBar.setContent('light');
+    expect(bars.styles).toEqual([
+      { bar: 'StatusBar', style: 'LIGHT' },
+      { bar: 'StatusBar', style: 'DARK' },
+    ]);
+  });
+});
+
+describe('the gallery picker', () => {
+  const picker = () => createCapacitorPlatform().picker;
+
+  it('hands back the picked file, asking the gallery only and for nothing smaller', async () => {
+    const asked: unknown[] = [];
+    camera.getPhoto = async (o) => {
+      asked.push(o);
+      return {
+        path: '/data/cache/IMG_1.jpg',
+        webPath: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg',
+      };
+    };
+    const path = await picker().pickFromGallery();
+    expect(path).toBe('/data/cache/IMG_1.jpg');
+    expect(asked).toEqual([{ source: 'PHOTOS', resultType: 'uri' }]);
+    expect(picker().displayUrl(path!)).toBe('https://localhost/_capacitor_file_/data/cache/IMG_1.jpg');
+  });
+
+  it("leaving it is no photo: the plugin's cancel, on Android and iOS alike", async () => {
+    camera.getPhoto = async () => {
+      throw new Error('User cancelled photos app');
+    };
+    await expect(picker().pickFromGallery()).resolves.toBeNull();
+  });
+
+  it.each(['Unable to process bitmap', 'Error loading image', 'User denied access to photos'])(
+    'a failure that is not a cancel ("%s") is a failure',
+    async (message) => {
+      camera.getPhoto = async () => {
+        throw new Error(message);
+      };
+      await expect(picker().pickFromGallery()).rejects.toThrow(message);
+    },
+  );
+});

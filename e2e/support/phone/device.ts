@@ -1,0 +1,127 @@
+import type { PhoneKind } from './plugin-headers.ts';
+
+/** What a plugin call answers: data, or a rejection shaped as the plugin rejects. */
+export class NativeError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Entry = { kind: 'file'; bytes: Buffer; mtime: number } | { kind: 'directory'; mtime: number };
+
+/** One pick of the gallery: a photo, the driver leaving it, or a file the picker cannot decode. */
+export type GalleryPick = { photo: { name: string; bytes: Buffer } } | 'cancel' | 'undecodable';
+
+export const PACKAGE_NAME = 'com.zarvelt.driver';
+
+/** The directories Filesystem hands out on each platform for this app. */
+export function directories(kind: PhoneKind): Record<string, string> {
+  if (kind === 'android') {
+    const data = `/data/user/0/${PACKAGE_NAME}`;
+    return {
+      DATA: `${data}/files`,
+      LIBRARY: `${data}/files`,
+      CACHE: `${data}/cache`,
+      EXTERNAL: `/storage/emulated/0/Android/data/${PACKAGE_NAME}/files`,
+      EXTERNAL_STORAGE: '/storage/emulated/0',
+      DOCUMENTS: '/storage/emulated/0/Documents',
+      EXTERNAL_CACHE: `/storage/emulated/0/Android/data/${PACKAGE_NAME}/cache`,
+    };
+  }
+  const home = '/var/mobile/Containers/Data/Application/5E2B1C1A-0F7D-4C57-9D41-2B8C2B7C9E10';
+  return {
+    DATA: `${home}/Documents`,
+    DOCUMENTS: `${home}/Documents`,
+    LIBRARY: `${home}/Library`,
+    LIBRARY_NO_CLOUD: `${home}/Library/NoCloud`,
+    CACHE: `${home}/Library/Caches`,
+    TEMPORARY: `${home}/tmp`,
+  };
+}
+
+/**
+ * The phone as the native side sees it. Everything here survives a reload of the page (a restart of
+ * the app); nothing of the page's survives.
+ */
+export class Device {
+  readonly dirs: Record<string, string>;
+  readonly appInfo = { name: 'Zarvelt', id: PACKAGE_NAME, version: '1.0.0', build: '1' };
+  /** Preferences, per group ("CapacitorStorage" unless configured). */
+  readonly prefs = new Map<string, Map<string, string>>();
+  /** SecureStorage's native store: prefixed key → data. */
+  readonly secure = new Map<string, string>();
+  readonly files = new Map<string, Entry>();
+  readonly gallery: GalleryPick[] = [];
+  /** Installed apps: package name → URL schemes they handle. */
+  readonly apps = new Map<string, string[]>();
+  /** Paths whose deletion the file system refuses (held open, no permission). */
+  readonly undeletable = new Set<string>();
+  /** Bytes per second a download is let through at; 0 is no limit. */
+  downloadRate = 0;
+  /** Safe-area insets the system bars take, in CSS pixels. */
+  insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  network = { connected: true, connectionType: 'wifi' };
+
+  constructor(readonly kind: PhoneKind) {
+    this.dirs = directories(kind);
+    for (const d of Object.values(this.dirs)) this.mkdirs(d);
+    if (kind === 'android') this.apps.set('com.android.dialer', ['tel']);
+    else this.apps.set('com.apple.mobilephone', ['tel']);
+  }
+
+  private mkdirs(path: string): void {
+    const parts = path.split('/').filter(Boolean);
+    for (let i = 1; i <= parts.length; i++) {
+      const p = `/${parts.slice(0, i).join('/')}`;
+      if (!this.files.has(p)) this.files.set(p, { kind: 'directory', mtime: Date.now() });
+    }
+  }
+
+  /** Puts a file (and its missing parents) on the device. */
+  putFile(path: string, bytes: Buffer | string): void {
+    this.mkdirs(parentOf(path));
+    this.files.set(path, { kind: 'file', bytes: Buffer.from(bytes), mtime: Date.now() });
+  }
+
+  putDir(path: string): void {
+    this.mkdirs(path);
+  }
+
+  /** Direct entries of a directory. */
+  children(path: string): string[] {
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    return [...this.files.keys()].filter(
+      (p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'),
+    );
+  }
+
+  /** Every path under a directory, itself excluded. */
+  below(path: string): string[] {
+    return [...this.files.keys()].filter((p) => p.startsWith(`${path}/`));
+  }
+
+  install(packageName: string, schemes: string[]): void {
+    this.apps.set(packageName, schemes);
+  }
+
+  /** Whether a launcher query for `url` (a package name or a link) finds an app. */
+  canOpen(url: string): boolean {
+    if (this.apps.has(url)) return true;
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    return !!scheme && [...this.apps.values()].some((s) => s.includes(scheme));
+  }
+
+  prefGroup(group: string): Map<string, string> {
+    const g = this.prefs.get(group) ?? new Map<string, string>();
+    this.prefs.set(group, g);
+    return g;
+  }
+}
+
+export function parentOf(path: string): string {
+  const i = path.replace(/\/+$/, '').lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}

@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test';
+import { PHONE_APP_URL } from '../env.ts';
+import { test as base, dev, expect } from '../fixtures.ts';
+import type { PhoneKind } from './plugin-headers.ts';
+import { installPhone, type Phone } from './shell.ts';
+
+/** Waits for a native toast with this text (the app's toasts go through the Toast plugin on a phone). */
+export async function expectToast(phone: Phone, text: string, timeout = 5000): Promise<void> {
+  await expect.poll(() => phone.native.toasts, { timeout, message: `toast "${text}"` }).toContain(text);
+}
+
+export { Device, PACKAGE_NAME } from './device.ts';
+export type { Phone } from './shell.ts';
+
+/**
+ * Scenarios on the production build inside the fake shell. After each one, no plugin call may have
+ * met a method the fake does not model, and the page may have thrown nothing.
+ */
+export function phoneTest(kind: PhoneKind) {
+  return base.extend<{ phone: Phone }>({
+    baseURL: PHONE_APP_URL,
+    phone: async ({ page }, use, testInfo) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const phone = await installPhone(page, kind, PHONE_APP_URL);
+      await use(phone);
+      // Every plugin call of the scenario, for reading after a failure.
+      await testInfo.attach('native-calls.json', {
+        body: JSON.stringify(phone.native.calls, null, 1),
+        contentType: 'application/json',
+      });
+      expect(phone.native.unmodelled, 'plugin calls the fake shell does not model').toEqual([]);
+      expect(errors, 'page errors').toEqual([]);
+    },
+  });
+}
+
+/** The stored preference, as the app's Preferences calls left it on the device. */
+export function pref(phone: Phone, key: string): string | undefined {
+  return phone.device.prefs.get('CapacitorStorage')?.get(key);
+}
+
+/** SecureStorage's entry for `key` (its default prefix), still JSON-encoded as the plugin stores it. */
+export function secureEntry(phone: Phone, key: string): string | undefined {
+  return phone.device.secure.get(`capacitor-storage_${key}`);
+}
+
+/** From the login screen on: the agreement on a first launch, a code from the outbox, logged in. */
+export async function phoneLogIn(page: Page, phone: Phone, number: string): Promise<void> {
+  const firstLaunch = pref(phone, 'is_not_first_launch') !== 'true';
+  await page.goto('/');
+  await expect(page.getByPlaceholder('输入电话号码')).toBeVisible({ timeout: 8000 });
+  if (firstLaunch) {
+    const agree = page.getByText('我已阅读并同意', { exact: true });
+    await agree.tap({ timeout: 10_000 });
+    await expect(agree).toBeHidden();
+  }
+  await page.getByPlaceholder('输入电话号码').fill(number);
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await expectToast(phone, '验证码发送成功');
+  await page.getByPlaceholder('输入短信验证码').fill(await dev.latestCode(number));
+  await page.getByText('登录', { exact: true }).tap();
+}
+
+export { expect };

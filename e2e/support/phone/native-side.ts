@@ -1,0 +1,393 @@
+import { type Device, NativeError, parentOf } from './device.ts';
+import type { PhoneKind, PluginHeader } from './plugin-headers.ts';
+
+/** One plugin call as the page made it. */
+export type NativeCall = { plugin: string; method: string; options: Record<string, unknown>; at: number };
+
+type Options = Record<string, unknown>;
+type Ctx = {
+  options: Options;
+  /** Sends a listener event of this plugin to the page. */
+  emit: (event: string, data: unknown) => void;
+};
+type Handler = (ctx: Ctx) => unknown;
+
+const str = (o: Options, k: string): string | undefined =>
+  typeof o[k] === 'string' ? (o[k] as string) : undefined;
+
+function need(o: Options, k: string, message = `Must provide ${k}`): string {
+  const v = str(o, k);
+  if (v === undefined) throw new NativeError(message);
+  return v;
+}
+
+/**
+ * The native half of the fake shell: each modelled plugin method answers from the device. A method
+ * the headers declare but nothing here models is rejected and counted, so a scenario fails fast.
+ */
+export class NativeSide {
+  readonly calls: NativeCall[] = [];
+  readonly unmodelled: string[] = [];
+  readonly opened: string[] = [];
+  readonly toasts: string[] = [];
+  exits = 0;
+  /** The origin the web view serves the app from (`WEBVIEW_SERVER_URL`). */
+  serverUrl = '';
+  /** Listener ids the page holds, per plugin and event; a reload drops them all. */
+  readonly listeners = new Map<string, Map<string, Set<string>>>();
+  /** Downloads in flight, by url. */
+  readonly downloads = new Map<string, { cancelled: boolean }>();
+  private readonly handlers: Record<string, Record<string, Handler>>;
+
+  constructor(
+    readonly device: Device,
+    readonly headers: PluginHeader[],
+    readonly send: (plugin: string, callbackId: string, data: unknown, save: boolean) => void,
+  ) {
+    this.handlers = buildHandlers(this);
+  }
+
+  get kind(): PhoneKind {
+    return this.device.kind;
+  }
+
+  callsOf(plugin: string, method?: string): NativeCall[] {
+    return this.calls.filter((c) => c.plugin === plugin && (method === undefined || c.method === method));
+  }
+
+  hasListener(plugin: string, event: string): boolean {
+    return (this.listeners.get(plugin)?.get(event)?.size ?? 0) > 0;
+  }
+
+  /** Fires a plugin event to every listener the page holds for it. */
+  fire(plugin: string, event: string, data: unknown): void {
+    for (const id of this.listeners.get(plugin)?.get(event) ?? []) this.send(plugin, id, data, true);
+  }
+
+  dropListeners(): void {
+    this.listeners.clear();
+  }
+
+  /** One call from the page; resolves with the answer's data or rejects with a NativeError. */
+  async handle(plugin: string, method: string, options: Options, callbackId: string): Promise<unknown> {
+    this.calls.push({ plugin, method, options, at: Date.now() });
+    if (method === 'addListener') {
+      const event = need(options, 'eventName');
+      const byEvent = this.listeners.get(plugin) ?? new Map<string, Set<string>>();
+      this.listeners.set(plugin, byEvent);
+      const ids = byEvent.get(event) ?? new Set<string>();
+      byEvent.set(event, ids);
+      ids.add(callbackId);
+      return NO_ANSWER;
+    }
+    if (method === 'removeListener') {
+      this.listeners.get(plugin)?.get(need(options, 'eventName'))?.delete(need(options, 'callbackId'));
+      return NO_ANSWER;
+    }
+    if (method === 'removeAllListeners') {
+      this.listeners.delete(plugin);
+      return undefined;
+    }
+    const header = this.headers.find((h) => h.name === plugin);
+    if (!header?.methods.some((m) => m.name === method)) {
+      // The real bridge cannot even route it.
+      this.unmodelled.push(`${plugin}.${method} (no such native method)`);
+      throw new NativeError(`Plugin ${plugin} has no method ${method}`);
+    }
+    const handler = this.handlers[plugin]?.[method];
+    if (!handler) {
+      this.unmodelled.push(`${plugin}.${method}`);
+      throw new NativeError(`fake shell: ${plugin}.${method} is not modelled`, 'UNMODELLED');
+    }
+    return handler({ options, emit: (event, data) => this.fire(plugin, event, data) });
+  }
+}
+
+/** Marks a call the native side never answers (listener bookkeeping). */
+export const NO_ANSWER = Symbol('no answer');
+
+function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>> {
+  const d = side.device;
+  const ios = d.kind === 'ios';
+  const fileUri = (p: string) => `file://${p}`;
+
+  /** A Filesystem path option: under `directory`, or an absolute path / file URL. */
+  const resolvePath = (o: Options, key = 'path', dirKey = 'directory'): string => {
+    const path = str(o, key) ?? '';
+    const directory = str(o, dirKey);
+    if (directory) {
+      const base = d.dirs[directory];
+      if (!base) throw new NativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
+      return `${base}/${path.replace(/^\/+/, '')}`.replace(/\/+$/, '') || '/';
+    }
+    const m = /^(?:file:\/\/)?(\/.*)$/.exec(path);
+    if (!m) throw new NativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
+    return decodeURI(m[1]!).replace(/\/+$/, '') || '/';
+  };
+  const notFound = (method: string, path: string) =>
+    new NativeError(`'${method}' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008');
+  const meta = (path: string) => {
+    const e = d.files.get(path)!;
+    return {
+      name: path.slice(path.lastIndexOf('/') + 1),
+      type: e.kind,
+      size: e.kind === 'file' ? e.bytes.length : 4096,
+      mtime: e.mtime,
+      ctime: e.mtime,
+      uri: fileUri(path),
+    };
+  };
+  const granted = { camera: 'granted', photos: 'granted' };
+  const prefsGroup = { name: 'CapacitorStorage' };
+  const bars = () => undefined;
+
+  return {
+    App: {
+      getInfo: () => ({ ...d.appInfo }),
+      exitApp: () => {
+        side.exits++;
+        return undefined;
+      },
+      getState: () => ({ isActive: true }),
+      getLaunchUrl: () => ({}),
+      getAppLanguage: () => ({ value: 'zh' }),
+      minimizeApp: () => undefined,
+      toggleBackButtonHandler: () => undefined,
+    },
+    Preferences: {
+      configure: ({ options }) => {
+        if (str(options, 'group')) prefsGroup.name = str(options, 'group')!;
+        return undefined;
+      },
+      get: ({ options }) => ({ value: d.prefGroup(prefsGroup.name).get(need(options, 'key')) ?? null }),
+      set: ({ options }) => {
+        d.prefGroup(prefsGroup.name).set(need(options, 'key'), str(options, 'value') ?? '');
+        return undefined;
+      },
+      remove: ({ options }) => {
+        d.prefGroup(prefsGroup.name).delete(need(options, 'key'));
+        return undefined;
+      },
+      keys: () => ({ keys: [...d.prefGroup(prefsGroup.name).keys()] }),
+      clear: () => {
+        d.prefGroup(prefsGroup.name).clear();
+        return undefined;
+      },
+    },
+    SecureStorage: {
+      setSynchronizeKeychain: () => undefined,
+      internalSetItem: ({ options }) => {
+        d.secure.set(need(options, 'prefixedKey'), need(options, 'data'));
+        return undefined;
+      },
+      internalGetItem: ({ options }) => ({ data: d.secure.get(need(options, 'prefixedKey')) ?? null }),
+      internalRemoveItem: ({ options }) => ({ success: d.secure.delete(need(options, 'prefixedKey')) }),
+      internalClearItemsWithPrefix: ({ options }) => {
+        const prefix = need(options, 'prefix');
+        for (const k of [...d.secure.keys()]) if (k.startsWith(prefix)) d.secure.delete(k);
+        return undefined;
+      },
+      internalGetPrefixedKeys: ({ options }) => ({
+        keys: [...d.secure.keys()].filter((k) => k.startsWith(need(options, 'prefix'))),
+      }),
+    },
+    StatusBar: {
+      setStyle: bars,
+      setBackgroundColor: bars,
+      setOverlaysWebView: bars,
+      show: bars,
+      hide: bars,
+      getInfo: () => ({ visible: true, style: 'DEFAULT', color: '#000000', overlays: true }),
+    },
+    SystemBars: { setStyle: bars, show: bars, hide: bars, setAnimation: bars },
+    Console: { log: () => NO_ANSWER },
+    Toast: {
+      show: ({ options }) => {
+        side.toasts.push(need(options, 'text', 'Must provide text'));
+        return undefined;
+      },
+    },
+    AppLauncher: {
+      canOpenUrl: ({ options }) => ({ value: d.canOpen(need(options, 'url', 'Must supply a url')) }),
+      openUrl: ({ options }) => {
+        const url = need(options, 'url', 'Must provide a url to open');
+        const completed = d.canOpen(url);
+        if (completed) side.opened.push(url);
+        return { completed };
+      },
+    },
+    FileOpener: {
+      open: ({ options }) => {
+        const path = resolvePath(options, 'filePath', '');
+        const e = d.files.get(path);
+        if (e?.kind !== 'file') throw new NativeError('File does not exist', '8');
+        return undefined;
+      },
+    },
+    Camera: {
+      checkPermissions: () => granted,
+      requestPermissions: () => granted,
+      getPhoto: () => {
+        const pick = d.gallery.shift();
+        if (pick === undefined) {
+          side.unmodelled.push('Camera.getPhoto with no pick seeded');
+          throw new NativeError('fake shell: the gallery has no pick seeded', 'UNMODELLED');
+        }
+        if (pick === 'cancel') throw new NativeError('User cancelled photos app');
+        if (pick === 'undecodable')
+          throw new NativeError(ios ? 'Error loading image' : 'Unable to process image');
+        // Android's picker copies the photo into the cache, keeping a .jpg/.jpeg name as it is.
+        let name = pick.photo.name;
+        if (!ios && !/\.jpe?g/.test(name)) name += `.${Date.now()}.jpeg`;
+        const path = `${d.dirs.CACHE}/${name}`;
+        d.putFile(path, pick.photo.bytes);
+        return {
+          path: fileUri(path),
+          webPath: `${side.serverUrl}/_capacitor_file_${path}`,
+          format: 'jpeg',
+          exif: {},
+          saved: false,
+        };
+      },
+    },
+    Filesystem: {
+      checkPermissions: () => ({ publicStorage: 'granted' }),
+      requestPermissions: () => ({ publicStorage: 'granted' }),
+      getUri: ({ options }) => ({ uri: fileUri(resolvePath(options)) }),
+      stat: ({ options }) => {
+        const path = resolvePath(options);
+        if (!d.files.has(path)) throw notFound('stat', path);
+        return meta(path);
+      },
+      readdir: ({ options }) => {
+        const path = resolvePath(options);
+        const e = d.files.get(path);
+        if (!e) throw notFound('readdir', path);
+        if (e.kind !== 'directory')
+          throw new NativeError("'readdir' not supported for file.", 'OS-PLUG-FILE-0009');
+        return { files: d.children(path).map(meta) };
+      },
+      mkdir: ({ options }) => {
+        const path = resolvePath(options);
+        if (d.files.has(path))
+          throw new NativeError(
+            `Directory at '${path}' already exists, cannot be overwritten.`,
+            'OS-PLUG-FILE-0010',
+          );
+        if (!options.recursive && !d.files.has(parentOf(path))) throw missingParent();
+        d.putDir(path);
+        return undefined;
+      },
+      rmdir: ({ options }) => {
+        const path = resolvePath(options);
+        const e = d.files.get(path);
+        if (!e) throw notFound('rmdir', path);
+        if (e.kind !== 'directory')
+          throw new NativeError("'rmdir' not supported for file.", 'OS-PLUG-FILE-0009');
+        const below = d.below(path);
+        if (below.length && !options.recursive)
+          throw new NativeError(
+            'Cannot delete directory with children; received recursive=false but directory has contents.',
+            'OS-PLUG-FILE-0012',
+          );
+        for (const p of [path, ...below])
+          if (d.undeletable.has(p)) throw failed('rmdir', 'Permission denied');
+        for (const p of [path, ...below]) d.files.delete(p);
+        return undefined;
+      },
+      deleteFile: ({ options }) => {
+        const path = resolvePath(options);
+        const e = d.files.get(path);
+        if (!e) throw notFound('deleteFile', path);
+        if (e.kind !== 'file')
+          throw new NativeError("'deleteFile' not supported for directory.", 'OS-PLUG-FILE-0009');
+        if (d.undeletable.has(path)) throw failed('deleteFile', 'Permission denied');
+        d.files.delete(path);
+        return undefined;
+      },
+      writeFile: ({ options }) => {
+        const path = resolvePath(options);
+        if (!d.files.has(parentOf(path)) && !options.recursive) throw missingParent();
+        const data = need(options, 'data');
+        d.putFile(path, str(options, 'encoding') ? Buffer.from(data, 'utf8') : Buffer.from(data, 'base64'));
+        return { uri: fileUri(path) };
+      },
+      readFile: ({ options }) => {
+        const path = resolvePath(options);
+        const e = d.files.get(path);
+        if (e?.kind !== 'file') throw notFound('readFile', path);
+        return { data: str(options, 'encoding') ? e.bytes.toString('utf8') : e.bytes.toString('base64') };
+      },
+      downloadFile: ({ options, emit }) => download(side, options, emit),
+    },
+  };
+
+  function missingParent() {
+    return new NativeError(
+      'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.',
+      'OS-PLUG-FILE-0011',
+    );
+  }
+  function failed(method: string, why: string) {
+    return new NativeError(`'${method}' failed with: ${why}`, 'OS-PLUG-FILE-0013');
+  }
+}
+
+/**
+ * Filesystem.downloadFile as the plugin's Android code does it: the directory defaults to
+ * "Download", which names no app directory; progress events at most every 100 ms and one at the end;
+ * no byte of the body reaches the page.
+ */
+async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promise<unknown> {
+  const d = side.device;
+  const url = need(o, 'url');
+  const path = need(o, 'path');
+  const directory = str(o, 'directory') ?? (d.kind === 'android' ? 'Download' : 'DOCUMENTS');
+  let target: string;
+  if (str(o, 'directory') === undefined && d.kind === 'ios' && /^(file:\/\/)?\//.test(path)) {
+    target = path.replace(/^file:\/\//, '');
+  } else {
+    const base = d.dirs[directory];
+    // Android: getFileObject() finds no directory, and writing to null fails.
+    if (!base || directory === 'EXTERNAL_CACHE' || directory === 'LIBRARY_NO_CLOUD')
+      throw new NativeError('Error downloading file: null');
+    target = `${base}/${path.replace(/^\/+/, '')}`;
+  }
+  if (!d.files.has(parentOf(target))) {
+    if (!o.recursive)
+      throw new NativeError(
+        `Error downloading file: ${target}: open failed: ENOENT (No such file or directory)`,
+      );
+    d.putDir(parentOf(target));
+  }
+  const flight = { cancelled: false };
+  side.downloads.set(url, flight);
+  const chunks: Buffer[] = [];
+  try {
+    const r = await fetch(url, { headers: (o.headers as Record<string, string>) ?? {} });
+    if (!r.ok || !r.body) throw new NativeError(`Error downloading file: HTTP ${r.status}`);
+    const total = Number(r.headers.get('content-length') ?? 0);
+    let bytes = 0;
+    let lastEmit = Date.now();
+    const started = Date.now();
+    for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
+      if (flight.cancelled) throw new NativeError('Error downloading file: cancelled');
+      chunks.push(Buffer.from(chunk));
+      bytes += chunk.length;
+      if (d.downloadRate > 0) {
+        const due = started + (bytes / d.downloadRate) * 1000;
+        if (due > Date.now()) await new Promise((res) => setTimeout(res, due - Date.now()));
+      }
+      if (o.progress && Date.now() - lastEmit > 100) {
+        emit('progress', { url, bytes, contentLength: total });
+        lastEmit = Date.now();
+      }
+    }
+    if (o.progress) emit('progress', { url, bytes, contentLength: total });
+    return { path: target };
+  } finally {
+    // A failed transfer leaves what had arrived, as the plugin's output stream does.
+    d.putFile(target, Buffer.concat(chunks));
+    side.downloads.delete(url);
+  }
+}

@@ -1,0 +1,181 @@
+import type { Page } from '@playwright/test';
+import { Device, NativeError } from './device.ts';
+import { NativeSide, NO_ANSWER } from './native-side.ts';
+import { nativeBridgeScript, type PhoneKind, pluginHeaders, pluginStubs } from './plugin-headers.ts';
+
+const BINDING = '__zarveltNativeShell';
+
+/**
+ * What the shell puts into the page before any script, in the shells' order: the transport, the
+ * Capacitor globals, the server address, Capacitor's bridge unchanged, the plugin stubs and headers.
+ * Top frame only: Capacitor answers main-frame messages only.
+ */
+export function shellScript(kind: PhoneKind, serverUrl: string): string {
+  const headers = pluginHeaders(kind);
+  const transport =
+    kind === 'android'
+      ? `window.androidBridge = { postMessage: function (json) { window.${BINDING}(json); } };`
+      : `window.webkit = { messageHandlers: { bridge: { postMessage: function (msg) { window.${BINDING}(JSON.stringify(msg)); } } } };`;
+  return `if (window === window.top) {
+${transport}
+window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };
+window.WEBVIEW_SERVER_URL = ${JSON.stringify(serverUrl)};
+${nativeBridgeScript(kind)}
+${pluginStubs(headers)}
+window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};
+}`;
+}
+
+type Message = {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options?: Record<string, unknown>;
+  type?: string;
+};
+
+export type Phone = {
+  device: Device;
+  native: NativeSide;
+  /** The hardware back key, as Android's App plugin and bridge deliver it. */
+  pressBack(): Promise<void>;
+  /** Applies the device's insets the way SystemBars injects them (CSS variables). */
+  applyInsets(): Promise<void>;
+  /** Waits until every answer sent so far has reached the page. */
+  settle(): Promise<void>;
+};
+
+/**
+ * Makes `page` Capacitor's Android or iOS web view over a fake native side. Call before the first
+ * navigation. The device may be given to keep its state across pages (a phone that restarts).
+ */
+export async function installPhone(
+  page: Page,
+  kind: PhoneKind,
+  appUrl: string,
+  device = new Device(kind),
+): Promise<Phone> {
+  const serverUrl = new URL(appUrl).origin;
+  const headers = pluginHeaders(kind);
+  let queue: Promise<unknown> = Promise.resolve();
+  // Answers belong to the document that asked; a reload starts a new one.
+  let documentNo = 0;
+
+  const deliver = (msg: Record<string, unknown>, forDocument: number) => {
+    queue = queue.then(async () => {
+      if (forDocument !== documentNo || page.isClosed()) return;
+      await page
+        .evaluate(
+          ([m, android]) => {
+            const w = window as unknown as {
+              androidBridge?: { onmessage?: (e: { data: string }) => void };
+              Capacitor?: { fromNative?: (r: unknown) => void };
+            };
+            if (android) w.androidBridge?.onmessage?.({ data: m as string });
+            else w.Capacitor?.fromNative?.(JSON.parse(m as string));
+          },
+          [JSON.stringify(msg), kind === 'android'] as const,
+        )
+        .catch(() => {
+          // The page went away meanwhile; a real shell drops the answer too.
+        });
+    });
+  };
+
+  const native = new NativeSide(device, headers, (pluginId, callbackId, data, save) =>
+    deliver({ save, callbackId, pluginId, methodName: 'addListener', success: true, data }, documentNo),
+  );
+  native.serverUrl = serverUrl;
+
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    documentNo++;
+    native.dropListeners();
+    if (device.insets.top || device.insets.bottom) void applyInsets();
+  });
+
+  await page.exposeBinding(BINDING, async ({ frame }, json: string) => {
+    if (frame !== page.mainFrame()) return;
+    const msg = JSON.parse(json) as Message;
+    if (msg.type && msg.type !== 'message') return; // js.error and the like
+    const asked = documentNo;
+    const base = {
+      save: false,
+      callbackId: msg.callbackId,
+      pluginId: msg.pluginId,
+      methodName: msg.methodName,
+    };
+    try {
+      const data = await native.handle(msg.pluginId, msg.methodName, msg.options ?? {}, msg.callbackId);
+      if (data === NO_ANSWER || msg.callbackId === '-1') return;
+      deliver({ ...base, success: true, data: data ?? {} }, asked);
+    } catch (e) {
+      const error =
+        e instanceof NativeError
+          ? { message: e.message, ...(e.code ? { code: e.code } : {}) }
+          : { message: `fake shell failed: ${String(e)}` };
+      if (!(e instanceof NativeError))
+        native.unmodelled.push(`${msg.pluginId}.${msg.methodName}: ${String(e)}`);
+      deliver({ ...base, success: false, error }, asked);
+    }
+  });
+
+  // Camera's webPath and convertFileSrc point here: the device's own files.
+  await page.route(`${serverUrl}/_capacitor_file_/**`, (route) => {
+    const path = decodeURIComponent(
+      new URL(route.request().url()).pathname.replace(/^\/_capacitor_file_/, ''),
+    );
+    const e = device.files.get(path);
+    if (e?.kind !== 'file') return route.fulfill({ status: 404, body: '' });
+    const type = /\.png$/i.test(path)
+      ? 'image/png'
+      : /\.jpe?g/i.test(path)
+        ? 'image/jpeg'
+        : 'application/octet-stream';
+    return route.fulfill({ status: 200, body: e.bytes, contentType: type });
+  });
+
+  await page.addInitScript({ content: shellScript(kind, serverUrl) });
+
+  async function applyInsets(): Promise<void> {
+    const { top, right, bottom, left } = device.insets;
+    await page
+      .evaluate(
+        ([t, r, b, l]) => {
+          const s = document.documentElement.style;
+          s.setProperty('--safe-area-inset-top', `${t}px`);
+          s.setProperty('--safe-area-inset-right', `${r}px`);
+          s.setProperty('--safe-area-inset-bottom', `${b}px`);
+          s.setProperty('--safe-area-inset-left', `${l}px`);
+        },
+        [top, right, bottom, left] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  return {
+    device,
+    native,
+    applyInsets,
+    async settle() {
+      await queue;
+    },
+    async pressBack() {
+      if (kind !== 'android') throw new Error('iOS has no back key');
+      if (native.hasListener('App', 'backButton')) {
+        const canGoBack = await page.evaluate(() => history.length > 1);
+        native.fire('App', 'backButton', { canGoBack });
+      } else {
+        // Without a listener the activity handles back itself: at the root it finishes.
+        native.exits++;
+      }
+      await queue;
+      await page.evaluate(() =>
+        (
+          window as unknown as { Capacitor: { triggerEvent(e: string, t: string): void } }
+        ).Capacitor.triggerEvent('backbutton', 'document'),
+      );
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// `npm run sync:android` / `npm run sync:ios`: the app's production build, copied into that phone
+// project with its plugins (`cap sync`). VITE_* settings and ZARVELT_CLEARTEXT pass through.
+import { spawnSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const app = resolve(root, 'app');
+const [target, ...extra] = process.argv.slice(2);
+
+if (target !== 'android' && target !== 'ios') {
+  console.error('\nUsage: npm run sync:android | npm run sync:ios\n');
+  process.exit(1);
+}
+
+function step(name: string, script: string, args: string[]): void {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(process.execPath, [resolve(root, script), ...args], { cwd: app, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed.\n`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+step('build', 'node_modules/vite/bin/vite.js', ['build']);
+step(`cap sync ${target}`, 'node_modules/@capacitor/cli/bin/capacitor', ['sync', target, ...extra]);
