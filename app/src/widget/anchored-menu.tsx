@@ -35,9 +35,14 @@ function halfItemCut(room: number): number {
   return Math.max(1, whole) * ITEM_HEIGHT + ITEM_HEIGHT / 2 + MENU_PADDING / 2;
 }
 
+// The status bar's room as the page lays it out (the variable SystemBars sets, or env() on iOS).
 function insetTop(): number {
-  const v = getComputedStyle(document.documentElement).getPropertyValue('--safe-area-inset-top');
-  return Number.parseFloat(v) || 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:var(--inset-top)';
+  document.body.appendChild(probe);
+  const top = probe.getBoundingClientRect().height;
+  probe.remove();
+  return top;
 }
 
 /**
