@@ -39,6 +39,9 @@ export type AppOptions = {
   publicUrl?: string;
   // Folder for uploaded images; absent: a temporary one, removed when the app closes.
   uploadsDir?: string;
+  // Uploads one driver may start in any 24 hours (refused ones count), and have under way at once.
+  uploadsPerDay?: number;
+  uploadsInFlight?: number;
   sms?: SmsSender;
   outbox?: Outbox;
   now?: () => number;
@@ -77,6 +80,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     uploads,
     log,
   };
+  // Only a database file can say which files are strays: an in-memory one knows none of the folder's.
+  if (options.uploadsDir && db.location() !== null) {
+    const removed = uploads.sweep((name) => ctx.queries.uploads.findByName(name) !== undefined);
+    if (removed > 0) log(`Removed ${removed} stray upload file(s) from ${uploads.dir}`);
+  }
   if (options.seed) seedDemoData(db, now(), uploads);
 
   // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
@@ -117,7 +125,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         oilStationRoutes(driverApi, ctx);
         logisticsRoutes(driverApi, ctx);
         adspaceRoutes(driverApi, ctx);
-        imageRoutes(driverApi, ctx);
+        imageRoutes(driverApi, ctx, {
+          perDay: options.uploadsPerDay ?? 100,
+          inFlight: options.uploadsInFlight ?? 3,
+        });
         carRoutes(driverApi, ctx);
       });
     },

@@ -21,6 +21,8 @@ const app = buildApp({
   corsOrigins: settings.corsOrigins,
   publicUrl: settings.publicUrl,
   uploadsDir: settings.uploadsDir,
+  uploadsPerDay: settings.uploadsPerDay,
+  uploadsInFlight: settings.uploadsInFlight,
   seed: true,
   logger: { level: 'warn' },
 });
