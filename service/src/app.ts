@@ -42,6 +42,10 @@ export type AppOptions = {
   // Uploads one driver may start in any 24 hours (refused ones count), and have under way at once.
   uploadsPerDay?: number;
   uploadsInFlight?: number;
+  // A connection that sends nothing for idleTimeoutMs is closed; a request (headers and body) must
+  // arrive whole within requestTimeoutMs, however steadily it trickles.
+  idleTimeoutMs?: number;
+  requestTimeoutMs?: number;
   sms?: SmsSender;
   outbox?: Outbox;
   now?: () => number;
@@ -87,8 +91,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }
   if (options.seed) seedDemoData(db, now(), uploads);
 
+  const requestTimeout = options.requestTimeoutMs ?? 300_000;
   // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
   const app = Fastify({
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // Node looks for overdue requests on this beat; its default of 30 s would stretch a short time-out.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,

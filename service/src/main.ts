@@ -23,6 +23,8 @@ const app = buildApp({
   uploadsDir: settings.uploadsDir,
   uploadsPerDay: settings.uploadsPerDay,
   uploadsInFlight: settings.uploadsInFlight,
+  idleTimeoutMs: settings.idleTimeoutMs,
+  requestTimeoutMs: settings.requestTimeoutMs,
   seed: true,
   logger: { level: 'warn' },
 });
