@@ -154,10 +154,12 @@ export const migrations: Migration[] = [
   },
   {
     version: 6,
-    name: 'upload attempts',
+    name: 'upload attempts, crash reports by app',
     // Every upload a driver starts, kept for a day: the daily cap counts refused uploads too, and is
     // taken in the same step that checks it, so a burst of parallel uploads cannot slip past it.
+    // Crash reports are pruned per app.
     sql: `
+      CREATE INDEX crash_reports_app ON crash_reports(app_id, id);
       CREATE TABLE upload_attempts (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
