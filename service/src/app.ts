@@ -39,6 +39,13 @@ export type AppOptions = {
   publicUrl?: string;
   // Folder for uploaded images; absent: a temporary one, removed when the app closes.
   uploadsDir?: string;
+  // Uploads one driver may start in any 24 hours (refused ones count), and have under way at once.
+  uploadsPerDay?: number;
+  uploadsInFlight?: number;
+  // A connection that sends nothing for idleTimeoutMs is closed; a request (headers and body) must
+  // arrive whole within requestTimeoutMs, however steadily it trickles.
+  idleTimeoutMs?: number;
+  requestTimeoutMs?: number;
   sms?: SmsSender;
   outbox?: Outbox;
   now?: () => number;
@@ -77,10 +84,23 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     uploads,
     log,
   };
+  // Only a database file can say which files are strays: an in-memory one knows none of the folder's.
+  if (options.uploadsDir && db.location() !== null) {
+    const removed = uploads.sweep((name) => ctx.queries.uploads.findByName(name) !== undefined);
+    if (removed > 0) log(`Removed ${removed} stray upload file(s) from ${uploads.dir}`);
+  }
   if (options.seed) seedDemoData(db, now(), uploads);
 
+  const requestTimeout = options.requestTimeoutMs ?? 300_000;
   // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
   const app = Fastify({
+    connectionTimeout: options.idleTimeoutMs ?? 30_000,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // Node looks for overdue requests on this beat; its default of 30 s would stretch a short time-out.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -117,7 +137,10 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         oilStationRoutes(driverApi, ctx);
         logisticsRoutes(driverApi, ctx);
         adspaceRoutes(driverApi, ctx);
-        imageRoutes(driverApi, ctx);
+        imageRoutes(driverApi, ctx, {
+          perDay: options.uploadsPerDay ?? 100,
+          inFlight: options.uploadsInFlight ?? 3,
+        });
         carRoutes(driverApi, ctx);
       });
     },

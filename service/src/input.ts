@@ -22,6 +22,11 @@ export function clip(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+// One line of text a person typed: no control or format characters (direction overrides and isolates,
+// zero-width characters, the byte order mark, soft hyphens), no line separators, no half surrogate
+// pairs. Those make a name look one way and compare, sort or copy as another.
+export const plainLine = /^[^\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]+$/u;
+
 // Mainland mobile numbers: 11 digits, the first one 1.
 export const mobilePhone = z.string().regex(/^1\d{10}$/);
 

@@ -21,6 +21,10 @@ const app = buildApp({
   corsOrigins: settings.corsOrigins,
   publicUrl: settings.publicUrl,
   uploadsDir: settings.uploadsDir,
+  uploadsPerDay: settings.uploadsPerDay,
+  uploadsInFlight: settings.uploadsInFlight,
+  idleTimeoutMs: settings.idleTimeoutMs,
+  requestTimeoutMs: settings.requestTimeoutMs,
   seed: true,
   logger: { level: 'warn' },
 });

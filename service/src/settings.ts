@@ -11,6 +11,10 @@ export type Settings = {
   corsOrigins: string[] | null;
   publicUrl: string;
   uploadsDir: string;
+  uploadsPerDay: number;
+  uploadsInFlight: number;
+  idleTimeoutMs: number;
+  requestTimeoutMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -37,7 +41,22 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     corsOrigins: origins.length > 0 ? origins : null,
     publicUrl,
     uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
+    uploadsPerDay: parseCount(env, 'ZARVELT_UPLOADS_PER_DAY', 100),
+    uploadsInFlight: parseCount(env, 'ZARVELT_UPLOADS_IN_FLIGHT', 3),
+    idleTimeoutMs: parseCount(env, 'ZARVELT_IDLE_TIMEOUT_MS', 30_000),
+    requestTimeoutMs: parseCount(env, 'ZARVELT_REQUEST_TIMEOUT_MS', 300_000),
   };
+}
+
+// A whole number of at least 1: 0 would mean "no limit" to Node's timers, which is never wanted here.
+function parseCount(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
+  }
+  return count;
 }
 
 function parsePort(value: string | undefined): number {

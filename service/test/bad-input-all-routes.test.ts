@@ -941,9 +941,15 @@ function leakIn(reply: string, req: Req, fx: Fixture): string | undefined {
 
 const isApiPath = (path: string) => path.startsWith('/prod-api/') || path.startsWith('/crash/');
 
+// Tables that count refused requests on purpose (a refused upload still uses up one of the day's).
+const countsRefusals = new Set(['upload_attempts']);
+
 // Row counts, litres left and files: what a refused request must leave as it found it.
 function snapshot(fx: Fixture) {
-  const tables = fx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  const tables = fx.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all()
+    .filter(({ name }) => !countsRefusals.has(String(name)));
   const counts = tables.map(({ name }) => [
     String(name),
     Number(fx.db.prepare(`SELECT COUNT(*) AS n FROM "${String(name)}"`).get()?.n),

@@ -91,6 +91,24 @@ describe('licence authentication', () => {
     ['a name of 33 characters', { pname: '张'.repeat(33) }, '请输入姓名（最多32个字符）'],
     ['a name with a line break', { pname: '李\n师傅' }, '请输入姓名（最多32个字符）'],
     ['a name as a number', { pname: 7 }, '请输入姓名（最多32个字符）'],
+    // Invisible format characters: a name that reads one way on a page and sorts, matches or copies
+    // as another.
+    ...(
+      [
+        ['a right-to-left override', '李\u202e傅师'],
+        ['a zero-width space', '李\u200b师傅'],
+        ['a zero-width joiner', '李\u200d师傅'],
+        ['a directional isolate', '\u2066李师傅\u2069'],
+        ['a byte order mark', '李\ufeff师傅'],
+        ['a soft hyphen', '李\u00ad师傅'],
+        ['a line separator', '李\u2028师傅'],
+        ['half of a surrogate pair', '李\ud800师傅'],
+      ] as const
+    ).map(([kind, pname]): [string, Change, string] => [
+      `a name with ${kind}`,
+      { pname },
+      '请输入姓名（最多32个字符）',
+    ]),
     ['status "2"', { status: '2' }, '认证参数错误'],
     ['status as a number', { status: 0 }, '认证参数错误'],
   ])('refuses %s and leaves the driver as he was', async (_case, change, msg) => {

@@ -12,6 +12,10 @@ describe('settings', () => {
       consolePassword: '',
       corsOrigins: null,
       publicUrl: 'http://localhost:8080',
+      uploadsPerDay: 100,
+      uploadsInFlight: 3,
+      idleTimeoutMs: 30_000,
+      requestTimeoutMs: 300_000,
     });
     expect(settings.database).toMatch(/[/\\]service[/\\]data[/\\]zarvelt\.db$/);
     expect(settings.uploadsDir).toMatch(/[/\\]service[/\\]data[/\\]uploads$/);
@@ -27,6 +31,10 @@ describe('settings', () => {
       ZARVELT_CORS_ORIGINS: 'https://a.example, https://b.example,',
       ZARVELT_PUBLIC_URL: 'https://api.example/',
       ZARVELT_UPLOADS: '/srv/zarvelt/uploads',
+      ZARVELT_UPLOADS_PER_DAY: '20',
+      ZARVELT_UPLOADS_IN_FLIGHT: '1',
+      ZARVELT_IDLE_TIMEOUT_MS: '5000',
+      ZARVELT_REQUEST_TIMEOUT_MS: '60000',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -37,6 +45,10 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicUrl: 'https://api.example',
       uploadsDir: resolve('/srv/zarvelt/uploads'),
+      uploadsPerDay: 20,
+      uploadsInFlight: 1,
+      idleTimeoutMs: 5000,
+      requestTimeoutMs: 60000,
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
@@ -47,6 +59,10 @@ describe('settings', () => {
     { ZARVELT_PORT: '70000' },
     { ZARVELT_PORT: '80.5' },
     { ZARVELT_MODE: 'prod' },
+    { ZARVELT_UPLOADS_PER_DAY: '0' },
+    { ZARVELT_UPLOADS_IN_FLIGHT: '2.5' },
+    { ZARVELT_IDLE_TIMEOUT_MS: '30s' },
+    { ZARVELT_REQUEST_TIMEOUT_MS: '-1' },
   ])('stops at %j instead of guessing', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
-import { dailyUploadLimit, maxImageBytes } from '../src/routes/image.ts';
+import { maxImageBytes } from '../src/routes/image.ts';
 import { days, type FormPart, images, logIn, multipart, startService, uploadParts } from './helpers.ts';
 
 const folders: string[] = [];
@@ -147,7 +147,8 @@ describe('image upload', () => {
 
   it('allows a driver a bounded number of uploads a day', async () => {
     const { app, clock, token } = await serviceWithFolder();
-    for (let i = 0; i < dailyUploadLimit; i++) {
+    // The default: 100.
+    for (let i = 0; i < 100; i++) {
       expect((await uploadParts(app, token, [fileNamed(images.gif)])).code).toBe(200);
     }
     expect(await uploadParts(app, token, [fileNamed(images.gif)])).toMatchObject({ code: 429, data: null });

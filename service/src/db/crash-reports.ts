@@ -10,13 +10,18 @@ export type CrashReport = {
   receivedAt: number;
 };
 
-// Enough history to diagnose with; a crash loop must not fill the disk.
-const keep = 1000;
+// Enough history to diagnose with, per app, so that one app's crash loop (or a forged app id) never
+// pushes out another's reports; the total bounds what many made-up app ids could store.
+export const crashReportsKept = { perApp: 200, total: 5000 };
 
 export function crashReportQueries(db: DatabaseSync) {
   const insert = db.prepare(
     `INSERT INTO crash_reports (app_id, platform, version, message, detail, received_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const pruneApp = db.prepare(
+    `DELETE FROM crash_reports WHERE app_id = $app AND id <= (
+       SELECT id FROM crash_reports WHERE app_id = $app ORDER BY id DESC LIMIT 1 OFFSET $keep)`,
   );
   const prune = db.prepare(
     'DELETE FROM crash_reports WHERE id <= (SELECT id FROM crash_reports ORDER BY id DESC LIMIT 1 OFFSET ?)',
@@ -33,7 +38,8 @@ export function crashReportQueries(db: DatabaseSync) {
         report.detail,
         report.receivedAt,
       );
-      prune.run(keep);
+      pruneApp.run({ app: report.appId, keep: crashReportsKept.perApp });
+      prune.run(crashReportsKept.total);
     },
     latest(limit: number): CrashReport[] {
       return latest.all(limit).map((row) => ({

@@ -152,4 +152,20 @@ export const migrations: Migration[] = [
       CREATE INDEX cars_driver ON cars(driver_id, created_at);
     `,
   },
+  {
+    version: 6,
+    name: 'upload attempts, crash reports by app',
+    // Every upload a driver starts, kept for a day: the daily cap counts refused uploads too, and is
+    // taken in the same step that checks it, so a burst of parallel uploads cannot slip past it.
+    // Crash reports are pruned per app.
+    sql: `
+      CREATE INDEX crash_reports_app ON crash_reports(app_id, id);
+      CREATE TABLE upload_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+        started_at INTEGER NOT NULL
+      );
+      CREATE INDEX upload_attempts_driver ON upload_attempts(driver_id, started_at);
+    `,
+  },
 ];

@@ -68,6 +68,12 @@ export function paymentCodeQueries(db: DatabaseSync) {
   const finish = db.prepare(
     "UPDATE payment_codes SET state = $state, finished_at = $now WHERE id = $id AND state = 'started'",
   );
+  // Codes that were never scanned and can no longer be, beyond the ticket's newest few: nothing refers
+  // to them, and a driver who reloads in a loop would otherwise add a row per call.
+  const pruneUnscanned = db.prepare(
+    `DELETE FROM payment_codes WHERE ticket_id = $ticket AND state = 'waiting' AND expires_at <= $now
+       AND id NOT IN (SELECT id FROM payment_codes WHERE ticket_id = $ticket ORDER BY id DESC LIMIT $keep)`,
+  );
   const acknowledge = db.prepare(
     "UPDATE payment_codes SET acknowledged = 1 WHERE id = ? AND state IN ('succeeded', 'failed')",
   );
@@ -102,6 +108,9 @@ export function paymentCodeQueries(db: DatabaseSync) {
     },
     finish(id: number, state: 'succeeded' | 'failed', now: number): boolean {
       return Number(finish.run({ id, state, now }).changes) === 1;
+    },
+    pruneUnscanned(ticketId: number, now: number, keep: number): void {
+      pruneUnscanned.run({ ticket: ticketId, now, keep });
     },
     acknowledge(id: number): void {
       acknowledge.run(id);

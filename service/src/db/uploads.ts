@@ -28,7 +28,12 @@ export function uploadQueries(db: DatabaseSync) {
     'INSERT INTO uploads (name, driver_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const byName = db.prepare('SELECT * FROM uploads WHERE name = ?');
-  const countSince = db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE driver_id = ? AND created_at > ?');
+  const removeByName = db.prepare('DELETE FROM uploads WHERE name = ?');
+  const forget = db.prepare('DELETE FROM upload_attempts WHERE driver_id = ? AND started_at <= ?');
+  const attemptsSince = db.prepare(
+    'SELECT COUNT(*) AS n FROM upload_attempts WHERE driver_id = ? AND started_at > ?',
+  );
+  const attempt = db.prepare('INSERT INTO upload_attempts (driver_id, started_at) VALUES (?, ?)');
 
   return {
     insert(upload: NewUpload): number {
@@ -41,12 +46,20 @@ export function uploadQueries(db: DatabaseSync) {
       );
       return Number(result.lastInsertRowid);
     },
+    remove(name: string): void {
+      removeByName.run(name);
+    },
     findByName(name: string): Upload | undefined {
       const row = byName.get(name);
       return row ? toUpload(row) : undefined;
     },
-    countSince(driverId: number, since: number): number {
-      return Number(countSince.get(driverId, since)?.n ?? 0);
+    // Takes one of the driver's uploads for the window ending now, if fewer than `limit` were started
+    // in it. One statement sequence under the caller's transaction: check and count cannot be split.
+    takeAttempt(driverId: number, now: number, windowMs: number, limit: number): boolean {
+      forget.run(driverId, now - windowMs);
+      if (Number(attemptsSince.get(driverId, now - windowMs)?.n ?? 0) >= limit) return false;
+      attempt.run(driverId, now);
+      return true;
     },
   };
 }

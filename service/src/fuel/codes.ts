@@ -27,10 +27,15 @@ export function settleDue(ctx: AppContext, now: number): void {
   ctx.queries.paymentCodes.failOverdue(now, paymentLifetimeMs);
 }
 
+// Replaced codes kept per ticket (with the live one): a station that scans a code the driver has just
+// replaced is told it expired; older ones are gone and read as unknown.
+const unscannedKept = 5;
+
 function issueCode(ctx: AppContext, ticketId: number, now: number): PaymentCode {
   for (let attempt = 0; attempt < 5; attempt++) {
     const text = drawCodeText();
     if (ctx.queries.paymentCodes.insert(text, ticketId, now, now + waitingLifetimeMs) !== undefined) {
+      ctx.queries.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
       return ctx.queries.paymentCodes.findByCode(text)!;
     }
   }

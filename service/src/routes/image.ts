@@ -1,16 +1,20 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentDriver } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import { transaction } from '../db/database.ts';
 import { ApiError, Code, Messages, ok } from '../envelope.ts';
 import { detectImage } from '../uploads/images.ts';
 import { publicAddress, storagePath } from '../uploads/issued.ts';
-import { isStoredName } from '../uploads/store.ts';
+import { type Draft, isStoredName, UploadStore } from '../uploads/store.ts';
 
 export const maxImageBytes = 5 * 1024 * 1024;
 
-// Uploads per driver in any 24 hours: bounds the disk one account can fill.
-export const dailyUploadLimit = 100;
+// Uploads per driver in any 24 hours bound the disk one account can fill; the number at once bounds
+// the connections and disk writes one account can hold.
+export type UploadLimits = { perDay: number; inFlight: number };
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -20,10 +24,11 @@ export const UploadMessages = {
   noFile: '请选择要上传的图片',
   oneFile: '一次只能上传一张图片',
   tooMany: '今天上传的图片太多了，请明天再试',
+  busy: '正在上传的图片太多，请稍后再试',
   uploaded: '上传成功',
 } as const;
 
-// Room for one stray extra part, which is read (capped) and then refused; more fail at the limit.
+// The second part is refused as soon as it starts, so one file part is all that is ever read.
 const limits = { fileSize: maxImageBytes, files: 2, fields: 2, parts: 3, fieldSize: 1024, headerPairs: 20 };
 
 export type OperateResult = { path: string; url: string };
@@ -33,8 +38,10 @@ const logSerializers = {
   busboyOptions: ({ headers: _headers, ...options }: { headers?: unknown }) => options,
 };
 
-function parseRefusal(error: unknown): ApiError {
+function parseRefusal(error: unknown): unknown {
   if (error instanceof ApiError) return error;
+  // The upload folder failing (gone, full) is the service's fault and goes to the error handler.
+  if (typeof (error as { syscall?: unknown }).syscall === 'string') return error;
   switch ((error as { code?: unknown }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return new ApiError(Code.badRequest, UploadMessages.tooLarge);
@@ -50,64 +57,126 @@ function parseRefusal(error: unknown): ApiError {
   }
 }
 
-// Exactly one file part named "file". Every part is read to its end (each capped at the limit), so the
-// refusal goes out after the body and a browser sees it rather than a reset connection.
-async function readOneImage(request: FastifyRequest): Promise<Buffer> {
-  let image: Buffer | undefined;
-  let extraParts = false;
-  for await (const part of request.parts({ limits })) {
-    if (part.type !== 'file') {
-      extraParts = true;
-      continue;
-    }
-    const bytes = await part.toBuffer();
-    if (part.fieldname === 'file' && image === undefined) image = bytes;
-    else extraParts = true;
+type Received = { draft: Draft; head: Buffer; size: number };
+
+// Streams one file part to a draft file, keeping the leading bytes that tell the image kind.
+async function receive(ctx: AppContext, part: MultipartFile): Promise<Received> {
+  const draft = ctx.uploads.draft();
+  let head = Buffer.alloc(0);
+  let size = 0;
+  try {
+    await pipeline(
+      part.file,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+          size += chunk.length;
+          yield chunk;
+        }
+      },
+      createWriteStream(draft.path, { flags: 'wx' }),
+    );
+    if (part.file.truncated) throw new ApiError(Code.badRequest, UploadMessages.tooLarge);
+    return { draft, head, size };
+  } catch (error) {
+    await ctx.uploads.discard(draft);
+    throw error;
   }
-  if (image === undefined) throw new ApiError(Code.badRequest, UploadMessages.noFile);
-  if (extraParts) throw new ApiError(Code.badRequest, UploadMessages.oneFile);
-  return image;
+}
+
+// Exactly one file part named "file". Anything else is refused when it starts, without reading it:
+// the reply goes out while the client may still be sending, and the connection is closed after it.
+async function readOneImage(ctx: AppContext, request: FastifyRequest): Promise<Received> {
+  let received: Received | undefined;
+  try {
+    for await (const part of request.parts({ limits })) {
+      if (part.type !== 'file' || part.fieldname !== 'file' || received) {
+        if (part.type === 'file') part.file.destroy();
+        throw new ApiError(Code.badRequest, received ? UploadMessages.oneFile : UploadMessages.noFile);
+      }
+      received = await receive(ctx, part);
+    }
+  } catch (error) {
+    if (received) await ctx.uploads.discard(received.draft);
+    throw error;
+  }
+  if (!received) throw new ApiError(Code.badRequest, UploadMessages.noFile);
+  return received;
 }
 
 // Behind requireDriver. The client's file name and content type are ignored: the bytes decide the
 // kind, and the service draws the name.
-export function imageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function imageRoutes(app: FastifyInstance, ctx: AppContext, uploadLimits: UploadLimits): void {
   app.register(async (scope) => {
     await scope.register(multipart, { limits });
 
+    const inFlight = new Map<number, number>();
+
     scope.post('/image/fileUpload', { logSerializers }, async (request, reply) => {
       const driver = currentDriver(request);
-      let image: Buffer;
-      try {
-        if (ctx.queries.uploads.countSince(driver.id, ctx.now() - day) >= dailyUploadLimit) {
-          throw new ApiError(Code.tooManyRequests, UploadMessages.tooMany);
-        }
-        image = await readOneImage(request);
-      } catch (error) {
-        // What is left of the body is not read; the client must not send its next request after it.
-        if (!request.raw.readableEnded) reply.header('connection', 'close');
-        throw parseRefusal(error);
+      const running = inFlight.get(driver.id) ?? 0;
+      // Neither refusal reads the body or counts against the day.
+      if (running >= uploadLimits.inFlight) {
+        reply.header('connection', 'close');
+        throw new ApiError(Code.tooManyRequests, UploadMessages.busy);
       }
-      const kind = detectImage(image);
-      if (!kind) throw new ApiError(Code.badRequest, UploadMessages.notImage);
-      const name = await ctx.uploads.write(image, kind);
-      try {
-        ctx.queries.uploads.insert({
-          name,
-          driverId: driver.id,
-          contentType: kind.contentType,
-          size: image.length,
-          createdAt: ctx.now(),
-        });
-      } catch (error) {
-        await ctx.uploads.remove(name);
-        throw error;
+      const taken = transaction(ctx.db, () =>
+        ctx.queries.uploads.takeAttempt(driver.id, ctx.now(), day, uploadLimits.perDay),
+      );
+      if (!taken) {
+        reply.header('connection', 'close');
+        throw new ApiError(Code.tooManyRequests, UploadMessages.tooMany);
       }
-      const path = storagePath(name);
-      const result: OperateResult = { path, url: publicAddress(ctx.publicUrl, path) };
-      return ok(result, UploadMessages.uploaded);
+      inFlight.set(driver.id, running + 1);
+      try {
+        return await storeUpload(ctx, request, reply, driver.id);
+      } finally {
+        const left = (inFlight.get(driver.id) ?? 1) - 1;
+        if (left > 0) inFlight.set(driver.id, left);
+        else inFlight.delete(driver.id);
+      }
     });
   });
+}
+
+async function storeUpload(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  driverId: number,
+): Promise<ReturnType<typeof ok<OperateResult>>> {
+  let received: Received;
+  try {
+    received = await readOneImage(ctx, request);
+  } catch (error) {
+    // What is left of the body is not read; the client must not send its next request after it.
+    if (!request.raw.readableEnded) reply.header('connection', 'close');
+    throw parseRefusal(error);
+  }
+  const { draft, head, size } = received;
+  const kind = detectImage(head);
+  if (!kind) {
+    await ctx.uploads.discard(draft);
+    throw new ApiError(Code.badRequest, UploadMessages.notImage);
+  }
+  // Row first, then the file's stored name: a kill in between leaves a draft the next start finishes
+  // or removes, never a served name without its row.
+  const name = UploadStore.storedName(draft, kind);
+  try {
+    ctx.queries.uploads.insert({ name, driverId, contentType: kind.contentType, size, createdAt: ctx.now() });
+  } catch (error) {
+    await ctx.uploads.discard(draft);
+    throw error;
+  }
+  try {
+    await ctx.uploads.commit(draft, kind);
+  } catch (error) {
+    ctx.queries.uploads.remove(name);
+    await ctx.uploads.discard(draft);
+    throw error;
+  }
+  const path = storagePath(name);
+  return ok({ path, url: publicAddress(ctx.publicUrl, path) }, UploadMessages.uploaded);
 }
 
 // No login: the app shows these in <img>, which sends no token; the unguessable name is the key.

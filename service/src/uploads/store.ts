@@ -1,6 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import { readFile, rename, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ImageKind } from './images.ts';
@@ -11,6 +20,13 @@ const storedName = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 export const isStoredName = (name: string): boolean => storedName.test(name);
 
 const newName = (kind: ImageKind) => `${randomBytes(16).toString('hex')}.${kind.extension}`;
+
+// A file still being received, or received but not yet recorded: never served, swept at start.
+const draftName = /^([0-9a-f]{32})\.part$/;
+const extensions = ['png', 'jpg', 'gif', 'webp'] as const;
+
+// An upload on its way in: written to `path`, then given its stored name by commit().
+export type Draft = { id: string; path: string };
 
 // The folder of uploaded images. File names are made here only, so no request can reach another path.
 export class UploadStore {
@@ -32,11 +48,46 @@ export class UploadStore {
     return new UploadStore(mkdtempSync(join(tmpdir(), 'zarvelt-uploads-')), true);
   }
 
-  // 'wx': a name drawn twice fails instead of replacing the earlier file.
-  async write(bytes: Buffer, kind: ImageKind): Promise<string> {
-    const name = newName(kind);
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
-    return name;
+  // The caller writes the file with flag 'wx', so a name drawn twice fails instead of replacing.
+  draft(): Draft {
+    const id = randomBytes(16).toString('hex');
+    return { id, path: join(this.dir, `${id}.part`) };
+  }
+
+  static storedName(draft: Draft, kind: ImageKind): string {
+    return `${draft.id}.${kind.extension}`;
+  }
+
+  // After the row is written: a kill before this leaves a draft that the start-up sweep finishes.
+  async commit(draft: Draft, kind: ImageKind): Promise<void> {
+    await rename(draft.path, join(this.dir, UploadStore.storedName(draft, kind)));
+  }
+
+  async discard(draft: Draft): Promise<void> {
+    await unlink(draft.path).catch(() => {});
+  }
+
+  // What a kill left behind: drafts whose row was written get their stored name, other drafts go, and
+  // so do stored names without a row. Only names this store draws are touched, so other files in the
+  // folder stay. Returns how many files were removed.
+  sweep(isRecorded: (name: string) => boolean): number {
+    let removed = 0;
+    for (const entry of readdirSync(this.dir)) {
+      const path = join(this.dir, entry);
+      const draft = draftName.exec(entry);
+      if (draft) {
+        const recorded = extensions.map((ext) => `${draft[1]}.${ext}`).find(isRecorded);
+        if (recorded && !existsSync(join(this.dir, recorded))) renameSync(path, join(this.dir, recorded));
+        else {
+          unlinkSync(path);
+          removed++;
+        }
+      } else if (isStoredName(entry) && !isRecorded(entry)) {
+        unlinkSync(path);
+        removed++;
+      }
+    }
+    return removed;
   }
 
   // Copies one of the service's own files in under a new name (the demo photos).

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { minutes, startService } from './helpers.ts';
+
+async function report(app: FastifyInstance, appId: string, source: string, message = 'TypeError: x') {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/crash/report',
+    remoteAddress: source,
+    payload: { appId, platform: 'android', version: '1.0.0', message, detail: '' },
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json() as { code: number; msg: string; data: null };
+}
+
+// Sources 10.0.<n / 250>.<n % 250>: one per report, so only the per-app limits apply.
+const source = (n: number) => `10.0.${Math.floor(n / 250)}.${n % 250}`;
+
+const storedOf = (db: import('node:sqlite').DatabaseSync, appId: string) =>
+  Number(db.prepare('SELECT COUNT(*) AS n FROM crash_reports WHERE app_id = ?').get(appId)?.n);
+
+describe('the crash collector under a flood', () => {
+  it('refuses a flood from one source, not the others, and takes it again later', async () => {
+    const { app, db, clock } = startService();
+    const replies = [];
+    for (let i = 0; i < 40; i++) replies.push(await report(app, 'zarvelt-android', '203.0.113.7'));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(30);
+    expect(replies.at(-1)).toMatchObject({ code: 429, data: null });
+    expect(storedOf(db, 'zarvelt-android')).toBe(30);
+    expect((await report(app, 'zarvelt-android', '203.0.113.8')).code).toBe(200);
+    clock.advance(minutes(10));
+    expect((await report(app, 'zarvelt-android', '203.0.113.7')).code).toBe(200);
+  });
+
+  it('limits the reports one app gets in a while, whatever the sources', async () => {
+    const { app } = startService();
+    const codes: number[] = [];
+    for (let i = 0; i < 320; i++) codes.push((await report(app, 'zarvelt-android', source(i))).code);
+    expect(codes.filter((code) => code === 200)).toHaveLength(300);
+    expect((await report(app, 'zarvelt-ios', source(999))).code).toBe(200);
+  });
+
+  it("keeps the newest reports of each app, so one app's flood never pushes out another's", async () => {
+    const { app, db, clock } = startService();
+    for (let i = 0; i < 5; i++) await report(app, 'zarvelt-ios', source(i), `ios ${i}`);
+    let n = 0;
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 300; i++) await report(app, 'zarvelt-android', source(n++), `android ${n}`);
+      clock.advance(minutes(10));
+    }
+    expect(storedOf(db, 'zarvelt-ios')).toBe(5);
+    expect(storedOf(db, 'zarvelt-android')).toBe(200);
+    const oldest = db
+      .prepare("SELECT message FROM crash_reports WHERE app_id = 'zarvelt-android' ORDER BY id LIMIT 1")
+      .get();
+    expect(oldest?.message).toBe(`android ${n - 199}`);
+  });
+});
