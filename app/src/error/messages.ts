@@ -1,4 +1,4 @@
-import { DecodeException, ServerException, TransportException } from '../repository/exceptions/exceptions';
+import { DecodeException, ServerException, TransportException } from '../net/exceptions';
 
 // The two sentences a screen shows when it must say that a call failed for a reason other than a
 // refusal by the service.

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APIException } from '../net/exceptions';
 import { AppCommonRepository } from '../repository/app-repository';
-import { APIException } from '../repository/exceptions/exceptions';
 import { installFakePlatform } from '../test/fake-platform';
 import { renderApp } from '../test/render-app';
 import { AppModel } from './app-model';

@@ -4,9 +4,9 @@ import { settings } from '../config/settings';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { ErrorHandler } from '../error/error-handler';
+import { APIException } from '../net/exceptions';
 import { type AppInfo, platform } from '../platform';
 import { AppCommonRepository } from '../repository/app-repository';
-import { APIException } from '../repository/exceptions/exceptions';
 import { log } from '../util/log';
 import { Keys, sharedUtil } from '../util/shared-util';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { GassStationInfo } from '../bean/gass-station-info';
+import { APIException } from '../net/exceptions';
 import { ComponyRepository } from '../repository/compony-repository';
-import { APIException } from '../repository/exceptions/exceptions';
 import { GassStationRepository } from '../repository/gass-station-repository';
 import { installFakePlatform } from '../test/fake-platform';
 import { ComponyModel, GassStationModel } from './directory-models';

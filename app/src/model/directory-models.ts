@@ -3,8 +3,8 @@ import type { GassStationInfo } from '../bean/gass-station-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { ErrorHandler } from '../error/error-handler';
+import { APIException } from '../net/exceptions';
 import { ComponyRepository } from '../repository/compony-repository';
-import { APIException } from '../repository/exceptions/exceptions';
 import { GassStationRepository } from '../repository/gass-station-repository';
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { APIException, TransportException } from '../net/exceptions';
 import { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { MainPageModel } from './main-page-model';

@@ -2,7 +2,7 @@ import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../repository/exceptions/exceptions';
+import { APIException } from '../net/exceptions';
 import { OrderRepository } from '../repository/order-repository';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Order } from '../bean/order';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { APIException, TransportException } from '../net/exceptions';
 import { OrderRepository } from '../repository/order-repository';
 import { installFakePlatform } from '../test/fake-platform';
 import { OrderModel } from './order-model';

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QrCodeInfo } from '../bean/qr-code-info';
-import {
-  APIException,
-  DecodeException,
-  ServerException,
-  TransportException,
-} from '../repository/exceptions/exceptions';
+import { APIException, DecodeException, ServerException, TransportException } from '../net/exceptions';
 import { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { TicketDetailModel } from './ticket-detail-model';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { ErrorHandler } from '../error/error-handler';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { APIException, TransportException } from '../net/exceptions';
 import { OrderRepository, parseDecimal } from '../repository/order-repository';
 
 type Timer = ReturnType<typeof setInterval>;

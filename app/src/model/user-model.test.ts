@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIException } from '../repository/exceptions/exceptions';
+import { APIException } from '../net/exceptions';
 import { UserRepository } from '../repository/user-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { renderApp } from '../test/render-app';

@@ -2,7 +2,7 @@ import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { ErrorHandler } from '../error/error-handler';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { APIException, TransportException } from '../net/exceptions';
 import { UserRepository } from '../repository/user-repository';
 import { Keys, sharedUtil } from '../util/shared-util';
 import { ToastUtil } from '../util/toast-util';

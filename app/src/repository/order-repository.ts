@@ -2,6 +2,7 @@ import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import type { Order } from '../bean/order';
 import type { QrCodeInfo } from '../bean/qr-code-info';
 import { Endpoints } from '../net/endpoints';
+import { DecodeException } from '../net/exceptions';
 import { httpManager } from '../net/http-manager';
 import { log } from '../util/log';
 import {
@@ -12,7 +13,6 @@ import {
   OrderListResponseEntity,
 } from './entity/order-entities';
 import { unwrap } from './entity/response-entity';
-import { DecodeException } from './exceptions/exceptions';
 
 export class OrderRepository {
   async getGassOrderList(pageSize: number, startRow: number, tickerType: number): Promise<GassTicketInfo[]> {

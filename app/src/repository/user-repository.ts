@@ -1,10 +1,10 @@
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import type { UserLoginResult } from '../bean/user-login-result';
 import { Endpoints } from '../net/endpoints';
+import { DecodeException } from '../net/exceptions';
 import { httpManager } from '../net/http-manager';
 import { BaseResponseEntity, unwrap } from './entity/response-entity';
 import { PersonalCenterInfoResponseEntity, UserTokenResponseEntity } from './entity/user-entities';
-import { DecodeException } from './exceptions/exceptions';
 import { FileRepository } from './file-repository';
 
 export class UserRepository {

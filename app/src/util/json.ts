@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { DecodeException } from '../repository/exceptions/exceptions';
+import { DecodeException } from '../net/exceptions';
 
 // Field kinds of the service's records: absent and null both mean "not given"; any other type
 // makes the whole reply unreadable.

@@ -1,8 +1,8 @@
 import type { OperateResult } from '../bean/operate-result';
 import type { UIHandle } from '../core/ui-handle';
 import { failureMessage, SERVICE_UNAVAILABLE } from '../error/messages';
+import { APIException, TransportException } from '../net/exceptions';
 import { platform } from '../platform';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';
 import { showLoadingDialog } from './loading-dialog';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APIException } from '../../net/exceptions';
 import { AppCommonRepository } from '../../repository/app-repository';
-import { APIException } from '../../repository/exceptions/exceptions';
 import { UserRepository } from '../../repository/user-repository';
 import { installFakePlatform } from '../../test/fake-platform';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIException, DecodeException, TransportException } from '../../repository/exceptions/exceptions';
+import { APIException, DecodeException, TransportException } from '../../net/exceptions';
 import { GassStationRepository } from '../../repository/gass-station-repository';
 import { renderApp, type TestApp } from '../../test/render-app';
 import { _showPhoneNavigationDialog } from './station-navigation';

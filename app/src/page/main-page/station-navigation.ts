@@ -2,7 +2,7 @@ import type { GassTicketInfo } from '../../bean/gass-ticket-info';
 import type { UIHandle } from '../../core/ui-handle';
 import { ErrorHandler } from '../../error/error-handler';
 import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
-import { APIException } from '../../repository/exceptions/exceptions';
+import { APIException } from '../../net/exceptions';
 import { GassStationRepository } from '../../repository/gass-station-repository';
 import { MapUtil } from '../../util/navigation-map-util';
 import { ToastUtil } from '../../util/toast-util';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../model/user-model';
+import { APIException, TransportException } from '../../net/exceptions';
 import { CarRepository } from '../../repository/car-repository';
-import { APIException, TransportException } from '../../repository/exceptions/exceptions';
 import { FileRepository } from '../../repository/file-repository';
 import { OrderRepository } from '../../repository/order-repository';
 import { UserRepository } from '../../repository/user-repository';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { APIException, DecodeException, TransportException } from '../../net/exceptions';
 import { AppCommonRepository } from '../../repository/app-repository';
 import { CarRepository } from '../../repository/car-repository';
-import { APIException, DecodeException, TransportException } from '../../repository/exceptions/exceptions';
 import { FileRepository } from '../../repository/file-repository';
 import { UserRepository } from '../../repository/user-repository';
 import { advance, preloadScreens, renderApp, settle, type TestApp } from '../../test/render-app';

@@ -4,7 +4,7 @@ import { litresText, type Order } from '../../bean/order';
 import { useUI } from '../../core/react-context';
 import { du } from '../../core/scale';
 import type { OrderModel } from '../../model/order-model';
-import { APIException } from '../../repository/exceptions/exceptions';
+import { APIException } from '../../net/exceptions';
 import { ToastUtil } from '../../util/toast-util';
 import './order-detail.css';
 
