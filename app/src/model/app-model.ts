@@ -3,8 +3,7 @@ import type { AppVersionInfo } from '../bean/app-version-info';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../net/exceptions';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { type AppInfo, platform } from '../platform';
 import { AppCommonRepository } from '../repository/app-repository';
 import { log } from '../util/log';
@@ -71,8 +70,7 @@ export class AppModel extends ChangeNotifier {
       if (list) this.bannerList = list;
       return list;
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(this.context, e);
+      showFailure(this.context, e, REFUSALS_ONLY);
       return undefined;
     }
   }
@@ -82,8 +80,7 @@ export class AppModel extends ChangeNotifier {
     try {
       await new AppCommonRepository().getComponyList();
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(this.context, e);
+      showFailure(this.context, e, REFUSALS_ONLY);
     }
   }
 

@@ -2,12 +2,10 @@ import type { DriveLisenceType } from '../bean/drive-lisence-type';
 import type { OperateResult } from '../bean/operate-result';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../net/exceptions';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { AppCommonRepository } from '../repository/app-repository';
 import { FileRepository } from '../repository/file-repository';
 import { UserRepository } from '../repository/user-repository';
-import { ToastUtil } from '../util/toast-util';
 
 /** The driving-licence form's data: the two uploads, the chosen class and the class list. */
 export class AuthListenceModel extends ChangeNotifier {
@@ -20,8 +18,7 @@ export class AuthListenceModel extends ChangeNotifier {
     try {
       this.lisenceTypes = await new AppCommonRepository().getComponyList();
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(context, e);
+      showFailure(context, e, REFUSALS_ONLY);
     }
   }
 
@@ -60,8 +57,8 @@ export class AuthListenceModel extends ChangeNotifier {
       );
       return true;
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ToastUtil.showToast(e.message);
+      // A refused submission is only shown: the form stays for another try.
+      showFailure(undefined, e, { ...REFUSALS_ONLY, loginCheck: false });
       return false;
     }
   }

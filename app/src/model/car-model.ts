@@ -2,12 +2,10 @@ import type { Car } from '../bean/car';
 import type { OperateResult } from '../bean/operate-result';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../net/exceptions';
+import { ErrorHandler, REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { CarRepository } from '../repository/car-repository';
 import { FileRepository } from '../repository/file-repository';
 import { log } from '../util/log';
-import { ToastUtil } from '../util/toast-util';
 
 export class CarModel extends ChangeNotifier {
   carList: Car[] = [];
@@ -38,9 +36,9 @@ export class CarModel extends ChangeNotifier {
       log('添加车辆成功');
       return true;
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
+      // Shown at once; the login check waits until the uploads are deleted, while the token holds.
+      showFailure(context, e, { ...REFUSALS_ONLY, loginCheck: false });
       log('添加车辆出错');
-      ToastUtil.showToast(e.message);
       const files = new FileRepository();
       if (frontResult) await files.deleteRemoteFile(frontResult.path ?? '');
       if (backResult) await files.deleteRemoteFile(backResult.path ?? '');

@@ -2,8 +2,7 @@ import type { ComponyInfo } from '../bean/compony-info';
 import type { GassStationInfo } from '../bean/gass-station-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../net/exceptions';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { ComponyRepository } from '../repository/compony-repository';
 import { GassStationRepository } from '../repository/gass-station-repository';
 
@@ -30,8 +29,7 @@ abstract class DirectoryModel<T> extends ChangeNotifier {
       if (mine !== this._latest) return;
       // The emptied list is drawn, so nothing cleared stays visible.
       this.notifyListeners();
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(context, e);
+      showFailure(context, e, REFUSALS_ONLY);
     }
   }
 }

@@ -1,8 +1,7 @@
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../net/exceptions';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { OrderRepository } from '../repository/order-repository';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';
@@ -46,8 +45,7 @@ export class MainPageModel extends ChangeNotifier {
       }
       this.notifyListeners();
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(this.context, e);
+      showFailure(this.context, e, REFUSALS_ONLY);
     }
     return list;
   }

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException, TransportException } from '../net/exceptions';
+import { QUIET_UNLESS_REFUSED, showFailure } from '../error/error-handler';
+import { TransportException } from '../net/exceptions';
 import { OrderRepository, parseDecimal } from '../repository/order-repository';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -167,7 +167,7 @@ export class TicketDetailModel extends ChangeNotifier {
 
   // A refusal is shown and handed on; every other failure is silent and the next tick tries again.
   private handle(e: unknown): void {
-    if (e instanceof APIException && !this.closed) ErrorHandler.handleRefusal(this.context, e);
+    if (!this.closed) showFailure(this.context, e, QUIET_UNLESS_REFUSED);
   }
 
   private stopTimer(): void {

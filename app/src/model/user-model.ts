@@ -1,8 +1,8 @@
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException, TransportException } from '../net/exceptions';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
+import { TransportException } from '../net/exceptions';
 import { UserRepository } from '../repository/user-repository';
 import { Keys, sharedUtil } from '../util/shared-util';
 import { ToastUtil } from '../util/toast-util';
@@ -60,10 +60,8 @@ export class UserModel extends ChangeNotifier {
       await this.setToken(reply.token);
       await this.setAuthStatus(reply.status ?? '');
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ToastUtil.showToast(e.message);
+      showFailure(this.context, e, REFUSALS_ONLY);
       result = false;
-      ErrorHandler.apiErrorHandle(this.context, e);
     }
     return result;
   }
@@ -96,16 +94,13 @@ export class UserModel extends ChangeNotifier {
   }
 
   private avatarFailure(e: unknown): boolean {
-    if (e instanceof APIException) {
-      ToastUtil.showToast(e.message);
-      ErrorHandler.apiErrorHandle(this.context, e);
-      return false;
-    }
+    // Any failure to send says nothing, except a connect time-out: a large photo is the likely cause.
     if (e instanceof TransportException) {
       if (e.kind === 'connectTimeout') ToastUtil.showToast(AVATAR_TOO_LARGE);
       return false;
     }
-    throw e;
+    showFailure(this.context, e, REFUSALS_ONLY);
+    return false;
   }
 }
 

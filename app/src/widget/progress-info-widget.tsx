@@ -5,7 +5,8 @@ import { settings } from '../config/settings';
 import { useUI } from '../core/react-context';
 import { du } from '../core/scale';
 import type { UIHandle } from '../core/ui-handle';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../error/messages';
+import { showFailure } from '../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../error/messages';
 import { AppModel } from '../model/app-model';
 import { DecodeException } from '../net/exceptions';
 import { platform } from '../platform';
@@ -76,9 +77,8 @@ export function ProgressInfoWidget({ appUrl, close }: { appUrl: string; close: (
       if (abort.signal.aborted) return;
       log('更新失败：', String(e));
       close();
-      ToastUtil.showToast(
-        e instanceof InstallerFailed ? INSTALLER_FAILED : (failureMessage(e) ?? SERVICE_UNAVAILABLE),
-      );
+      if (e instanceof InstallerFailed) ToastUtil.showToast(INSTALLER_FAILED);
+      else showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     });
     return () => abort.abort();
   }, [ui, appUrl, close]);

@@ -1,11 +1,9 @@
 import type { GassTicketInfo } from '../../bean/gass-ticket-info';
 import type { UIHandle } from '../../core/ui-handle';
-import { ErrorHandler } from '../../error/error-handler';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
-import { APIException } from '../../net/exceptions';
+import { showFailure } from '../../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import { GassStationRepository } from '../../repository/gass-station-repository';
 import { MapUtil } from '../../util/navigation-map-util';
-import { ToastUtil } from '../../util/toast-util';
 import { showLoadingDialog } from '../../widget/loading-dialog';
 
 /** "去加油": the station's address, then driving directions in the map app. */
@@ -20,8 +18,7 @@ export async function _showPhoneNavigationDialog(ui: UIHandle, ticket: GassTicke
   } catch (e) {
     // The driver cannot close this dialog, so every failure must close it and say why.
     dialog.close();
-    if (e instanceof APIException) ErrorHandler.handleRefusal(ui, e);
-    else ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+    showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     return;
   }
   void MapUtil.gotoBaiduMapWithAddress(address ?? '');

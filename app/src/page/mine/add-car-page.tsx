@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import type { OperateResult } from '../../bean/operate-result';
 import { useUI } from '../../core/react-context';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
+import { showFailure } from '../../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { CarModel } from '../../model/car-model';
 import { FileRepository } from '../../repository/file-repository';
 import { log } from '../../util/log';
@@ -101,7 +102,7 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
       );
     } catch (e) {
       dialog.close();
-      ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+      showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
       return;
     }
     if (added) {

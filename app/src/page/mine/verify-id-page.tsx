@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
+import { showFailure } from '../../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { AuthListenceModel } from '../../model/auth-listence-model';
 import { UserModel } from '../../model/user-model';
 import { CarRepository } from '../../repository/car-repository';
@@ -93,7 +94,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
     } catch (e) {
       // Not a refusal: nothing was decided, so the form stays for another try.
       dialog.close();
-      ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+      showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
       return;
     }
     if (!accepted) {
