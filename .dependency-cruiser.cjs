@@ -26,14 +26,22 @@ function layer(name, from, to, comment) {
 module.exports = {
   forbidden: [
     layer('nothing-imports-the-root', `${src}(?!(main|my-app)[.]tsx?$)`, root, 'main and my-app sit on top.'),
-    layer(
-      'screens-use-models-for-the-service',
-      screens,
-      [repository, net],
-      'A screen or widget reaches the service only through a model.',
-    ),
+    {
+      name: 'screens-use-models-for-the-service',
+      comment:
+        'A screen or widget reaches the service only through a model. It may still tell one ' +
+        'failure from another: the exception family (net/exceptions) is plain data.',
+      severity: 'error',
+      from: { path: screens, pathNot: tests },
+      to: { path: [repository, net], pathNot: `${net}exceptions[.]ts$` },
+    },
     layer('widgets-below-screens', `${src}widget/`, `${src}page/`, 'Shared widgets know no screen.'),
-    layer('model-below-screens', model, [screens, root], 'A model gets its UI handle; it never imports the UI.'),
+    layer(
+      'model-below-screens',
+      model,
+      [screens, root],
+      'A model gets its UI handle; it never imports the UI.',
+    ),
     layer(
       'error-below-models',
       error,
@@ -41,7 +49,12 @@ module.exports = {
       'The error handler gets the session-expired action from the app root.',
     ),
     layer('repository-below-models', repository, [model, error, screens, root], ''),
-    layer('net-below-repository', net, [repository, model, error, screens, root], 'net/ raises the exceptions.'),
+    layer(
+      'net-below-repository',
+      net,
+      [repository, model, error, screens, root],
+      'net/ raises the exceptions.',
+    ),
     layer('platform-at-the-bottom', platform, [net, repository, model, error, screens, root], ''),
     {
       name: 'foundation-at-the-bottom',
@@ -72,6 +85,9 @@ module.exports = {
     exclude: { path: ['node_modules', '[.]d[.]ts$'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'app/tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
   },
 };

@@ -4,19 +4,38 @@ import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { AppCommonRepository } from '../repository/app-repository';
+import { CarRepository } from '../repository/car-repository';
 import { FileRepository } from '../repository/file-repository';
-import { UserRepository } from '../repository/user-repository';
+import { type DriverAuthSubmission, UserRepository } from '../repository/user-repository';
 
 /** The driving-licence form's data: the two uploads, the chosen class and the class list. */
+export type AuthListenceRepositories = {
+  app: Pick<AppCommonRepository, 'getComponyList'>;
+  files: Pick<FileRepository, 'uploadFile' | 'deleteRemoteFile'>;
+  users: Pick<UserRepository, 'driverAuth'>;
+  cars: Pick<CarRepository, 'getCarList'>;
+};
+
 export class AuthListenceModel extends ChangeNotifier {
   positiveResult: OperateResult | undefined;
   nagitiveResult: OperateResult | undefined;
   lisenceType = '';
   lisenceTypes: DriveLisenceType[] | undefined;
+  private readonly repos: AuthListenceRepositories;
+
+  constructor(repos: Partial<AuthListenceRepositories> = {}) {
+    super();
+    this.repos = {
+      app: repos.app ?? new AppCommonRepository(),
+      files: repos.files ?? new FileRepository(),
+      users: repos.users ?? new UserRepository(),
+      cars: repos.cars ?? new CarRepository(),
+    };
+  }
 
   async getListenceType(context: UIHandle | undefined): Promise<void> {
     try {
-      this.lisenceTypes = await new AppCommonRepository().getComponyList();
+      this.lisenceTypes = await this.repos.app.getComponyList();
     } catch (e) {
       showFailure(context, e, REFUSALS_ONLY);
     }
@@ -29,13 +48,13 @@ export class AuthListenceModel extends ChangeNotifier {
   }
 
   async uploadPositive(localPath: string): Promise<OperateResult | undefined> {
-    const r = await new FileRepository().uploadFile(localPath);
+    const r = await this.repos.files.uploadFile(localPath);
     this.positiveResult = r;
     return r;
   }
 
   async uploadNagitive(localPath: string): Promise<OperateResult | undefined> {
-    const r = await new FileRepository().uploadFile(localPath);
+    const r = await this.repos.files.uploadFile(localPath);
     this.nagitiveResult = r;
     return r;
   }
@@ -47,14 +66,14 @@ export class AuthListenceModel extends ChangeNotifier {
     status: string,
   ): Promise<boolean> {
     try {
-      await this._authDriveLisence(
-        this.positiveResult?.url ?? '',
-        this.nagitiveResult?.url ?? '',
-        driverLicense,
+      await this._authDriveLisence({
         driverType,
+        driverPositive: this.positiveResult?.url ?? '',
+        driverBack: this.nagitiveResult?.url ?? '',
+        driverLicense,
         pname,
         status,
-      );
+      });
       return true;
     } catch (e) {
       // A refused submission is only shown: the form stays for another try.
@@ -63,26 +82,17 @@ export class AuthListenceModel extends ChangeNotifier {
     }
   }
 
-  _authDriveLisence(
-    positiveUrl: string,
-    nagitiveUrl: string,
-    driverLicense: string,
-    driverType: string,
-    pname: string,
-    status: string,
-  ): Promise<boolean> {
-    return new UserRepository().driverAuth(
-      driverType,
-      positiveUrl,
-      nagitiveUrl,
-      driverLicense,
-      pname,
-      status,
-    );
+  _authDriveLisence(submission: DriverAuthSubmission): Promise<boolean> {
+    return this.repos.users.driverAuth(submission);
+  }
+
+  /** The driver's vehicles, for the check after a licence submitted from the login flow. */
+  getCarList() {
+    return this.repos.cars.getCarList();
   }
 
   async recycleFile(): Promise<void> {
-    const files = new FileRepository();
+    const files = this.repos.files;
     await files.deleteRemoteFile(this.positiveResult?.path ?? '');
     await files.deleteRemoteFile(this.nagitiveResult?.path ?? '');
   }

@@ -35,12 +35,18 @@ abstract class DirectoryModel<T> extends ChangeNotifier {
 }
 
 export class GassStationModel extends DirectoryModel<GassStationInfo> {
+  constructor(
+    private readonly repository: Pick<GassStationRepository, 'getGassStations'> = new GassStationRepository(),
+  ) {
+    super();
+  }
+
   get stationes(): GassStationInfo[] {
     return this.items;
   }
 
   _getStatisonList(): Promise<GassStationInfo[]> {
-    return new GassStationRepository().getGassStations();
+    return this.repository.getGassStations();
   }
 
   protected fetch() {
@@ -49,12 +55,18 @@ export class GassStationModel extends DirectoryModel<GassStationInfo> {
 }
 
 export class ComponyModel extends DirectoryModel<ComponyInfo> {
+  constructor(
+    private readonly repository: Pick<ComponyRepository, 'getComponyList'> = new ComponyRepository(),
+  ) {
+    super();
+  }
+
   get componies(): ComponyInfo[] {
     return this.items;
   }
 
   _getComponyList(): Promise<ComponyInfo[]> {
-    return new ComponyRepository().getComponyList();
+    return this.repository.getComponyList();
   }
 
   protected fetch() {

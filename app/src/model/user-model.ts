@@ -16,6 +16,15 @@ export class UserModel extends ChangeNotifier {
   context: UIHandle | undefined;
   info: PersonalCenterInfo | undefined;
 
+  constructor(
+    private readonly users: Pick<
+      UserRepository,
+      'getVerifyCode' | 'loginRetuenToken' | 'getPersonalCenterInfo' | 'changeUserAvator'
+    > = new UserRepository(),
+  ) {
+    super();
+  }
+
   async setContext(context: UIHandle | undefined): Promise<void> {
     if (!context) return;
     this.context = context;
@@ -47,10 +56,15 @@ export class UserModel extends ChangeNotifier {
     this.info = undefined;
   }
 
+  /** Asks the service to send a login code by SMS; a refusal fails. */
+  getVerifyCode(phone: string): Promise<boolean> {
+    return this.users.getVerifyCode(phone);
+  }
+
   async userLogin(phone: string, code: string): Promise<boolean> {
     let result = true;
     try {
-      const reply = await new UserRepository().loginRetuenToken(phone, code);
+      const reply = await this.users.loginRetuenToken(phone, code);
       // A success without a token would store a login that every later call refuses.
       if (!reply?.token) {
         ToastUtil.showToast(LOGIN_FAILED);
@@ -67,7 +81,7 @@ export class UserModel extends ChangeNotifier {
   }
 
   async getDriverInfo(): Promise<PersonalCenterInfo | undefined> {
-    const info = await new UserRepository().getPersonalCenterInfo();
+    const info = await this.users.getPersonalCenterInfo();
     this.info = info;
     this.notifyListeners();
     return info;
@@ -78,7 +92,7 @@ export class UserModel extends ChangeNotifier {
    * counts as changed: the avatar is saved and the centre catches up on its next refresh.
    */
   async changeUserAvator(path: string): Promise<boolean> {
-    const repo = new UserRepository();
+    const repo = this.users;
     try {
       if (!(await repo.changeUserAvator(path))) return false;
     } catch (e) {

@@ -121,7 +121,7 @@ describe.each(FAULTS)('$name', (fault) => {
     await settle();
     inject(fault);
     app.platform.toasts.length = 0;
-    await act(() => _showPhoneNavigationDialog(app.ui, { stationId: 3 }));
+    await act(() => _showPhoneNavigationDialog(app.ui, new MainPageModel(app.ui), { stationId: 3 }));
     expect(app.ui.navigator.dialogs).toHaveLength(0);
     expect(app.platform.openedLinks).toEqual([]);
     if (fault.kind === 'expired') {

@@ -62,3 +62,9 @@ export function rawJsonText(v: unknown): string | undefined {
 }
 
 export { z };
+
+/** A decimal integer in text, or undefined. */
+export function parseDecimal(s: string | null | undefined): number | undefined {
+  if (typeof s !== 'string' || !/^\s*[-+]?\d+\s*$/.test(s)) return undefined;
+  return Number.parseInt(s, 10);
+}

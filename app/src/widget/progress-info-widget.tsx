@@ -10,7 +10,6 @@ import { SERVICE_UNAVAILABLE } from '../error/messages';
 import { AppModel } from '../model/app-model';
 import { DecodeException } from '../net/exceptions';
 import { platform } from '../platform';
-import { FileRepository } from '../repository/file-repository';
 import { FileUtil } from '../util/file-util';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';
@@ -45,7 +44,7 @@ export async function downloadAndInstall(
 ): Promise<void> {
   // Only an http(s) address with a plain file name; the service sent something else.
   if (FileUtil.packageFileName(appUrl) === null) throw new DecodeException(`安装包地址无效：${appUrl}`);
-  const savePath = await new FileRepository().downloadApkFile(
+  const savePath = await ui.models.get(AppModel).downloadApkFile(
     appUrl,
     (_path, received, total) => {
       if (signal.aborted) return;

@@ -3,7 +3,6 @@ import { useUI } from '../../core/react-context';
 import { showFailure } from '../../error/error-handler';
 import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
-import { UserRepository } from '../../repository/user-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { showAppProtocolDialog } from '../../widget/app-protocol-dialog';
@@ -94,7 +93,7 @@ export default function LoginPage() {
       return;
     }
     try {
-      if (await new UserRepository().getVerifyCode(phone)) {
+      if (await ui.models.get(UserModel).getVerifyCode(phone)) {
         ToastUtil.showToast('验证码发送成功');
         _showVerrifyCountDown();
       }

@@ -59,17 +59,17 @@ describe('AddCarPage', () => {
     expect((screen.getByLabelText('车牌') as HTMLInputElement).value).toBe('jing a12345');
     fireEvent.click(screen.getByText('添加'));
     await settle();
-    const sent = [
-      '1',
-      '解放',
-      '红',
-      'JING A12345',
-      '大货车',
-      'u:/gallery/b.jpg',
-      'u:/gallery/f.jpg',
-      'ab1234',
-    ];
-    expect(add.mock.calls).toEqual([sent, sent]);
+    const sent = {
+      belongType: '1',
+      carBrand: '解放',
+      carColour: '红',
+      carNo: 'JING A12345',
+      carType: '大货车',
+      driverBack: 'u:/gallery/b.jpg',
+      driverPositive: 'u:/gallery/f.jpg',
+      drivingLicense: 'ab1234',
+    };
+    expect(add.mock.calls).toEqual([[sent], [sent]]);
     expect(app.platform.toasts.at(-1)).toBe('车辆添加成功');
     expect(screen.getByText('已提交，系统审核中')).toBeTruthy();
     act(() => app.platform.pressBack()); // the review dialog ignores back

@@ -105,11 +105,15 @@ describe('VerifyIDPage', () => {
     expect(app.ui.navigator.dialogs).toHaveLength(0);
     await submit();
     expect(upload).toHaveBeenCalledTimes(2);
-    const sent = ['A2', 'http://svc/uploads/gallery/front.png', 'http://svc/uploads/gallery/back.png'];
-    expect(auth.mock.calls).toEqual([
-      [...sent, '11010119900101x', '张 三', '0'],
-      [...sent, '11010119900101x', '张 三', '0'],
-    ]);
+    const sent = {
+      driverType: 'A2',
+      driverPositive: 'http://svc/uploads/gallery/front.png',
+      driverBack: 'http://svc/uploads/gallery/back.png',
+      driverLicense: '11010119900101x',
+      pname: '张 三',
+      status: '0',
+    };
+    expect(auth.mock.calls).toEqual([[sent], [sent]]);
     expect(app.platform.toasts[0]).toBe('认证提交成功，请等待审核通过');
   });
 

@@ -5,7 +5,6 @@ import { showFailure } from '../../error/error-handler';
 import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { AuthListenceModel } from '../../model/auth-listence-model';
 import { UserModel } from '../../model/user-model';
-import { CarRepository } from '../../repository/car-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { type MenuAnchor, showAnchoredMenu } from '../../widget/anchored-menu';
@@ -114,7 +113,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
       return;
     }
     const checking = showLoadingDialog(ui, '检测车辆信息中');
-    const cars = await new CarRepository().getCarList().catch(() => undefined);
+    const cars = await m.getCarList().catch(() => undefined);
     checking.close();
     if (cars && cars.length === 0) ui.navigator.push(addCarPage(true));
     else ui.navigator.replaceAll(indexPage());
