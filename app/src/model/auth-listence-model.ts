@@ -9,7 +9,7 @@ import { FileRepository } from '../repository/file-repository';
 import { type DriverAuthSubmission, UserRepository } from '../repository/user-repository';
 
 /** The driving-licence form's data: the two uploads, the chosen class and the class list. */
-export type AuthListenceRepositories = {
+export type DriverLicenceRepositories = {
   app: Pick<AppCommonRepository, 'getComponyList'>;
   files: Pick<FileRepository, 'uploadFile' | 'deleteRemoteFile'>;
   users: Pick<UserRepository, 'driverAuth'>;
@@ -21,9 +21,9 @@ export class AuthListenceModel extends ChangeNotifier {
   nagitiveResult: OperateResult | undefined;
   lisenceType = '';
   lisenceTypes: DriveLisenceType[] | undefined;
-  private readonly repos: AuthListenceRepositories;
+  private readonly repos: DriverLicenceRepositories;
 
-  constructor(repos: Partial<AuthListenceRepositories> = {}) {
+  constructor(repos: Partial<DriverLicenceRepositories> = {}) {
     super();
     this.repos = {
       app: repos.app ?? new AppCommonRepository(),

@@ -26,10 +26,13 @@ export type CarRepositories = {
 
 export class CarModel extends ChangeNotifier {
   carList: Car[] = [];
+  /** The screen's UI handle, for the refusals of `addCar`. */
+  context: UIHandle | undefined;
   private readonly repos: CarRepositories;
 
-  constructor(repos: Partial<CarRepositories> = {}) {
+  constructor(context?: UIHandle, repos: Partial<CarRepositories> = {}) {
     super();
+    this.context = context;
     this.repos = { cars: repos.cars ?? new CarRepository(), files: repos.files ?? new FileRepository() };
   }
 
@@ -38,7 +41,8 @@ export class CarModel extends ChangeNotifier {
     return this.repos.files.uploadFile(localPath);
   }
 
-  async addCar(context: UIHandle | undefined, car: NewCar): Promise<boolean> {
+  async addCar(car: NewCar): Promise<boolean> {
+    const context = this.context;
     const { backResult, frontResult } = car;
     log('添加车辆开始走接口');
     try {

@@ -30,8 +30,7 @@ const LisenceInfoPage = lazy(() => import('./mine/lisence-info-page'));
 const SettingPage = lazy(() => import('./mine/setting-page'));
 const AboutUsPage = lazy(() => import('./mine/about-us-page'));
 
-export function verifyIdPage(fromLogin: boolean): PageSpec {
-  const model = new AuthListenceModel();
+export function verifyIdPage(fromLogin: boolean, model = new AuthListenceModel()): PageSpec {
   return overGreen(
     screen(
       'VerifyIDPage',
@@ -94,8 +93,7 @@ export function userInfoEditPage(): PageSpec {
   return screen('UserInfoEditPage', () => <UserInfoEditPage />);
 }
 
-export function addCarPage(fromLogin: boolean): PageSpec {
-  const model = new CarModel();
+export function addCarPage(ui: UIHandle, fromLogin: boolean, model = new CarModel(ui)): PageSpec {
   return overGreen(
     screen(
       'AddCarPage',

@@ -229,7 +229,7 @@ describe.each(FAULTS)('$name', (fault) => {
   it('vehicle submission: the dialog closes, the form keeps its content', async () => {
     app = renderApp(indexPage());
     await settle();
-    act(() => app.ui.navigator.push(addCarPage(false)));
+    act(() => app.ui.navigator.push(addCarPage(app.ui, false)));
     inject(fault, {
       'image/fileUpload':
         '{"code":200,"msg":"","data":{"path":"uploads/a.png","url":"http://svc/uploads/a.png"}}',

@@ -39,7 +39,7 @@ describe('AddCarPage', () => {
     const add = vi.spyOn(CarRepository.prototype, 'addCar');
     add.mockRejectedValueOnce(new APIException(400, '该车辆已添加')).mockResolvedValueOnce(true);
     app = renderApp(indexPage());
-    act(() => app.ui.navigator.push(addCarPage(false)));
+    act(() => app.ui.navigator.push(addCarPage(app.ui, false)));
     await settle();
     await pick('行驶证正面', 'f.jpg');
     await pick('行驶证反面', 'b.jpg');
@@ -83,7 +83,7 @@ describe('AddCarPage', () => {
 
   it('checks the photos first, then logs and checks the plate', async () => {
     app = renderApp(indexPage());
-    act(() => app.ui.navigator.push(addCarPage(true)));
+    act(() => app.ui.navigator.push(addCarPage(app.ui, true)));
     await settle();
     const toasts: string[] = [];
     for (const step of [() => {}, () => pick('行驶证正面', 'f.jpg'), () => pick('行驶证反面', 'b.jpg')]) {

@@ -88,7 +88,7 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
     const dialog = showLoadingDialog(ui, '正在提交车辆信息');
     let added: boolean;
     try {
-      added = await m.addCar(ui, {
+      added = await m.addCar({
         belongType: String(belongType),
         carBrand: brand,
         carColour: colour,

@@ -48,7 +48,7 @@ export function PersonalCenterPage() {
   }
   function _gotoAddCarPage() {
     log('add car');
-    nav.push(addCarPage(false));
+    nav.push(addCarPage(ui, false));
   }
   function _gotoCarList() {
     log('car info');

@@ -115,7 +115,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
     const checking = showLoadingDialog(ui, '检测车辆信息中');
     const cars = await m.getCarList().catch(() => undefined);
     checking.close();
-    if (cars && cars.length === 0) ui.navigator.push(addCarPage(true));
+    if (cars && cars.length === 0) ui.navigator.push(addCarPage(ui, true));
     else ui.navigator.replaceAll(indexPage());
   }
 
