@@ -79,4 +79,9 @@ export class CarModel extends ChangeNotifier {
     this.carList = [...list];
     this.notifyListeners();
   }
+
+  override dispose(): void {
+    this.context = undefined;
+    super.dispose();
+  }
 }
