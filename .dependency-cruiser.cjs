@@ -1,7 +1,10 @@
 // The app's layer rule, checked by `npm test -- lint`. Dependencies point down only:
-//   main / my-app → page, widget → model → error → repository → net → platform → core, util, config, bean
+//   main, my-app → page, widget → model → error → repository → net → core, util, bean, config → platform
 // A layer may use any layer below it, never one above. Screens and widgets reach the service only
 // through models, so they may not import a repository or net/ even though both are below them.
+// util's helpers (ToastUtil, SharedUtil, FileUtil, MapUtil) wrap platform capabilities and the UI
+// handle in core carries the platform, so those two stand on the platform, reaching it only through
+// its seam; the platform itself needs nothing of ours but the build-time settings in config/.
 // Tests are left out of the layer rules: they reach across layers on purpose.
 
 const src = '^app/src/';
@@ -55,10 +58,15 @@ module.exports = {
       [repository, model, error, screens, root],
       'net/ raises the exceptions.',
     ),
-    layer('platform-at-the-bottom', platform, [net, repository, model, error, screens, root], ''),
+    layer(
+      'platform-at-the-bottom',
+      platform,
+      [net, repository, model, error, screens, root, `${src}(core|util|bean)/`],
+      'The platform implementations use the build-time settings and nothing else of ours.',
+    ),
     {
-      name: 'foundation-at-the-bottom',
-      comment: 'core, util, config and bean use nothing above them but the platform seam.',
+      name: 'foundation-below-net',
+      comment: 'core, util, config and bean use nothing above them; of the platform, only its seam.',
       severity: 'error',
       from: { path: foundation, pathNot: tests },
       to: { path: [platform, net, repository, model, error, screens, root], pathNot: platformSeam },
