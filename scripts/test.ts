@@ -8,6 +8,8 @@ const bin = (name: string) => resolve(root, 'node_modules', '.bin', name);
 
 const steps: { name: string; cmd: string; args: string[]; cwd?: string }[] = [
   { name: 'lint', cmd: bin('biome'), args: ['check', '.'] },
+  // The app's layer rule and no import cycles: .dependency-cruiser.cjs.
+  { name: 'lint: layers', cmd: bin('depcruise'), args: ['app/src', '--config', '.dependency-cruiser.cjs'] },
   { name: 'types: app', cmd: bin('tsc'), args: ['--noEmit', '-p', 'app'] },
   { name: 'types: service', cmd: bin('tsc'), args: ['--noEmit', '-p', 'service'] },
   { name: 'types: e2e', cmd: bin('tsc'), args: ['--noEmit', '-p', 'e2e'] },

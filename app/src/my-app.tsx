@@ -10,6 +10,7 @@ import { AppModel } from './model/app-model';
 import { GlobalModel } from './model/global-model';
 import { UserModel } from './model/user-model';
 import { SplashPage } from './page/splash/splash-page';
+import { loginPage } from './page/start-routes';
 import { EXIT_EVENT, type Platform } from './platform';
 import type { CrashReporter } from './platform/crash-reporter';
 import { ColorsUtil } from './util/colors-util';
@@ -23,7 +24,13 @@ export function createApp(platform: Platform): UIHandle {
   const models = new ModelRegistry([GlobalModel, AppModel, UserModel]);
   const navigator = new Navigator();
   followStatusBar(navigator, platform.statusBar);
-  return createUIHandle(models, navigator, platform);
+  return createUIHandle(models, navigator, platform, endSession);
+}
+
+/** An expired login: log out and leave the login screen as the only screen. */
+function endSession(ui: UIHandle): void {
+  void ui.models.get(UserModel).logout();
+  ui.navigator.replaceAll(loginPage());
 }
 
 export function MyApp({ platform, reporter }: { platform: Platform; reporter: CrashReporter }) {

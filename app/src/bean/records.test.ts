@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeException } from '../repository/exceptions/exceptions';
+import { DecodeException } from '../net/exceptions';
 import { parseJson } from '../util/json';
 import { GassTicketInfo, volumeText } from './gass-ticket-info';
 import { litresText, Order } from './order';

@@ -1,27 +1,34 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppCommonRepository } from '../repository/app-repository';
-import { APIException } from '../repository/exceptions/exceptions';
+import { APIException } from '../net/exceptions';
+import type { AppCommonRepository } from '../repository/app-repository';
 import { installFakePlatform } from '../test/fake-platform';
 import { renderApp } from '../test/render-app';
 import { AppModel } from './app-model';
 
+/** The app service, faked. */
+const service = {
+  getAdList: vi.fn<AppCommonRepository['getAdList']>(),
+  getComponyList: vi.fn<AppCommonRepository['getComponyList']>(),
+  getNewAppVersion: vi.fn<AppCommonRepository['getNewAppVersion']>(),
+};
 beforeEach(() => {
   installFakePlatform();
+  for (const f of Object.values(service)) f.mockReset();
 });
 
 describe('AppModel', () => {
   it('falls back to the build-time version when the platform gives no app info', async () => {
     const p = installFakePlatform();
     p.appInfo.getInfo = async () => null;
-    const m = new AppModel();
+    const m = new AppModel(service);
     await m.getAppInfo();
     expect(m.appInfo?.version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('getListenceType keeps nothing on success and hands a 401 refusal to the error handler', async () => {
-    const spy = vi.spyOn(AppCommonRepository.prototype, 'getComponyList');
-    const app = renderApp({ name: 'IndexPage', render: () => 'shell' });
+    const spy = service.getComponyList;
+    const app = renderApp({ name: 'IndexPage', render: () => 'shell' }, undefined, [new AppModel(service)]);
     const m = app.ui.models.get(AppModel);
     await m.init(app.ui);
     const notified = vi.fn();
@@ -38,8 +45,8 @@ describe('AppModel', () => {
 
 describe('AppModel.getBannerList', () => {
   it('asks once per run after a success, and again after an empty or refused reply', async () => {
-    const get = vi.spyOn(AppCommonRepository.prototype, 'getAdList');
-    const m = new AppModel();
+    const get = service.getAdList;
+    const m = new AppModel(service);
     get.mockResolvedValueOnce(undefined);
     expect(await m.getBannerList(1)).toBeUndefined();
     get.mockRejectedValueOnce(new APIException(500, '广告服务繁忙'));
@@ -52,8 +59,8 @@ describe('AppModel.getBannerList', () => {
   });
 
   it('asks made while a request is on its way share it, a failure included', async () => {
-    const get = vi.spyOn(AppCommonRepository.prototype, 'getAdList');
-    const m = new AppModel();
+    const get = service.getAdList;
+    const m = new AppModel(service);
     let fail: (e: Error) => void = () => {};
     get.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)));
     const both = Promise.allSettled([m.getBannerList(1), m.getBannerList(1)]);

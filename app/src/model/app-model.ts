@@ -3,10 +3,11 @@ import type { AppVersionInfo } from '../bean/app-version-info';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
+import { httpManager, type ProgressCallback } from '../net/http-manager';
 import { type AppInfo, platform } from '../platform';
 import { AppCommonRepository } from '../repository/app-repository';
-import { APIException } from '../repository/exceptions/exceptions';
+import { FileRepository } from '../repository/file-repository';
 import { log } from '../util/log';
 import { Keys, sharedUtil } from '../util/shared-util';
 
@@ -15,6 +16,16 @@ export class AppModel extends ChangeNotifier {
   context: UIHandle | undefined;
   bannerList: AD[] | undefined;
   appInfo: AppInfo | undefined;
+
+  constructor(
+    private readonly app: Pick<
+      AppCommonRepository,
+      'getAdList' | 'getComponyList' | 'getNewAppVersion'
+    > = new AppCommonRepository(),
+    private readonly files: Pick<FileRepository, 'downloadApkFile'> = new FileRepository(),
+  ) {
+    super();
+  }
 
   async init(context: UIHandle): Promise<void> {
     this.context = context;
@@ -67,12 +78,11 @@ export class AppModel extends ChangeNotifier {
 
   private async _askBannerList(place: number): Promise<AD[] | undefined> {
     try {
-      const list = await new AppCommonRepository().getAdList(place);
+      const list = await this.app.getAdList(place);
       if (list) this.bannerList = list;
       return list;
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(this.context, e);
+      showFailure(this.context, e, REFUSALS_ONLY);
       return undefined;
     }
   }
@@ -80,16 +90,25 @@ export class AppModel extends ChangeNotifier {
   /** Asks for the licence classes and keeps nothing; a refusal gets the standard handling. */
   async getListenceType(): Promise<void> {
     try {
-      await new AppCommonRepository().getComponyList();
+      await this.app.getComponyList();
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(this.context, e);
+      showFailure(this.context, e, REFUSALS_ONLY);
     }
   }
 
   /** The latest published version; stores nothing, and failures pass through. */
   getNewAppVersion(): Promise<AppVersionInfo | undefined> {
-    return new AppCommonRepository().getNewAppVersion();
+    return this.app.getNewAppVersion();
+  }
+
+  /** Stores the installation package at `url` in the download folder; resolves with its path. */
+  downloadApkFile(url: string, onProgress: ProgressCallback, signal?: AbortSignal): Promise<string> {
+    return this.files.downloadApkFile(url, onProgress, signal);
+  }
+
+  /** The about page, under the service's base address. */
+  aboutUsUrl(): string {
+    return `${httpManager().baseAddress}about/info`;
   }
 
   override dispose(): void {

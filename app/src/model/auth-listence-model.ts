@@ -2,26 +2,42 @@ import type { DriveLisenceType } from '../bean/drive-lisence-type';
 import type { OperateResult } from '../bean/operate-result';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { AppCommonRepository } from '../repository/app-repository';
-import { APIException } from '../repository/exceptions/exceptions';
+import { CarRepository } from '../repository/car-repository';
 import { FileRepository } from '../repository/file-repository';
-import { UserRepository } from '../repository/user-repository';
-import { ToastUtil } from '../util/toast-util';
+import { type DriverAuthSubmission, UserRepository } from '../repository/user-repository';
 
 /** The driving-licence form's data: the two uploads, the chosen class and the class list. */
+export type DriverLicenceRepositories = {
+  app: Pick<AppCommonRepository, 'getComponyList'>;
+  files: Pick<FileRepository, 'uploadFile' | 'deleteRemoteFile'>;
+  users: Pick<UserRepository, 'driverAuth'>;
+  cars: Pick<CarRepository, 'getCarList'>;
+};
+
 export class AuthListenceModel extends ChangeNotifier {
   positiveResult: OperateResult | undefined;
   nagitiveResult: OperateResult | undefined;
   lisenceType = '';
   lisenceTypes: DriveLisenceType[] | undefined;
+  private readonly repos: DriverLicenceRepositories;
+
+  constructor(repos: Partial<DriverLicenceRepositories> = {}) {
+    super();
+    this.repos = {
+      app: repos.app ?? new AppCommonRepository(),
+      files: repos.files ?? new FileRepository(),
+      users: repos.users ?? new UserRepository(),
+      cars: repos.cars ?? new CarRepository(),
+    };
+  }
 
   async getListenceType(context: UIHandle | undefined): Promise<void> {
     try {
-      this.lisenceTypes = await new AppCommonRepository().getComponyList();
+      this.lisenceTypes = await this.repos.app.getComponyList();
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(context, e);
+      showFailure(context, e, REFUSALS_ONLY);
     }
   }
 
@@ -32,13 +48,13 @@ export class AuthListenceModel extends ChangeNotifier {
   }
 
   async uploadPositive(localPath: string): Promise<OperateResult | undefined> {
-    const r = await new FileRepository().uploadFile(localPath);
+    const r = await this.repos.files.uploadFile(localPath);
     this.positiveResult = r;
     return r;
   }
 
   async uploadNagitive(localPath: string): Promise<OperateResult | undefined> {
-    const r = await new FileRepository().uploadFile(localPath);
+    const r = await this.repos.files.uploadFile(localPath);
     this.nagitiveResult = r;
     return r;
   }
@@ -50,42 +66,33 @@ export class AuthListenceModel extends ChangeNotifier {
     status: string,
   ): Promise<boolean> {
     try {
-      await this._authDriveLisence(
-        this.positiveResult?.url ?? '',
-        this.nagitiveResult?.url ?? '',
-        driverLicense,
+      await this._authDriveLisence({
         driverType,
+        driverPositive: this.positiveResult?.url ?? '',
+        driverBack: this.nagitiveResult?.url ?? '',
+        driverLicense,
         pname,
         status,
-      );
+      });
       return true;
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ToastUtil.showToast(e.message);
+      // A refused submission is only shown: the form stays for another try.
+      showFailure(undefined, e, { ...REFUSALS_ONLY, loginCheck: false });
       return false;
     }
   }
 
-  _authDriveLisence(
-    positiveUrl: string,
-    nagitiveUrl: string,
-    driverLicense: string,
-    driverType: string,
-    pname: string,
-    status: string,
-  ): Promise<boolean> {
-    return new UserRepository().driverAuth(
-      driverType,
-      positiveUrl,
-      nagitiveUrl,
-      driverLicense,
-      pname,
-      status,
-    );
+  _authDriveLisence(submission: DriverAuthSubmission): Promise<boolean> {
+    return this.repos.users.driverAuth(submission);
+  }
+
+  /** The driver's vehicles, for the check after a licence submitted from the login flow. */
+  getCarList() {
+    return this.repos.cars.getCarList();
   }
 
   async recycleFile(): Promise<void> {
-    const files = new FileRepository();
+    const files = this.repos.files;
     await files.deleteRemoteFile(this.positiveResult?.path ?? '');
     await files.deleteRemoteFile(this.nagitiveResult?.path ?? '');
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { GassStationInfo } from '../bean/gass-station-info';
-import { ComponyRepository } from '../repository/compony-repository';
-import { APIException } from '../repository/exceptions/exceptions';
-import { GassStationRepository } from '../repository/gass-station-repository';
+import { APIException } from '../net/exceptions';
+import type { ComponyRepository } from '../repository/compony-repository';
+import type { GassStationRepository } from '../repository/gass-station-repository';
 import { installFakePlatform } from '../test/fake-platform';
 import { ComponyModel, GassStationModel } from './directory-models';
 
@@ -29,11 +29,12 @@ describe('directory models: overlapping refreshes', () => {
     ['the older answers last', [1, 0]],
     ['the older answers first', [0, 1]],
   ])('the latest refresh fills the list, once (%s)', async (_n, order) => {
-    const held = heldReplies(vi.spyOn(GassStationRepository.prototype, 'getGassStations'), [
+    const getGassStations = vi.fn<GassStationRepository['getGassStations']>();
+    const held = heldReplies(getGassStations, [
       [station('旧1'), station('旧2')],
       [station('新1'), station('新2')],
     ]);
-    const m = new GassStationModel();
+    const m = new GassStationModel({ getGassStations });
     const first = m.refresh(undefined);
     const second = m.refresh(undefined);
     for (const i of order) held[i]!.answer();
@@ -42,11 +43,12 @@ describe('directory models: overlapping refreshes', () => {
   });
 
   it('a refusal of an overtaken refresh neither toasts nor empties the newer list', async () => {
-    const held = heldReplies(vi.spyOn(ComponyRepository.prototype, 'getComponyList'), [
+    const getComponyList = vi.fn<ComponyRepository['getComponyList']>();
+    const held = heldReplies(getComponyList, [
       new APIException(500, '旧的失败'),
       [{ wuliuName: '新', wuliuAddress: '' }],
     ]);
-    const m = new ComponyModel();
+    const m = new ComponyModel({ getComponyList });
     const first = m.refresh(undefined);
     const second = m.refresh(undefined);
     held[1]!.answer();

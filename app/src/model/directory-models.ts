@@ -2,9 +2,8 @@ import type { ComponyInfo } from '../bean/compony-info';
 import type { GassStationInfo } from '../bean/gass-station-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { ComponyRepository } from '../repository/compony-repository';
-import { APIException } from '../repository/exceptions/exceptions';
 import { GassStationRepository } from '../repository/gass-station-repository';
 
 /**
@@ -30,19 +29,24 @@ abstract class DirectoryModel<T> extends ChangeNotifier {
       if (mine !== this._latest) return;
       // The emptied list is drawn, so nothing cleared stays visible.
       this.notifyListeners();
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(context, e);
+      showFailure(context, e, REFUSALS_ONLY);
     }
   }
 }
 
 export class GassStationModel extends DirectoryModel<GassStationInfo> {
+  constructor(
+    private readonly repository: Pick<GassStationRepository, 'getGassStations'> = new GassStationRepository(),
+  ) {
+    super();
+  }
+
   get stationes(): GassStationInfo[] {
     return this.items;
   }
 
   _getStatisonList(): Promise<GassStationInfo[]> {
-    return new GassStationRepository().getGassStations();
+    return this.repository.getGassStations();
   }
 
   protected fetch() {
@@ -51,12 +55,18 @@ export class GassStationModel extends DirectoryModel<GassStationInfo> {
 }
 
 export class ComponyModel extends DirectoryModel<ComponyInfo> {
+  constructor(
+    private readonly repository: Pick<ComponyRepository, 'getComponyList'> = new ComponyRepository(),
+  ) {
+    super();
+  }
+
   get componies(): ComponyInfo[] {
     return this.items;
   }
 
   _getComponyList(): Promise<ComponyInfo[]> {
-    return new ComponyRepository().getComponyList();
+    return this.repository.getComponyList();
   }
 
   protected fetch() {

@@ -1,21 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
-import { OrderRepository } from '../repository/order-repository';
+import { APIException, TransportException } from '../net/exceptions';
+import type { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { MainPageModel } from './main-page-model';
 
 let p: FakePlatform;
+/** The ticket service, faked. */
+const getGassOrderList = vi.fn<OrderRepository['getGassOrderList']>();
 beforeEach(() => {
   p = installFakePlatform();
+  getGassOrderList.mockReset();
 });
+const model = () => new MainPageModel(undefined, { orders: { getGassOrderList } });
 
 const tickets = (...nos: string[]): GassTicketInfo[] => nos.map((orderNo) => ({ orderNo, status: 0 }));
 
 describe('MainPageModel.refresh', () => {
   it('asks for the first 10 of the type and replaces only that list', async () => {
-    const get = vi.spyOn(OrderRepository.prototype, 'getGassOrderList').mockResolvedValue(tickets('A', 'B'));
-    const m = new MainPageModel();
+    const get = getGassOrderList.mockResolvedValue(tickets('A', 'B'));
+    const m = model();
     m.usedTicketList.push(...tickets('OLD'));
     const notified = vi.fn();
     m.addListener(notified);
@@ -33,8 +37,8 @@ describe('MainPageModel.refresh', () => {
     [2, ['请联系物流公司派票']],
     [1, []],
   ])('an empty reply for type %i empties the list and toasts %j', async (type, toasts) => {
-    vi.spyOn(OrderRepository.prototype, 'getGassOrderList').mockResolvedValue([]);
-    const m = new MainPageModel();
+    getGassOrderList.mockResolvedValue([]);
+    const m = model();
     m.listOf(type).push(...tickets('OLD'));
     await m.refresh(type);
     expect(m.listOf(type)).toEqual([]);
@@ -42,8 +46,8 @@ describe('MainPageModel.refresh', () => {
   });
 
   it('a refusal keeps the old list and shows the message; other failures reach the caller silently', async () => {
-    const get = vi.spyOn(OrderRepository.prototype, 'getGassOrderList');
-    const m = new MainPageModel();
+    const get = getGassOrderList;
+    const m = model();
     m.unusedTicketList.push(...tickets('OLD'));
     get.mockRejectedValueOnce(new APIException(500, '服务繁忙'));
     await m.refresh(0);

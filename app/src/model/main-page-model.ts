@@ -1,14 +1,20 @@
+import type { GassStationInfo } from '../bean/gass-station-info';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException } from '../repository/exceptions/exceptions';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
+import { GassStationRepository } from '../repository/gass-station-repository';
 import { OrderRepository } from '../repository/order-repository';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';
 
 /** Ticket types, sent as `tickerType`. */
 export const TicketType = { unused: 0, used: 1, all: 2 } as const;
+
+export type MainPageRepositories = {
+  orders: Pick<OrderRepository, 'getGassOrderList'>;
+  stations: Pick<GassStationRepository, 'getGassStationInfo'>;
+};
 
 /** The three ticket lists of the home screen. */
 export class MainPageModel extends ChangeNotifier {
@@ -17,9 +23,20 @@ export class MainPageModel extends ChangeNotifier {
   readonly unusedTicketList: GassTicketInfo[] = [];
   readonly usedTicketList: GassTicketInfo[] = [];
 
-  constructor(context?: UIHandle) {
+  private readonly repos: MainPageRepositories;
+
+  constructor(context?: UIHandle, repos: Partial<MainPageRepositories> = {}) {
     super();
     this.context = context;
+    this.repos = {
+      orders: repos.orders ?? new OrderRepository(),
+      stations: repos.stations ?? new GassStationRepository(),
+    };
+  }
+
+  /** The station of a ticket, for "去加油". */
+  getGassStationInfo(stationId: number): Promise<GassStationInfo | undefined> {
+    return this.repos.stations.getGassStationInfo(stationId);
   }
 
   listOf(type: number): GassTicketInfo[] {
@@ -29,7 +46,7 @@ export class MainPageModel extends ChangeNotifier {
   }
 
   async getGassTicketInfoList(type: number): Promise<GassTicketInfo[]> {
-    const list = await new OrderRepository().getGassOrderList(10, 0, type);
+    const list = await this.repos.orders.getGassOrderList(10, 0, type);
     log('获取到的数据 : ', list.length);
     return list;
   }
@@ -46,8 +63,7 @@ export class MainPageModel extends ChangeNotifier {
       }
       this.notifyListeners();
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(this.context, e);
+      showFailure(this.context, e, REFUSALS_ONLY);
     }
     return list;
   }

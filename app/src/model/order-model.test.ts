@@ -1,17 +1,26 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../bean/order';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
-import { OrderRepository } from '../repository/order-repository';
+import { APIException, TransportException } from '../net/exceptions';
+import type { OrderRepository } from '../repository/order-repository';
 import { installFakePlatform } from '../test/fake-platform';
 import { OrderModel } from './order-model';
 
 installFakePlatform();
 
+/** The order service, faked; each test says what it answers. */
+const getOrderList = vi.fn<OrderRepository['getOrderList']>();
+const getOrderDetailInfo = vi.fn<OrderRepository['getOrderDetailInfo']>();
+beforeEach(() => {
+  getOrderList.mockReset();
+  getOrderDetailInfo.mockReset();
+});
+const model = () => new OrderModel({ getOrderList, getOrderDetailInfo });
+
 const orders = (n: number, from = 0): Order[] =>
   Array.from({ length: n }, (_, i) => ({ payOrderNo: `P${from + i}` }));
 
 function repo(...pages: (Order[] | undefined | Error)[]) {
-  return vi.spyOn(OrderRepository.prototype, 'getOrderList').mockImplementation(async () => {
+  return getOrderList.mockImplementation(async () => {
     const next = pages.shift();
     if (next instanceof Error) throw next;
     return next;
@@ -23,7 +32,7 @@ const nos = (m: OrderModel) => m.orderList.map((o) => o.payOrderNo);
 describe('OrderModel', () => {
   it('pages by 5 whatever the previous page held, and a refresh starts again at 0', async () => {
     const get = repo(orders(3), orders(5, 3), orders(5, 8), orders(2, 100));
-    const m = new OrderModel();
+    const m = model();
     await m.refreshOrderList(2);
     await m.loadMoreOrderList(2);
     await m.loadMoreOrderList(2);
@@ -42,7 +51,7 @@ describe('OrderModel', () => {
     ['has no data', undefined, false],
   ] as const)('a load-more that %s gives its offset back', async (_n, page, more) => {
     repo(orders(5), page as Order[] | undefined | Error, orders(1, 5));
-    const m = new OrderModel();
+    const m = model();
     await m.refreshOrderList(2);
     await m.loadMoreOrderList(2).catch(() => {});
     expect(m.startRow).toBe(0);
@@ -54,7 +63,7 @@ describe('OrderModel', () => {
 
   it('a short page ends the list until the next refresh; a refresh without data shows it empty', async () => {
     repo(orders(5), orders(2, 5), undefined);
-    const m = new OrderModel();
+    const m = model();
     await m.refreshOrderList(2);
     expect(m.hasMore).toBe(true);
     await m.loadMoreOrderList(2);
@@ -68,7 +77,7 @@ describe('OrderModel', () => {
 
   it('a failed refresh leaves the list as it was, and its offset with it', async () => {
     const get = repo(orders(5), orders(5, 5), new APIException(401, '登录已失效'), orders(1, 10));
-    const m = new OrderModel();
+    const m = model();
     await m.refreshOrderList(2);
     await m.loadMoreOrderList(2);
     await expect(m.refreshOrderList(2)).rejects.toBeInstanceOf(APIException);
@@ -87,7 +96,7 @@ describe('OrderModel', () => {
     async (_n, late) => {
       let answerLate: () => void = () => {};
       // Call 1 is the first page, call 2 the load-more held back, call 3 the refresh that overtakes it.
-      const get = vi.spyOn(OrderRepository.prototype, 'getOrderList').mockImplementation(async () => {
+      const get = getOrderList.mockImplementation(async () => {
         const call = get.mock.calls.length;
         if (call !== 2) return orders(5, call === 3 ? 100 : 0);
         await new Promise<void>((r) => {
@@ -96,7 +105,7 @@ describe('OrderModel', () => {
         if (late instanceof Error) throw late;
         return late as Order[] | undefined;
       });
-      const m = new OrderModel();
+      const m = model();
       await m.refreshOrderList(2);
       const loading = m.loadMoreOrderList(2);
       await m.refreshOrderList(2);

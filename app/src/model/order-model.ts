@@ -17,8 +17,17 @@ export class OrderModel extends ChangeNotifier {
   /** The offset of the last page the list shows, for a refresh that fails to fall back to. */
   private _shownRow = 0;
 
+  constructor(
+    private readonly orders: Pick<
+      OrderRepository,
+      'getOrderList' | 'getOrderDetailInfo'
+    > = new OrderRepository(),
+  ) {
+    super();
+  }
+
   async _getOrderList(tickerType: number): Promise<Order[] | undefined> {
-    return new OrderRepository().getOrderList(tickerType, ORDER_PAGE_SIZE, this.startRow);
+    return this.orders.getOrderList(tickerType, ORDER_PAGE_SIZE, this.startRow);
   }
 
   /**
@@ -73,6 +82,6 @@ export class OrderModel extends ChangeNotifier {
   }
 
   async getOrderDetailInfo(payOrderNo: string): Promise<Order | undefined> {
-    return new OrderRepository().getOrderDetailInfo(payOrderNo);
+    return this.orders.getOrderDetailInfo(payOrderNo);
   }
 }

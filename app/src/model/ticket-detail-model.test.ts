@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QrCodeInfo } from '../bean/qr-code-info';
-import {
-  APIException,
-  DecodeException,
-  ServerException,
-  TransportException,
-} from '../repository/exceptions/exceptions';
-import { OrderRepository } from '../repository/order-repository';
+import { APIException, DecodeException, ServerException, TransportException } from '../net/exceptions';
+import type { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { TicketDetailModel } from './ticket-detail-model';
 
@@ -24,6 +19,10 @@ const fail = (e: Error) => async () => {
 };
 const offline = () => fail(new TransportException('connectTimeout', 'timeout'));
 
+/** The payment-code service, faked: the replies each test queues, one per call. */
+const getDriverQrcode = vi.fn<OrderRepository['getDriverQrcode']>();
+const getQrCodeStatus = vi.fn<OrderRepository['getQrCodeStatus']>();
+
 beforeEach(() => {
   vi.useFakeTimers();
   p = installFakePlatform();
@@ -31,11 +30,11 @@ beforeEach(() => {
   statusReplies = [];
   codeCalls = [];
   statusCalls = [];
-  vi.spyOn(OrderRepository.prototype, 'getDriverQrcode').mockImplementation((no, reload) => {
+  getDriverQrcode.mockReset().mockImplementation((no, reload) => {
     codeCalls.push([no, reload]);
     return (codeReplies.shift() ?? code('STILL'))();
   });
-  vi.spyOn(OrderRepository.prototype, 'getQrCodeStatus').mockImplementation((id) => {
+  getQrCodeStatus.mockReset().mockImplementation((id) => {
     statusCalls.push(id);
     return (statusReplies.shift() ?? (async () => 0))();
   });
@@ -45,7 +44,7 @@ afterEach(() => {
 });
 
 function model() {
-  const m = new TicketDetailModel();
+  const m = new TicketDetailModel(undefined, { getDriverQrcode, getQrCodeStatus });
   const events: string[] = [];
   m.setShowPayingDialog(() => events.push('paying'));
   m.setShowPaySuccessDialog((no) => events.push(`success ${no}`));

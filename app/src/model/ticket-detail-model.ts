@@ -1,8 +1,9 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
-import { OrderRepository, parseDecimal } from '../repository/order-repository';
+import { QUIET_UNLESS_REFUSED, showFailure } from '../error/error-handler';
+import { TransportException } from '../net/exceptions';
+import { OrderRepository } from '../repository/order-repository';
+import { parseDecimal } from '../util/json';
 
 type Timer = ReturnType<typeof setInterval>;
 /** One status request: whether a reply came, and whether it was already counted as without one. */
@@ -33,7 +34,13 @@ export class TicketDetailModel extends ChangeNotifier {
   private lastPoll: Poll | undefined;
   private closed = false;
 
-  constructor(context?: UIHandle) {
+  constructor(
+    context?: UIHandle,
+    private readonly orders: Pick<
+      OrderRepository,
+      'getDriverQrcode' | 'getQrCodeStatus'
+    > = new OrderRepository(),
+  ) {
     super();
     this.context = context;
   }
@@ -62,7 +69,7 @@ export class TicketDetailModel extends ChangeNotifier {
 
   private async firstCode(orderNo: string): Promise<void> {
     try {
-      const info = await new OrderRepository().getDriverQrcode(orderNo, false);
+      const info = await this.orders.getDriverQrcode(orderNo, false);
       if (this.closed || !info) return;
       if (!this.takeCode(info.qrcode, info.status)) return;
       this.notifyListeners();
@@ -92,7 +99,7 @@ export class TicketDetailModel extends ChangeNotifier {
 
   private async refreshTick(orderNo: string, timer: Timer): Promise<void> {
     try {
-      const info = await new OrderRepository().getDriverQrcode(orderNo, false);
+      const info = await this.orders.getDriverQrcode(orderNo, false);
       // A reply to a refresh that is no longer running (the poll took over, or the screen closed)
       // must not start a second paying dialog or change the code the poll asks about.
       if (this.getQrCodeTimer !== timer || !info) return;
@@ -127,7 +134,7 @@ export class TicketDetailModel extends ChangeNotifier {
     this.lastPoll = poll;
     const code = this.qrcode;
     try {
-      const result = await new OrderRepository().getQrCodeStatus(code);
+      const result = await this.orders.getQrCodeStatus(code);
       if (this.getQrCodeTimer !== timer) return;
       this.answered(poll);
       if (result === 1) {
@@ -167,7 +174,7 @@ export class TicketDetailModel extends ChangeNotifier {
 
   // A refusal is shown and handed on; every other failure is silent and the next tick tries again.
   private handle(e: unknown): void {
-    if (e instanceof APIException && !this.closed) ErrorHandler.handleRefusal(this.context, e);
+    if (!this.closed) showFailure(this.context, e, QUIET_UNLESS_REFUSED);
   }
 
   private stopTimer(): void {

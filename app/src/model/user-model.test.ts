@@ -1,14 +1,22 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIException } from '../repository/exceptions/exceptions';
-import { UserRepository } from '../repository/user-repository';
+import { APIException } from '../net/exceptions';
+import type { UserRepository } from '../repository/user-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { renderApp } from '../test/render-app';
 import { LOGIN_FAILED, UserModel } from './user-model';
 
 let p: FakePlatform;
+/** The account service, faked. */
+const users = {
+  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
+  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
+  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
+  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+};
 beforeEach(() => {
   p = installFakePlatform();
+  for (const f of Object.values(users)) f.mockReset();
 });
 
 function recordWrites() {
@@ -33,9 +41,9 @@ function recordWrites() {
 
 describe('UserModel.userLogin', () => {
   it('stores the login flag, then the token in the protected store, then the status', async () => {
-    vi.spyOn(UserRepository.prototype, 'loginRetuenToken').mockResolvedValue({ token: 'T0K', status: '2' });
+    users.loginRetuenToken.mockResolvedValue({ token: 'T0K', status: '2' });
     const writes = recordWrites();
-    const m = new UserModel();
+    const m = new UserModel(users);
     expect(await m.userLogin('13800000000', '111111')).toBe(true);
     expect(writes).toEqual(['login_status=true', '[protected] token=T0K', 'auth_status=2']);
     expect([m.isLogin, m.authStatus]).toEqual([true, '2']);
@@ -47,9 +55,9 @@ describe('UserModel.userLogin', () => {
     ['no token', { status: '0' }],
     ['an empty token', { token: '', status: '0' }],
   ])('a success with %s stores nothing and says the login failed', async (_n, reply) => {
-    vi.spyOn(UserRepository.prototype, 'loginRetuenToken').mockResolvedValue(reply);
+    users.loginRetuenToken.mockResolvedValue(reply);
     const writes = recordWrites();
-    const m = new UserModel();
+    const m = new UserModel(users);
     expect(await m.userLogin('13800000000', '111111')).toBe(false);
     expect(writes).toEqual([]);
     expect(m.isLogin).toBe(false);
@@ -57,10 +65,10 @@ describe('UserModel.userLogin', () => {
   });
 
   it('a refusal shows its message, stores nothing, and leaves the other failures to the caller', async () => {
-    const spy = vi.spyOn(UserRepository.prototype, 'loginRetuenToken');
+    const spy = users.loginRetuenToken;
     spy.mockRejectedValueOnce(new APIException(400, '验证码错误'));
     const writes = recordWrites();
-    const m = new UserModel();
+    const m = new UserModel(users);
     expect(await m.userLogin('13800000000', '000000')).toBe(false);
     expect(p.toasts).toEqual(['验证码错误']);
     expect(writes).toEqual([]);
@@ -76,14 +84,12 @@ describe('logout and an expired login', () => {
     p.prefsData.set('auth_status', '0');
     p.prefsData.set('is_not_first_launch', true);
     p.credentialData.set('token', 'OLD');
-    const app = renderApp({ name: 'First', render: () => 'first' }, p);
+    const app = renderApp({ name: 'First', render: () => 'first' }, p, [new UserModel(users)]);
     act(() => app.ui.navigator.push({ name: 'Second', render: () => 'second' }));
     const user = app.ui.models.get(UserModel);
     await user.setContext(app.ui);
     user.info = { pname: '张师傅' };
-    vi.spyOn(UserRepository.prototype, 'loginRetuenToken').mockRejectedValue(
-      new APIException(401, '登录已失效'),
-    );
+    users.loginRetuenToken.mockRejectedValue(new APIException(401, '登录已失效'));
     await act(async () => {
       await user.userLogin('13800000000', '1');
     });
@@ -99,7 +105,7 @@ describe('logout and an expired login', () => {
 
   it('setContext with no handle changes nothing', async () => {
     p.prefsData.set('login_status', true);
-    const m = new UserModel();
+    const m = new UserModel(users);
     await m.setContext(undefined);
     expect([m.context, m.isLogin]).toEqual([undefined, false]);
   });

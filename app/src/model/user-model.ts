@@ -1,8 +1,8 @@
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { ErrorHandler } from '../error/error-handler';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
+import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
+import { TransportException } from '../net/exceptions';
 import { UserRepository } from '../repository/user-repository';
 import { Keys, sharedUtil } from '../util/shared-util';
 import { ToastUtil } from '../util/toast-util';
@@ -15,6 +15,15 @@ export class UserModel extends ChangeNotifier {
   authStatus = '';
   context: UIHandle | undefined;
   info: PersonalCenterInfo | undefined;
+
+  constructor(
+    private readonly users: Pick<
+      UserRepository,
+      'getVerifyCode' | 'loginRetuenToken' | 'getPersonalCenterInfo' | 'changeUserAvator'
+    > = new UserRepository(),
+  ) {
+    super();
+  }
 
   async setContext(context: UIHandle | undefined): Promise<void> {
     if (!context) return;
@@ -47,10 +56,15 @@ export class UserModel extends ChangeNotifier {
     this.info = undefined;
   }
 
+  /** Asks the service to send a login code by SMS; a refusal fails. */
+  getVerifyCode(phone: string): Promise<boolean> {
+    return this.users.getVerifyCode(phone);
+  }
+
   async userLogin(phone: string, code: string): Promise<boolean> {
     let result = true;
     try {
-      const reply = await new UserRepository().loginRetuenToken(phone, code);
+      const reply = await this.users.loginRetuenToken(phone, code);
       // A success without a token would store a login that every later call refuses.
       if (!reply?.token) {
         ToastUtil.showToast(LOGIN_FAILED);
@@ -60,16 +74,14 @@ export class UserModel extends ChangeNotifier {
       await this.setToken(reply.token);
       await this.setAuthStatus(reply.status ?? '');
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ToastUtil.showToast(e.message);
+      showFailure(this.context, e, REFUSALS_ONLY);
       result = false;
-      ErrorHandler.apiErrorHandle(this.context, e);
     }
     return result;
   }
 
   async getDriverInfo(): Promise<PersonalCenterInfo | undefined> {
-    const info = await new UserRepository().getPersonalCenterInfo();
+    const info = await this.users.getPersonalCenterInfo();
     this.info = info;
     this.notifyListeners();
     return info;
@@ -80,7 +92,7 @@ export class UserModel extends ChangeNotifier {
    * counts as changed: the avatar is saved and the centre catches up on its next refresh.
    */
   async changeUserAvator(path: string): Promise<boolean> {
-    const repo = new UserRepository();
+    const repo = this.users;
     try {
       if (!(await repo.changeUserAvator(path))) return false;
     } catch (e) {
@@ -96,16 +108,13 @@ export class UserModel extends ChangeNotifier {
   }
 
   private avatarFailure(e: unknown): boolean {
-    if (e instanceof APIException) {
-      ToastUtil.showToast(e.message);
-      ErrorHandler.apiErrorHandle(this.context, e);
-      return false;
-    }
+    // Any failure to send says nothing, except a connect time-out: a large photo is the likely cause.
     if (e instanceof TransportException) {
       if (e.kind === 'connectTimeout') ToastUtil.showToast(AVATAR_TOO_LARGE);
       return false;
     }
-    throw e;
+    showFailure(this.context, e, REFUSALS_ONLY);
+    return false;
   }
 }
 

@@ -4,15 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchDownload } from '../platform/web/fetch-download';
-import {
-  APIException,
-  DecodeException,
-  ServerException,
-  TransportException,
-} from '../repository/exceptions/exceptions';
 import { FileRepository } from '../repository/file-repository';
 import { UserRepository } from '../repository/user-repository';
 import { DOWNLOAD_FOLDER, type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { APIException, DecodeException, ServerException, TransportException } from './exceptions';
 import { httpManager } from './http-manager';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };

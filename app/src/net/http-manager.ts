@@ -1,10 +1,10 @@
 import axios, { type AxiosInstance, type AxiosProgressEvent, isAxiosError } from 'axios';
 import { settings } from '../config/settings';
 import { DownloadFailure, platform } from '../platform';
-import { DecodeException, ServerException, TransportException } from '../repository/exceptions/exceptions';
 import { FileUtil } from '../util/file-util';
 import { parseJson } from '../util/json';
 import { log } from '../util/log';
+import { DecodeException, ServerException, TransportException } from './exceptions';
 import { loggingInterceptor } from './interceptors/logging-interceptor';
 import { tokenInterceptor } from './interceptors/token-interceptor';
 

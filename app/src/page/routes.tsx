@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { lazy } from 'react';
 import type { Car } from '../bean/car';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
@@ -10,38 +10,13 @@ import { ComponyModel, GassStationModel } from '../model/directory-models';
 import type { MainPageModel } from '../model/main-page-model';
 import { OrderModel } from '../model/order-model';
 import { TicketDetailModel } from '../model/ticket-detail-model';
+import { overGreen, screen } from './start-routes';
 
-// Screens load when first opened, so the start-up bundle holds only the splash. Each factory
-// returns a fresh stack entry; whatever model a screen gets is made here and disposed with it.
+export { indexPage, loginPage } from './start-routes';
 
-// A screen whose code has been fetched in advance renders at once: a lazy component would still
-// suspend on its first render, and React holds a revealed Suspense boundary back for 300 ms.
-type Preloadable = {
-  preload: () => Promise<{ default: ComponentType }>;
-  loaded?: ComponentType;
-  lazy: ComponentType;
-};
+// The rest of the route table, loaded with the first screen that needs it. Each factory returns a
+// fresh stack entry; whatever model a screen gets is made here and disposed with it.
 
-function preloadable(load: () => Promise<{ default: ComponentType }>): Preloadable {
-  const entry: Preloadable = {
-    preload: () =>
-      load().then((m) => {
-        entry.loaded = m.default;
-        return m;
-      }),
-    lazy: lazy(() => entry.preload()),
-  };
-  return entry;
-}
-
-// Chosen once per mount: switching from the lazy one to the loaded one later would remount it.
-function PreloadedScreen({ entry }: { entry: Preloadable }) {
-  const [Chosen] = useState(() => entry.loaded ?? entry.lazy);
-  return <Chosen />;
-}
-
-const login = preloadable(() => import('./login/login-page'));
-const index = preloadable(() => import('./index/index-page'));
 const VerifyIDPage = lazy(() => import('./mine/verify-id-page'));
 const TicketDetailWithQRCodePage = lazy(() => import('./gass_station/ticket-detail-with-qr-code-page'));
 const OrderDetailInfoPage = lazy(() => import('./order/order-detail-info-page'));
@@ -55,38 +30,7 @@ const LisenceInfoPage = lazy(() => import('./mine/lisence-info-page'));
 const SettingPage = lazy(() => import('./mine/setting-page'));
 const AboutUsPage = lazy(() => import('./mine/about-us-page'));
 
-/** Starts fetching the login screen's code while the splash waits. */
-export function preloadLogin(): void {
-  void login.preload();
-}
-
-export function preloadIndex(): void {
-  void index.preload();
-}
-
-function screen(name: string, node: () => React.ReactNode, dispose?: () => void): PageSpec {
-  return {
-    name,
-    render: () => <Suspense fallback={<div className="page-loading" />}>{node()}</Suspense>,
-    dispose,
-  };
-}
-
-/** Screens under a green header: light status-bar content while on top. */
-function overGreen(spec: PageSpec): PageSpec {
-  return { ...spec, statusBar: 'light' };
-}
-
-export function loginPage(): PageSpec {
-  return screen('LoginPage', () => <PreloadedScreen entry={login} />);
-}
-
-export function indexPage(): PageSpec {
-  return screen('IndexPage', () => <PreloadedScreen entry={index} />);
-}
-
-export function verifyIdPage(fromLogin: boolean): PageSpec {
-  const model = new AuthListenceModel();
+export function verifyIdPage(fromLogin: boolean, model = new AuthListenceModel()): PageSpec {
   return overGreen(
     screen(
       'VerifyIDPage',
@@ -149,8 +93,7 @@ export function userInfoEditPage(): PageSpec {
   return screen('UserInfoEditPage', () => <UserInfoEditPage />);
 }
 
-export function addCarPage(fromLogin: boolean): PageSpec {
-  const model = new CarModel();
+export function addCarPage(ui: UIHandle, fromLogin: boolean, model = new CarModel(ui)): PageSpec {
   return overGreen(
     screen(
       'AddCarPage',

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test/fake-platform';
-import { renderApp } from '../test/render-app';
+import { renderApp, type TestApp } from '../test/render-app';
 import {
   addCarPage,
   carDetailInfoPage,
@@ -21,7 +21,7 @@ describe('status-bar content follows the top screen', () => {
   it.each([
     ['VerifyIDPage', 'light', () => verifyIdPage(false)],
     ['LisenceInfoPage', 'light', () => lisenceInfoPage({ status: '0' })],
-    ['AddCarPage', 'light', () => addCarPage(false)],
+    ['AddCarPage', 'light', (app: TestApp) => addCarPage(app.ui, false)],
     ['CarListPage', 'light', () => carListPage()],
     ['CarDetailInfoPage', 'light', () => carDetailInfoPage({ carNo: '京A1' })],
     ['SettingPage', 'dark', () => settingPage()],
@@ -29,7 +29,7 @@ describe('status-bar content follows the top screen', () => {
   ] as const)('%s sets %s on top; popped, the screen below restores dark', (_n, style, open) => {
     const app = renderApp({ name: 'IndexPage', render: () => null });
     expect(app.platform.statusBarContents).toEqual(['dark']);
-    act(() => app.ui.navigator.push(open()));
+    act(() => app.ui.navigator.push(open(app)));
     expect(app.platform.statusBarContents.at(-1)).toBe(style);
     act(() => {
       app.ui.navigator.pop();

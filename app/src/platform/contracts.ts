@@ -53,6 +53,9 @@ export type BackSource = { listen(handler: () => void): () => void };
 
 export type AppLifecycle = { exit(): Promise<void> };
 
+/** Fired when the app asks to close in a browser; the root shows that it has closed. */
+export const EXIT_EVENT = 'zarvelt:exit';
+
 export type DownloadOptions = {
   headers: Record<string, string>;
   /** Bytes stored so far and the total the reply declares (-1 when it declares none). */

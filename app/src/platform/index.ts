@@ -2,10 +2,7 @@ import { settings } from '../config/settings';
 import type { Platform, PlatformKind } from './contracts';
 
 export type * from './contracts';
-export { DownloadFailure } from './contracts';
-
-/** Fired when the app asks to close in a browser; the root shows that it has closed. */
-export const EXIT_EVENT = 'zarvelt:exit';
+export { DownloadFailure, EXIT_EVENT } from './contracts';
 
 let current: Platform | undefined;
 

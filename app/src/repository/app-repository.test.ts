@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
+import { APIException, DecodeException } from '../net/exceptions';
 import { httpManager, type JsonMap } from '../net/http-manager';
 import type { PlatformKind } from '../platform';
 import { installFakePlatform } from '../test/fake-platform';
 import { AppCommonRepository } from './app-repository';
 import { AppNewVersionResponseEntity } from './entity/app-new-version-response-entity';
-import { APIException, DecodeException } from './exceptions/exceptions';
 
 const version = {
   apkUrl: 'http://h/pkg/app-release.apk',

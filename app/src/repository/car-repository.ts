@@ -7,26 +7,29 @@ import { unwrap } from './entity/response-entity';
 export const CarOperateResponseEntity = recordEntity('CarOperateResponseEntity', AddCarResult.fromJson);
 export const GetCarListResponseEntity = listEntity('GetCarListResponseEntity', Car.fromJson);
 
+/** A vehicle to register, under the keys the service reads; the photos as uploaded addresses. */
+export type CarSubmission = {
+  belongType: string;
+  carBrand: string;
+  carColour: string;
+  carNo: string;
+  carType: string;
+  driverBack: string;
+  driverPositive: string;
+  drivingLicense: string;
+};
+
 export class CarRepository {
-  async addCar(
-    belongType: string,
-    carBrand: string,
-    carColour: string,
-    carNo: string,
-    carType: string,
-    driverBack: string,
-    driverPositive: string,
-    drivingLicense: string,
-  ): Promise<boolean> {
+  async addCar(car: CarSubmission): Promise<boolean> {
     const json = await httpManager().POST(Endpoints.addCar.path, {
-      belongType,
-      carBrand,
-      carColour,
-      carNo,
-      carType,
-      driverBack,
-      driverPositive,
-      drivingLicense,
+      belongType: car.belongType,
+      carBrand: car.carBrand,
+      carColour: car.carColour,
+      carNo: car.carNo,
+      carType: car.carType,
+      driverBack: car.driverBack,
+      driverPositive: car.driverPositive,
+      drivingLicense: car.drivingLicense,
     });
     unwrap(CarOperateResponseEntity.fromJson(json));
     return true;

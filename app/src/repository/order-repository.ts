@@ -2,7 +2,9 @@ import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import type { Order } from '../bean/order';
 import type { QrCodeInfo } from '../bean/qr-code-info';
 import { Endpoints } from '../net/endpoints';
+import { DecodeException } from '../net/exceptions';
 import { httpManager } from '../net/http-manager';
+import { parseDecimal } from '../util/json';
 import { log } from '../util/log';
 import {
   GassOrderListResponseEntity,
@@ -12,7 +14,6 @@ import {
   OrderListResponseEntity,
 } from './entity/order-entities';
 import { unwrap } from './entity/response-entity';
-import { DecodeException } from './exceptions/exceptions';
 
 export class OrderRepository {
   async getGassOrderList(pageSize: number, startRow: number, tickerType: number): Promise<GassTicketInfo[]> {
@@ -50,10 +51,4 @@ export class OrderRepository {
     const json = await httpManager().GET(Endpoints.getDriverOrderDetail.path, { parames: { payOrderNo } });
     return unwrap(GetOrderDetailInfoResponseEntity.fromJson(json));
   }
-}
-
-/** A decimal integer in text, or undefined. */
-export function parseDecimal(s: string | null | undefined): number | undefined {
-  if (typeof s !== 'string' || !/^\s*[-+]?\d+\s*$/.test(s)) return undefined;
-  return Number.parseInt(s, 10);
 }

@@ -1,11 +1,21 @@
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
 import type { UserLoginResult } from '../bean/user-login-result';
 import { Endpoints } from '../net/endpoints';
+import { DecodeException } from '../net/exceptions';
 import { httpManager } from '../net/http-manager';
 import { BaseResponseEntity, unwrap } from './entity/response-entity';
 import { PersonalCenterInfoResponseEntity, UserTokenResponseEntity } from './entity/user-entities';
-import { DecodeException } from './exceptions/exceptions';
 import { FileRepository } from './file-repository';
+
+/** A licence to verify, under the keys the service reads; the photos as uploaded addresses. */
+export type DriverAuthSubmission = {
+  driverType: string;
+  driverPositive: string;
+  driverBack: string;
+  driverLicense: string;
+  pname: string;
+  status: string;
+};
 
 export class UserRepository {
   async getVerifyCode(phone: string): Promise<boolean> {
@@ -24,21 +34,14 @@ export class UserRepository {
     return unwrap(PersonalCenterInfoResponseEntity.fromJson(json));
   }
 
-  async driverAuth(
-    driverType: string,
-    driverPositive: string,
-    driverBack: string,
-    driverLicense: string,
-    pname: string,
-    status: string,
-  ): Promise<boolean> {
+  async driverAuth(submission: DriverAuthSubmission): Promise<boolean> {
     const json = await httpManager().POST(Endpoints.driverAuth.path, {
-      driverBack,
-      driverLicense,
-      driverPositive,
-      driverType,
-      pname,
-      status,
+      driverBack: submission.driverBack,
+      driverLicense: submission.driverLicense,
+      driverPositive: submission.driverPositive,
+      driverType: submission.driverType,
+      pname: submission.pname,
+      status: submission.status,
     });
     unwrap(BaseResponseEntity.fromJson(json));
     return true;

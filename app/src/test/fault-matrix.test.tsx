@@ -8,12 +8,12 @@ import { MainPageModel } from '../model/main-page-model';
 import { OrderModel } from '../model/order-model';
 import { TicketDetailModel } from '../model/ticket-detail-model';
 import { AVATAR_TOO_LARGE, LOGIN_FAILED, UserModel } from '../model/user-model';
+import { TransportException } from '../net/exceptions';
 import { HttpManager } from '../net/http-manager';
 import { _showPhoneNavigationDialog } from '../page/main-page/station-navigation';
 import { _checkUpdate } from '../page/mine/setting-page';
 import { addCarPage, indexPage, loginPage, userInfoEditPage, verifyIdPage } from '../page/routes';
 import { DownloadFailure } from '../platform';
-import { TransportException } from '../repository/exceptions/exceptions';
 import { showAppUpgradeDialog } from '../widget/app-upgrade-dialog';
 import { PHOTO_TOO_LARGE } from '../widget/photo-upload';
 import type { FakeDownload } from './fake-platform';
@@ -121,7 +121,7 @@ describe.each(FAULTS)('$name', (fault) => {
     await settle();
     inject(fault);
     app.platform.toasts.length = 0;
-    await act(() => _showPhoneNavigationDialog(app.ui, { stationId: 3 }));
+    await act(() => _showPhoneNavigationDialog(app.ui, new MainPageModel(app.ui), { stationId: 3 }));
     expect(app.ui.navigator.dialogs).toHaveLength(0);
     expect(app.platform.openedLinks).toEqual([]);
     if (fault.kind === 'expired') {
@@ -229,7 +229,7 @@ describe.each(FAULTS)('$name', (fault) => {
   it('vehicle submission: the dialog closes, the form keeps its content', async () => {
     app = renderApp(indexPage());
     await settle();
-    act(() => app.ui.navigator.push(addCarPage(false)));
+    act(() => app.ui.navigator.push(addCarPage(app.ui, false)));
     inject(fault, {
       'image/fileUpload':
         '{"code":200,"msg":"","data":{"path":"uploads/a.png","url":"http://svc/uploads/a.png"}}',

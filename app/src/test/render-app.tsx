@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
+import type { ChangeNotifier } from '../core/change-notifier';
 import type { PageSpec } from '../core/navigator';
 import { NavigatorView } from '../core/navigator-view';
 import { UIContext } from '../core/react-context';
@@ -9,9 +10,17 @@ import { type FakePlatform, installFakePlatform } from './fake-platform';
 
 export type TestApp = { ui: UIHandle; platform: FakePlatform; pageNames(): string[]; errors: unknown[] };
 
-/** The app's navigator and models over a fake platform, starting with `first` as the only screen. */
-export function renderApp(first: PageSpec, platform: FakePlatform = installFakePlatform()): TestApp {
+/**
+ * The app's navigator and models over a fake platform, starting with `first` as the only screen.
+ * `models` are app-wide models built on fakes, put in place before anything looks them up.
+ */
+export function renderApp(
+  first: PageSpec,
+  platform: FakePlatform = installFakePlatform(),
+  models: ChangeNotifier[] = [],
+): TestApp {
   const ui = createApp(platform);
+  for (const m of models) ui.models.provide(m);
   const errors: unknown[] = [];
   platform.back.listen(() => {
     if (!ui.navigator.back()) void platform.lifecycle.exit();

@@ -1,5 +1,4 @@
 import * as z from 'zod/mini';
-import { DecodeException } from '../repository/exceptions/exceptions';
 
 // Field kinds of the service's records: absent and null both mean "not given"; any other type
 // makes the whole reply unreadable.
@@ -7,6 +6,14 @@ export const text = z.optional(z.nullable(z.string()));
 export const int = z.optional(z.nullable(z.int()));
 export const num = z.optional(z.nullable(z.number()));
 export const bool = z.optional(z.nullable(z.boolean()));
+
+/** The reply was not JSON, or a key had the wrong type. */
+export class DecodeException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeException';
+  }
+}
 
 export function decode<T>(schema: z.ZodMiniType<T>, value: unknown, what: string): T {
   const r = schema.safeParse(value);
@@ -55,3 +62,9 @@ export function rawJsonText(v: unknown): string | undefined {
 }
 
 export { z };
+
+/** A decimal integer in text, or undefined. */
+export function parseDecimal(s: string | null | undefined): number | undefined {
+  if (typeof s !== 'string' || !/^\s*[-+]?\d+\s*$/.test(s)) return undefined;
+  return Number.parseInt(s, 10);
+}

@@ -18,7 +18,7 @@ afterEach(() => {
 // Each place a photo is picked, with what a tap there starts.
 const PLACES: [string, (app: TestApp) => void, string][] = [
   ['the licence form', (app) => app.ui.navigator.push(verifyIdPage(false)), '驾驶证正面'],
-  ['the vehicle form', (app) => app.ui.navigator.push(addCarPage(false)), '行驶证反面'],
+  ['the vehicle form', (app) => app.ui.navigator.push(addCarPage(app.ui, false)), '行驶证反面'],
   [
     'the avatar',
     (app) => {

@@ -1,8 +1,9 @@
 import type { OperateResult } from '../bean/operate-result';
 import type { UIHandle } from '../core/ui-handle';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../error/messages';
+import { showFailure } from '../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../error/messages';
+import { TransportException } from '../net/exceptions';
 import { platform } from '../platform';
-import { APIException, TransportException } from '../repository/exceptions/exceptions';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';
 import { showLoadingDialog } from './loading-dialog';
@@ -40,9 +41,8 @@ export async function pickAndUpload(
     onUploaded(path, result);
   } catch (e) {
     dialog.close();
-    if (e instanceof APIException) ToastUtil.showToast(e.message);
-    else if (e instanceof TransportException && e.kind === 'connectTimeout')
-      ToastUtil.showToast(PHOTO_TOO_LARGE);
-    else ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+    // A connect time-out on an upload most likely means the photo is too large.
+    if (e instanceof TransportException && e.kind === 'connectTimeout') ToastUtil.showToast(PHOTO_TOO_LARGE);
+    else showFailure(ui, e, { loginCheck: false, other: { text: SERVICE_UNAVAILABLE } });
   }
 }

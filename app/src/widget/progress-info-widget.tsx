@@ -5,11 +5,11 @@ import { settings } from '../config/settings';
 import { useUI } from '../core/react-context';
 import { du } from '../core/scale';
 import type { UIHandle } from '../core/ui-handle';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../error/messages';
+import { showFailure } from '../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../error/messages';
 import { AppModel } from '../model/app-model';
+import { DecodeException } from '../net/exceptions';
 import { platform } from '../platform';
-import { DecodeException } from '../repository/exceptions/exceptions';
-import { FileRepository } from '../repository/file-repository';
 import { FileUtil } from '../util/file-util';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';
@@ -44,7 +44,7 @@ export async function downloadAndInstall(
 ): Promise<void> {
   // Only an http(s) address with a plain file name; the service sent something else.
   if (FileUtil.packageFileName(appUrl) === null) throw new DecodeException(`安装包地址无效：${appUrl}`);
-  const savePath = await new FileRepository().downloadApkFile(
+  const savePath = await ui.models.get(AppModel).downloadApkFile(
     appUrl,
     (_path, received, total) => {
       if (signal.aborted) return;
@@ -76,9 +76,8 @@ export function ProgressInfoWidget({ appUrl, close }: { appUrl: string; close: (
       if (abort.signal.aborted) return;
       log('更新失败：', String(e));
       close();
-      ToastUtil.showToast(
-        e instanceof InstallerFailed ? INSTALLER_FAILED : (failureMessage(e) ?? SERVICE_UNAVAILABLE),
-      );
+      if (e instanceof InstallerFailed) ToastUtil.showToast(INSTALLER_FAILED);
+      else showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     });
     return () => abort.abort();
   }, [ui, appUrl, close]);

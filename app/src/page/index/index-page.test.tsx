@@ -1,15 +1,31 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
-import { AppCommonRepository } from '../../repository/app-repository';
+import type { AppCommonRepository } from '../../repository/app-repository';
 import { OrderRepository } from '../../repository/order-repository';
-import { UserRepository } from '../../repository/user-repository';
+import type { UserRepository } from '../../repository/user-repository';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
 import { indexPage } from '../routes';
 
+// The app-wide models' service, faked.
+const service = {
+  getAdList: vi.fn<AppCommonRepository['getAdList']>(),
+  getComponyList: vi.fn<AppCommonRepository['getComponyList']>(),
+  getNewAppVersion: vi.fn<AppCommonRepository['getNewAppVersion']>(),
+};
+const users = {
+  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
+  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
+  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
+  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+};
+
 beforeEach(async () => {
+  for (const f of [...Object.values(service), ...Object.values(users)]) f.mockReset();
   await preloadScreens();
-  vi.spyOn(AppCommonRepository.prototype, 'getComponyList').mockResolvedValue([]);
+  service.getComponyList.mockResolvedValue([]);
+  // The shell makes its tabs' models itself, out of a test's reach: their service is spied on.
   vi.spyOn(OrderRepository.prototype, 'getGassOrderList').mockResolvedValue([{ orderNo: 'T1', status: 0 }]);
   vi.useFakeTimers({
     toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'],
@@ -24,7 +40,7 @@ function tab(label: string) {
 }
 
 async function openShell() {
-  const app = renderApp(indexPage());
+  const app = renderApp(indexPage(), undefined, [new AppModel(service), new UserModel(users)]);
   await settle();
   return app;
 }
@@ -58,9 +74,7 @@ describe('IndexPage back action', () => {
 
 describe('IndexPage tabs', () => {
   it('asks for the photo permissions once and fetches the personal record when "我的" is tapped', async () => {
-    const fetch = vi
-      .spyOn(UserRepository.prototype, 'getPersonalCenterInfo')
-      .mockResolvedValue({ pname: '张师傅' });
+    const fetch = users.getPersonalCenterInfo.mockResolvedValue({ pname: '张师傅' });
     const app = await openShell();
     fireEvent.click(tab('我的'));
     fireEvent.click(tab('我的'));

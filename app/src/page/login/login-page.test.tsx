@@ -1,14 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserModel } from '../../model/user-model';
+import { APIException } from '../../net/exceptions';
 import { AppCommonRepository } from '../../repository/app-repository';
-import { APIException } from '../../repository/exceptions/exceptions';
-import { UserRepository } from '../../repository/user-repository';
+import type { UserRepository } from '../../repository/user-repository';
 import { installFakePlatform } from '../../test/fake-platform';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
 import { loginPage } from '../routes';
 
+/** The account service, faked. */
+const users = {
+  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
+  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
+  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
+  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+};
+
 beforeEach(async () => {
+  for (const f of Object.values(users)) f.mockReset();
   await preloadScreens();
+  // The licence classes, asked for by the screens a login leads to (their models are made there).
   vi.spyOn(AppCommonRepository.prototype, 'getComponyList').mockResolvedValue([]);
   vi.useFakeTimers();
 });
@@ -19,7 +30,7 @@ afterEach(() => {
 async function openLogin(firstLaunch = false) {
   const p = installFakePlatform();
   if (!firstLaunch) p.prefsData.set('is_not_first_launch', true);
-  const app = renderApp(loginPage(), p);
+  const app = renderApp(loginPage(), p, [new UserModel(users)]);
   await advance(200);
   return app;
 }
@@ -34,8 +45,8 @@ describe('LoginPage checks', () => {
     ['1380000000', '123456', '请输入正确的电话号码', '请输入短信验证码'], // 10 digits
     ['13800000000', '', undefined, '请输入短信验证码'],
   ])('number "%s", code "%s"', async (phone, code, codeToast, loginToast) => {
-    const getCode = vi.spyOn(UserRepository.prototype, 'getVerifyCode').mockResolvedValue(true);
-    const login = vi.spyOn(UserRepository.prototype, 'loginRetuenToken');
+    const getCode = users.getVerifyCode.mockResolvedValue(true);
+    const login = users.loginRetuenToken;
     const app = await openLogin();
     type('电话号码', phone);
     type('短信验证码', code);
@@ -55,7 +66,7 @@ describe('LoginPage checks', () => {
 
 describe('code countdown', () => {
   it('greys the button at once, counts 59s … 1s, and gives it back on the 60th tick', async () => {
-    vi.spyOn(UserRepository.prototype, 'getVerifyCode').mockResolvedValue(true);
+    users.getVerifyCode.mockResolvedValue(true);
     const app = await openLogin();
     type('电话号码', '13800000000');
     fireEvent.click(screen.getByText('获取验证码'));
@@ -74,9 +85,7 @@ describe('code countdown', () => {
   });
 
   it('a refused code request shows the service message and starts no countdown', async () => {
-    vi.spyOn(UserRepository.prototype, 'getVerifyCode').mockRejectedValue(
-      new APIException(429, '验证码发送过于频繁'),
-    );
+    users.getVerifyCode.mockRejectedValue(new APIException(429, '验证码发送过于频繁'));
     const app = await openLogin();
     type('电话号码', '13800000000');
     fireEvent.click(screen.getByText('获取验证码'));
@@ -93,7 +102,7 @@ describe('logging in', () => {
     ['1', ['LoginPage', 'VerifyIDPage']],
     ['x', ['LoginPage', 'VerifyIDPage']],
   ])('status "%s" leads to %j', async (status, pages) => {
-    vi.spyOn(UserRepository.prototype, 'loginRetuenToken').mockResolvedValue({ token: 'T', status });
+    users.loginRetuenToken.mockResolvedValue({ token: 'T', status });
     const app = await openLogin();
     type('电话号码', '13800000000');
     type('短信验证码', '123456');

@@ -1,11 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useUI } from '../../core/react-context';
-import { ErrorHandler } from '../../error/error-handler';
+import { showFailure } from '../../error/error-handler';
 import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
-import { reportUncaught } from '../../platform/crash-reporter';
-import { APIException } from '../../repository/exceptions/exceptions';
-import { UserRepository } from '../../repository/user-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { showAppProtocolDialog } from '../../widget/app-protocol-dialog';
@@ -96,14 +93,13 @@ export default function LoginPage() {
       return;
     }
     try {
-      if (await new UserRepository().getVerifyCode(phone)) {
+      if (await ui.models.get(UserModel).getVerifyCode(phone)) {
         ToastUtil.showToast('验证码发送成功');
         _showVerrifyCountDown();
       }
     } catch (e) {
       // Only a refusal is shown; any other failure goes, silently, to the crash guard.
-      if (e instanceof APIException) ErrorHandler.handleRefusal(ui, e);
-      else reportUncaught(e);
+      showFailure(ui, e, { network: 'report', unreadable: 'report' });
     }
   }
 
@@ -117,7 +113,8 @@ export default function LoginPage() {
     try {
       loggedIn = await user.userLogin(phone, code);
     } catch (e) {
-      reportUncaught(e);
+      // userLogin has shown a refusal already; what is left goes, silently, to the crash guard.
+      showFailure(ui, e, { network: 'report', unreadable: 'report' });
       return;
     }
     if (!loggedIn) return;

@@ -1,24 +1,27 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIException, DecodeException, TransportException } from '../../repository/exceptions/exceptions';
-import { GassStationRepository } from '../../repository/gass-station-repository';
+import type { GassStationInfo } from '../../bean/gass-station-info';
+import { MainPageModel } from '../../model/main-page-model';
+import { APIException, DecodeException, TransportException } from '../../net/exceptions';
 import { renderApp, type TestApp } from '../../test/render-app';
 import { _showPhoneNavigationDialog } from './station-navigation';
 
 let app: TestApp;
+/** The station service, faked: each test says what it answers. */
+const getGassStationInfo = vi.fn<(stationId: number) => Promise<GassStationInfo | undefined>>();
 beforeEach(() => {
   app = renderApp({ name: 'IndexPage', render: () => 'shell' });
+  getGassStationInfo.mockReset();
 });
 
 async function go(stationId = 12) {
-  await act(() => _showPhoneNavigationDialog(app.ui, { stationId }));
+  const model = new MainPageModel(app.ui, { stations: { getGassStationInfo } });
+  await act(() => _showPhoneNavigationDialog(app.ui, model, { stationId }));
 }
 
 describe('"去加油"', () => {
   it('asks for the station and hands its address, encoded whole, to Baidu Maps', async () => {
-    const get = vi
-      .spyOn(GassStationRepository.prototype, 'getGassStationInfo')
-      .mockResolvedValue({ stationAddress: '天津市 西青区 A&B 路 8号' });
+    const get = getGassStationInfo.mockResolvedValue({ stationAddress: '天津市 西青区 A&B 路 8号' });
     app.platform.installedSchemes.add('baidumap');
     await go(12);
     expect(get).toHaveBeenCalledWith(12);
@@ -31,9 +34,7 @@ describe('"去加油"', () => {
   });
 
   it('without the map app says so and opens nothing', async () => {
-    vi.spyOn(GassStationRepository.prototype, 'getGassStationInfo').mockResolvedValue({
-      stationAddress: 'x',
-    });
+    getGassStationInfo.mockResolvedValue({ stationAddress: 'x' });
     await go();
     expect(app.platform.toasts).toEqual(['未检测到百度地图~']);
     expect(app.platform.openedLinks).toEqual([]);
@@ -45,7 +46,7 @@ describe('"去加油"', () => {
     ['no connection', new TransportException('connectTimeout', ''), ['网络连接失败，请检查网络后重试']],
     ['an unreadable reply', new DecodeException(''), ['服务暂时不可用，请稍后重试']],
   ])('%s: the loading dialog closes and the map is not opened', async (_n, failure, toasts) => {
-    const get = vi.spyOn(GassStationRepository.prototype, 'getGassStationInfo');
+    const get = getGassStationInfo;
     if (failure) get.mockRejectedValue(failure);
     else get.mockResolvedValue(undefined);
     app.platform.installedSchemes.add('baidumap');

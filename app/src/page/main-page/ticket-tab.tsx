@@ -56,7 +56,7 @@ export function TabView({ model, ticketType, position, currentPosition, onPulled
             key={`${t.orderNo ?? ''}-${i}`}
             ticket={t}
             onOpen={() => _gotoGassTicketDetailPage(t)}
-            onNavigate={() => void _showPhoneNavigationDialog(ui, t)}
+            onNavigate={() => void _showPhoneNavigationDialog(ui, model, t)}
           />
         ))}
       </div>

@@ -2,7 +2,7 @@ import { NavBar } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import type { DialogHandle } from '../../core/navigator';
 import { useUI } from '../../core/react-context';
-import { httpManager } from '../../net/http-manager';
+import { AppModel } from '../../model/app-model';
 import { log } from '../../util/log';
 import { showLoadingDialog } from '../../widget/loading-dialog';
 import './settings.css';
@@ -12,7 +12,7 @@ export const ABOUT_LOAD_TIMEOUT_MS = 20000;
 
 export default function AboutUsPage() {
   const ui = useUI();
-  const url = `${httpManager().baseAddress}about/info`;
+  const url = ui.models.get(AppModel).aboutUsUrl();
   const loading = useRef<DialogHandle | null>(null);
 
   // The frame starts loading as it mounts; its load event is the page's finish.

@@ -1,22 +1,41 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarModel } from '../../model/car-model';
 import { UserModel } from '../../model/user-model';
-import { CarRepository } from '../../repository/car-repository';
-import { APIException, TransportException } from '../../repository/exceptions/exceptions';
-import { FileRepository } from '../../repository/file-repository';
+import { APIException, TransportException } from '../../net/exceptions';
+import type { CarRepository } from '../../repository/car-repository';
+import type { FileRepository } from '../../repository/file-repository';
 import { OrderRepository } from '../../repository/order-repository';
-import { UserRepository } from '../../repository/user-repository';
+import type { UserRepository } from '../../repository/user-repository';
 import { preloadScreens, renderApp, settle, type TestApp } from '../../test/render-app';
 import { addCarPage, indexPage, userInfoEditPage } from '../routes';
 
 let app: TestApp;
 
+// The service, faked per area: the vehicle form's model and the account.
+const cars = { addCar: vi.fn<CarRepository['addCar']>(), getCarList: vi.fn<CarRepository['getCarList']>() };
+const files = {
+  uploadFile: vi.fn<FileRepository['uploadFile']>(),
+  deleteRemoteFile: vi.fn<FileRepository['deleteRemoteFile']>(),
+};
+const users = {
+  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
+  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
+  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
+  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+};
+const open = () => renderApp(indexPage(), undefined, [new UserModel(users)]);
+const form = (fromLogin: boolean) => addCarPage(app.ui, fromLogin, new CarModel(app.ui, { cars, files }));
+
 beforeEach(async () => {
   await preloadScreens();
   await Promise.all([import('./add-car-page'), import('./user-info-edit-page')]);
   vi.useFakeTimers();
+  for (const f of [...Object.values(cars), ...Object.values(files), ...Object.values(users)]) f.mockReset();
+  files.deleteRemoteFile.mockResolvedValue(true);
+  // The home tab's own model is made by the shell, out of a test's reach.
   vi.spyOn(OrderRepository.prototype, 'getGassOrderList').mockResolvedValue([{ orderNo: 'T1', status: 0 }]);
-  vi.spyOn(FileRepository.prototype, 'uploadFile').mockImplementation(async (p) => ({
+  files.uploadFile.mockImplementation(async (p) => ({
     path: p,
     url: `u:${p}`,
   }));
@@ -36,10 +55,10 @@ async function pick(label: string, name: string) {
 
 describe('AddCarPage', () => {
   it('sends the plate upper-cased, the owner chosen, "大货车"; a refusal keeps the form for a second try', async () => {
-    const add = vi.spyOn(CarRepository.prototype, 'addCar');
+    const add = cars.addCar;
     add.mockRejectedValueOnce(new APIException(400, '该车辆已添加')).mockResolvedValueOnce(true);
-    app = renderApp(indexPage());
-    act(() => app.ui.navigator.push(addCarPage(false)));
+    app = open();
+    act(() => app.ui.navigator.push(form(false)));
     await settle();
     await pick('行驶证正面', 'f.jpg');
     await pick('行驶证反面', 'b.jpg');
@@ -59,21 +78,21 @@ describe('AddCarPage', () => {
     expect((screen.getByLabelText('车牌') as HTMLInputElement).value).toBe('jing a12345');
     fireEvent.click(screen.getByText('添加'));
     await settle();
-    const sent = [
-      '1',
-      '解放',
-      '红',
-      'JING A12345',
-      '大货车',
-      'u:/gallery/b.jpg',
-      'u:/gallery/f.jpg',
-      'ab1234',
-    ];
-    expect(add.mock.calls).toEqual([sent, sent]);
+    const sent = {
+      belongType: '1',
+      carBrand: '解放',
+      carColour: '红',
+      carNo: 'JING A12345',
+      carType: '大货车',
+      driverBack: 'u:/gallery/b.jpg',
+      driverPositive: 'u:/gallery/f.jpg',
+      drivingLicense: 'ab1234',
+    };
+    expect(add.mock.calls).toEqual([[sent], [sent]]);
     expect(app.platform.toasts.at(-1)).toBe('车辆添加成功');
     expect(screen.getByText('已提交，系统审核中')).toBeTruthy();
     act(() => app.platform.pressBack()); // the review dialog ignores back
-    const refetch = vi.spyOn(UserRepository.prototype, 'getPersonalCenterInfo').mockResolvedValue({});
+    const refetch = users.getPersonalCenterInfo.mockResolvedValue({});
     fireEvent.click(screen.getByText('我知道了'));
     await settle();
     expect(app.pageNames()).toEqual(['IndexPage']);
@@ -82,8 +101,8 @@ describe('AddCarPage', () => {
   });
 
   it('checks the photos first, then logs and checks the plate', async () => {
-    app = renderApp(indexPage());
-    act(() => app.ui.navigator.push(addCarPage(true)));
+    app = open();
+    act(() => app.ui.navigator.push(form(true)));
     await settle();
     const toasts: string[] = [];
     for (const step of [() => {}, () => pick('行驶证正面', 'f.jpg'), () => pick('行驶证反面', 'b.jpg')]) {
@@ -103,23 +122,20 @@ describe('UserInfoEditPage', () => {
     [
       'saved but the refetch failed',
       '上传成功',
-      () => vi.spyOn(UserRepository.prototype, 'getPersonalCenterInfo').mockRejectedValue(new Error('x')),
+      () => users.getPersonalCenterInfo.mockRejectedValue(new Error('x')),
     ],
     [
       'a connect time-out',
       '上传图片过大，请上传小于5M的图片文件',
-      () =>
-        vi
-          .spyOn(UserRepository.prototype, 'changeUserAvator')
-          .mockRejectedValue(new TransportException('connectTimeout', '')),
+      () => users.changeUserAvator.mockRejectedValue(new TransportException('connectTimeout', '')),
     ],
   ])('%s: the picked photo shows at once, then "%s"', async (_n, toast, arrange) => {
-    vi.spyOn(UserRepository.prototype, 'changeUserAvator').mockResolvedValue(true);
-    vi.spyOn(UserRepository.prototype, 'getPersonalCenterInfo').mockResolvedValue({
+    users.changeUserAvator.mockResolvedValue(true);
+    users.getPersonalCenterInfo.mockResolvedValue({
       avatarUrl: 'http://svc/a.png',
     });
     arrange();
-    app = renderApp(indexPage());
+    app = open();
     app.ui.models.get(UserModel).info = { pname: '张师傅', driverType: '' };
     act(() => app.ui.navigator.push(userInfoEditPage()));
     await settle();

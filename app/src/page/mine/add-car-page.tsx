@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import type { OperateResult } from '../../bean/operate-result';
 import { useUI } from '../../core/react-context';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
+import { showFailure } from '../../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { CarModel } from '../../model/car-model';
-import { FileRepository } from '../../repository/file-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { type MenuAnchor, showAnchoredMenu } from '../../widget/anchored-menu';
@@ -37,7 +37,7 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
   const [licence, setLicence] = useState('');
   const [belongType, setBelongType] = useState(0);
 
-  const upload = (p: string) => new FileRepository().uploadFile(p);
+  const upload = (p: string) => model.uploadFile(p);
 
   function _pickPositiveImage() {
     void pickAndUpload(ui, upload, (p, r) => {
@@ -88,20 +88,19 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
     const dialog = showLoadingDialog(ui, '正在提交车辆信息');
     let added: boolean;
     try {
-      added = await m.addCar(
-        ui,
-        String(belongType),
-        brand,
-        colour,
+      added = await m.addCar({
+        belongType: String(belongType),
+        carBrand: brand,
+        carColour: colour,
         carNo,
-        CAR_TYPE,
+        carType: CAR_TYPE,
         backResult,
         frontResult,
-        licence,
-      );
+        drivingLicense: licence,
+      });
     } catch (e) {
       dialog.close();
-      ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+      showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
       return;
     }
     if (added) {

@@ -1,6 +1,6 @@
 import type { PersonalCenterInfo } from '../../bean/personal-center-info';
 import { useUI } from '../../core/react-context';
-import { parseDecimal } from '../../repository/order-repository';
+import { parseDecimal } from '../../util/json';
 import { log } from '../../util/log';
 import { FormHeading, FormRow, FormScreen } from '../../widget/form-kit';
 import { verifyIdPage } from '../routes';

@@ -3,7 +3,7 @@ import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
 import { UserModel } from '../../model/user-model';
 import { platform } from '../../platform';
-import { parseDecimal } from '../../repository/order-repository';
+import { parseDecimal } from '../../util/json';
 import { log } from '../../util/log';
 import { NetImage } from '../../widget/net-image';
 import {
@@ -48,7 +48,7 @@ export function PersonalCenterPage() {
   }
   function _gotoAddCarPage() {
     log('add car');
-    nav.push(addCarPage(false));
+    nav.push(addCarPage(ui, false));
   }
   function _gotoCarList() {
     log('car info');

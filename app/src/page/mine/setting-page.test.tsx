@@ -4,17 +4,26 @@ import type { AppVersionInfo } from '../../bean/app-version-info';
 import { NETWORK_FAILED } from '../../error/messages';
 import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
+import { APIException, TransportException } from '../../net/exceptions';
 import type { PlatformKind } from '../../platform';
-import { AppCommonRepository } from '../../repository/app-repository';
-import { APIException, TransportException } from '../../repository/exceptions/exceptions';
-import { FileRepository } from '../../repository/file-repository';
+import type { AppCommonRepository } from '../../repository/app-repository';
+import type { FileRepository } from '../../repository/file-repository';
 import { installFakePlatform } from '../../test/fake-platform';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
 import { CACHE_CLEARED } from '../../util/file-util';
 import { settingPage } from '../routes';
 import { IOS_UPDATE_HINT } from './setting-page';
 
+// The app-wide service calls, faked: the version check and the package download.
+const service = {
+  getAdList: vi.fn<AppCommonRepository['getAdList']>(),
+  getComponyList: vi.fn<AppCommonRepository['getComponyList']>(),
+  getNewAppVersion: vi.fn<AppCommonRepository['getNewAppVersion']>(),
+};
+const files = { downloadApkFile: vi.fn<FileRepository['downloadApkFile']>() };
+
 beforeEach(async () => {
+  for (const f of [...Object.values(service), ...Object.values(files)]) f.mockReset();
   await preloadScreens();
   await Promise.all([import('./setting-page'), import('./about-us-page')]);
   vi.useFakeTimers();
@@ -27,7 +36,7 @@ async function open(kind: PlatformKind = 'android', buildNumber = '12') {
   const p = installFakePlatform(kind);
   p.prefsData.set('login_status', true);
   p.credentialData.set('token', 'tok');
-  const app = renderApp({ name: 'IndexPage', render: () => 'shell' }, p);
+  const app = renderApp({ name: 'IndexPage', render: () => 'shell' }, p, [new AppModel(service, files)]);
   act(() => app.ui.navigator.push(settingPage()));
   await settle();
   app.ui.models.get(AppModel).appInfo = { version: '1.2', buildNumber, packageName: 'com.zarvelt.driver' };
@@ -127,7 +136,7 @@ describe('version check', () => {
     ['no versionId', { ...v13, versionId: null }, '12', false],
     ['no version at all', undefined, '12', false],
   ])('%s: offered %s', async (_case, reply, build, offered) => {
-    const get = vi.spyOn(AppCommonRepository.prototype, 'getNewAppVersion').mockResolvedValue(reply);
+    const get = service.getNewAppVersion.mockResolvedValue(reply);
     const app = await open('android', build);
     fireEvent.click(screen.getByText('版本更新'));
     expect(dialogTexts()).toEqual(['正在获取最新版本信息']);
@@ -139,7 +148,7 @@ describe('version check', () => {
   });
 
   it('asks the service again on every tap', async () => {
-    const get = vi.spyOn(AppCommonRepository.prototype, 'getNewAppVersion').mockResolvedValue(undefined);
+    const get = service.getNewAppVersion.mockResolvedValue(undefined);
     await open();
     for (let i = 0; i < 3; i++) {
       fireEvent.click(screen.getByText('版本更新'));
@@ -152,7 +161,7 @@ describe('version check', () => {
     ['a refusal', new APIException(500, '版本服务繁忙'), '版本服务繁忙'],
     ['no connection', new TransportException('connectTimeout', '连接超时'), NETWORK_FAILED],
   ])('%s closes the loading dialog and says so', async (_case, error, toast) => {
-    vi.spyOn(AppCommonRepository.prototype, 'getNewAppVersion').mockRejectedValue(error);
+    service.getNewAppVersion.mockRejectedValue(error);
     const app = await open();
     fireEvent.click(screen.getByText('版本更新'));
     await settle();
@@ -162,7 +171,7 @@ describe('version check', () => {
 
   it('its loading dialog ignores back but a tap outside closes it', async () => {
     let answer: (v: AppVersionInfo | undefined) => void = () => {};
-    vi.spyOn(AppCommonRepository.prototype, 'getNewAppVersion').mockReturnValue(
+    service.getNewAppVersion.mockReturnValue(
       new Promise((r) => {
         answer = r;
       }),
@@ -182,10 +191,8 @@ describe('version check', () => {
     ['ios', 'toast'],
     ['web', 'nothing'],
   ] as [PlatformKind, string][])('"更新" on %s: %s', async (kind, outcome) => {
-    vi.spyOn(AppCommonRepository.prototype, 'getNewAppVersion').mockResolvedValue(v13);
-    const download = vi
-      .spyOn(FileRepository.prototype, 'downloadApkFile')
-      .mockReturnValue(new Promise(() => {}));
+    service.getNewAppVersion.mockResolvedValue(v13);
+    const download = files.downloadApkFile.mockReturnValue(new Promise(() => {}));
     const app = await open(kind);
     fireEvent.click(screen.getByText('版本更新'));
     await settle();
@@ -200,8 +207,8 @@ describe('version check', () => {
   });
 
   it('"取消" and a tap outside both close the new-version dialog and download nothing', async () => {
-    vi.spyOn(AppCommonRepository.prototype, 'getNewAppVersion').mockResolvedValue(v13);
-    const download = vi.spyOn(FileRepository.prototype, 'downloadApkFile');
+    service.getNewAppVersion.mockResolvedValue(v13);
+    const download = files.downloadApkFile;
     await open();
     fireEvent.click(screen.getByText('版本更新'));
     await settle();

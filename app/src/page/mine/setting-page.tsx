@@ -2,12 +2,11 @@ import { Dialog, NavBar } from 'antd-mobile';
 import type { AppVersionInfo } from '../../bean/app-version-info';
 import { useUI } from '../../core/react-context';
 import type { UIHandle } from '../../core/ui-handle';
-import { ErrorHandler } from '../../error/error-handler';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
+import { showFailure } from '../../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
 import { platform } from '../../platform';
-import { APIException } from '../../repository/exceptions/exceptions';
 import { FileUtil } from '../../util/file-util';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
@@ -38,8 +37,7 @@ export async function _checkUpdate(ui: UIHandle): Promise<void> {
     info = await ui.models.get(AppModel).getNewAppVersion();
   } catch (e) {
     dialog.close();
-    if (e instanceof APIException) ErrorHandler.handleRefusal(ui, e);
-    else ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+    showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     return;
   }
   dialog.close();

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
+import { showFailure } from '../../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import { UserModel } from '../../model/user-model';
 import { platform } from '../../platform';
 import { log } from '../../util/log';
@@ -45,7 +46,7 @@ export default function UserInfoEditPage() {
       if (changed) ToastUtil.showToast('上传成功');
     } catch (e) {
       dialog.close();
-      ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+      showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     }
   }
 

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { AppCommonRepository } from '../../repository/app-repository';
-import { CarRepository } from '../../repository/car-repository';
-import { APIException, DecodeException, TransportException } from '../../repository/exceptions/exceptions';
-import { FileRepository } from '../../repository/file-repository';
-import { UserRepository } from '../../repository/user-repository';
+import { AppModel } from '../../model/app-model';
+import { AuthListenceModel } from '../../model/auth-listence-model';
+import { UserModel } from '../../model/user-model';
+import { APIException, DecodeException, TransportException } from '../../net/exceptions';
+import type { AppCommonRepository } from '../../repository/app-repository';
+import type { CarRepository } from '../../repository/car-repository';
+import type { FileRepository } from '../../repository/file-repository';
+import type { UserRepository } from '../../repository/user-repository';
 import { advance, preloadScreens, renderApp, settle, type TestApp } from '../../test/render-app';
 import { loginPage, verifyIdPage } from '../routes';
 
@@ -12,28 +15,53 @@ let app: TestApp;
 let upload: MockInstance<FileRepository['uploadFile']>;
 let auth: MockInstance<UserRepository['driverAuth']>;
 
+// The service, faked per area: the form's model, the account and the app-wide lists.
+const service = {
+  getAdList: vi.fn<AppCommonRepository['getAdList']>(),
+  getComponyList: vi.fn<AppCommonRepository['getComponyList']>(),
+  getNewAppVersion: vi.fn<AppCommonRepository['getNewAppVersion']>(),
+};
+const files = {
+  uploadFile: vi.fn<FileRepository['uploadFile']>(),
+  deleteRemoteFile: vi.fn<FileRepository['deleteRemoteFile']>(),
+};
+const users = {
+  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
+  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
+  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
+  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+  driverAuth: vi.fn<UserRepository['driverAuth']>(),
+};
+const vehicles = { getCarList: vi.fn<CarRepository['getCarList']>() };
+
 beforeEach(async () => {
   await preloadScreens();
   await Promise.all([import('./verify-id-page'), import('./add-car-page')]);
   vi.useFakeTimers();
-  vi.spyOn(AppCommonRepository.prototype, 'getComponyList').mockResolvedValue([
+  for (const f of [...Object.values(service), ...Object.values(files), ...Object.values(users)])
+    f.mockReset();
+  vehicles.getCarList.mockReset();
+  files.deleteRemoteFile.mockResolvedValue(true);
+  service.getComponyList.mockResolvedValue([
     { dictLabel: 'A2 牵引车', dictValue: 'A2' },
     { dictLabel: 'C1 小型汽车', dictValue: 'C1' },
   ]);
-  upload = vi
-    .spyOn(FileRepository.prototype, 'uploadFile')
-    .mockImplementation(async (p) => ({ path: `stored${p}`, url: `http://svc/uploads${p}` }));
-  auth = vi.spyOn(UserRepository.prototype, 'driverAuth').mockResolvedValue(true);
-  vi.spyOn(UserRepository.prototype, 'getPersonalCenterInfo').mockResolvedValue({ status: '2' });
+  upload = files.uploadFile.mockImplementation(async (p) => ({
+    path: `stored${p}`,
+    url: `http://svc/uploads${p}`,
+  }));
+  auth = users.driverAuth.mockResolvedValue(true);
+  users.getPersonalCenterInfo.mockResolvedValue({ status: '2' });
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 async function open(fromLogin = false) {
-  app = renderApp(loginPage());
+  app = renderApp(loginPage(), undefined, [new UserModel(users), new AppModel(service)]);
   app.platform.prefsData.set('is_not_first_launch', true);
-  act(() => app.ui.navigator.push(verifyIdPage(fromLogin)));
+  const model = new AuthListenceModel({ app: service, files, users, cars: vehicles });
+  act(() => app.ui.navigator.push(verifyIdPage(fromLogin, model)));
   await settle();
 }
 
@@ -97,7 +125,7 @@ describe('VerifyIDPage', () => {
   it('a refused submission keeps the form; the second sends the same photo addresses without uploading', async () => {
     await open();
     await fillAll();
-    const recycled = vi.spyOn(FileRepository.prototype, 'deleteRemoteFile');
+    const recycled = files.deleteRemoteFile;
     auth.mockRejectedValueOnce(new APIException(400, '证件号格式不正确'));
     await submit();
     expect(app.platform.toasts).toEqual(['证件号格式不正确']);
@@ -105,11 +133,15 @@ describe('VerifyIDPage', () => {
     expect(app.ui.navigator.dialogs).toHaveLength(0);
     await submit();
     expect(upload).toHaveBeenCalledTimes(2);
-    const sent = ['A2', 'http://svc/uploads/gallery/front.png', 'http://svc/uploads/gallery/back.png'];
-    expect(auth.mock.calls).toEqual([
-      [...sent, '11010119900101x', '张 三', '0'],
-      [...sent, '11010119900101x', '张 三', '0'],
-    ]);
+    const sent = {
+      driverType: 'A2',
+      driverPositive: 'http://svc/uploads/gallery/front.png',
+      driverBack: 'http://svc/uploads/gallery/back.png',
+      driverLicense: '11010119900101x',
+      pname: '张 三',
+      status: '0',
+    };
+    expect(auth.mock.calls).toEqual([[sent], [sent]]);
     expect(app.platform.toasts[0]).toBe('认证提交成功，请等待审核通过');
   });
 
@@ -119,7 +151,7 @@ describe('VerifyIDPage', () => {
     [true, [{ carNo: '京A1' }], ['IndexPage']],
     [true, new TransportException('receiveTimeout', ''), ['IndexPage']],
   ])('from login %s with vehicles %j: %j', async (fromLogin, cars, pages) => {
-    const list = vi.spyOn(CarRepository.prototype, 'getCarList');
+    const list = vehicles.getCarList;
     if (cars instanceof Error) list.mockRejectedValue(cars);
     else list.mockResolvedValue(cars);
     await open(fromLogin);
@@ -131,7 +163,7 @@ describe('VerifyIDPage', () => {
   });
 
   it('a submission whose record refetch fails still counts', async () => {
-    vi.spyOn(UserRepository.prototype, 'getPersonalCenterInfo').mockRejectedValue(new DecodeException('x'));
+    users.getPersonalCenterInfo.mockRejectedValue(new DecodeException('x'));
     await open();
     await fillAll();
     await submit();
@@ -195,9 +227,7 @@ describe('the licence class chooser', () => {
   });
 
   it('opens nothing when the class list was refused', async () => {
-    vi.spyOn(AppCommonRepository.prototype, 'getComponyList').mockRejectedValueOnce(
-      new APIException(500, '忙'),
-    );
+    service.getComponyList.mockRejectedValueOnce(new APIException(500, '忙'));
     await open();
     fireEvent.click(document.querySelectorAll('[data-row="证件类型"]')[1]!, { clientX: 100 });
     await settle();

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
-import { failureMessage, SERVICE_UNAVAILABLE } from '../../error/messages';
+import { showFailure } from '../../error/error-handler';
+import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { AuthListenceModel } from '../../model/auth-listence-model';
 import { UserModel } from '../../model/user-model';
-import { CarRepository } from '../../repository/car-repository';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { type MenuAnchor, showAnchoredMenu } from '../../widget/anchored-menu';
@@ -93,7 +93,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
     } catch (e) {
       // Not a refusal: nothing was decided, so the form stays for another try.
       dialog.close();
-      ToastUtil.showToast(failureMessage(e) ?? SERVICE_UNAVAILABLE);
+      showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
       return;
     }
     if (!accepted) {
@@ -113,9 +113,9 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
       return;
     }
     const checking = showLoadingDialog(ui, '检测车辆信息中');
-    const cars = await new CarRepository().getCarList().catch(() => undefined);
+    const cars = await m.getCarList().catch(() => undefined);
     checking.close();
-    if (cars && cars.length === 0) ui.navigator.push(addCarPage(true));
+    if (cars && cars.length === 0) ui.navigator.push(addCarPage(ui, true));
     else ui.navigator.replaceAll(indexPage());
   }
 

@@ -2,12 +2,9 @@ import { InfiniteScroll, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
-import { ErrorHandler } from '../../error/error-handler';
+import { REFUSALS_ONLY, showFailure } from '../../error/error-handler';
 import { AppModel } from '../../model/app-model';
 import { ORDER_TICKET_TYPE, type OrderModel } from '../../model/order-model';
-import { reportUncaught } from '../../platform/crash-reporter';
-import { APIException } from '../../repository/exceptions/exceptions';
-import { ToastUtil } from '../../util/toast-util';
 import { orderDetailPage } from '../routes';
 import { OrderCard } from './order-card';
 import './order-list.css';
@@ -45,8 +42,7 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
     try {
       await model.refreshOrderList(ORDER_TICKET_TYPE);
     } catch (e) {
-      if (!(e instanceof APIException)) throw e;
-      ErrorHandler.handleRefusal(ui, e);
+      showFailure(ui, e, REFUSALS_ONLY);
     } finally {
       running.current = false;
       firstDone.current = true;
@@ -79,16 +75,15 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
       // A refresh has started since: the old footer's failure is no longer the list's.
       if (mine !== round.current) return;
       setLoadFailed(true);
-      if (!(e instanceof APIException)) reportUncaught(e);
-      // No login handling on this path: only the message.
-      else ToastUtil.showToast(e.message);
+      // No login handling on this path: only the message; any other failure goes to the guard.
+      showFailure(ui, e, { loginCheck: false, network: 'report', unreadable: 'report' });
     } finally {
       if (mine === round.current) {
         loadingRound.current = undefined;
         setLoadingMore(false);
       }
     }
-  }, [model]);
+  }, [model, ui]);
 
   // "Pulled up again" after a failure: a new upward drag or a wheel turn down at the footer.
   useEffect(() => {

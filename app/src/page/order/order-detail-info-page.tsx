@@ -3,17 +3,21 @@ import { useEffect, useState } from 'react';
 import { litresText, type Order } from '../../bean/order';
 import { useUI } from '../../core/react-context';
 import { du } from '../../core/scale';
+import type { UIHandle } from '../../core/ui-handle';
+import { QUIET_UNLESS_REFUSED, showFailure } from '../../error/error-handler';
 import type { OrderModel } from '../../model/order-model';
-import { APIException } from '../../repository/exceptions/exceptions';
-import { ToastUtil } from '../../util/toast-util';
 import './order-detail.css';
 
 /** Never fails: a refusal is shown as a toast, anything else yields nothing. */
-async function _getOrderDetailInfo(model: OrderModel, payOrderNo: string): Promise<Order | undefined> {
+async function _getOrderDetailInfo(
+  ui: UIHandle,
+  model: OrderModel,
+  payOrderNo: string,
+): Promise<Order | undefined> {
   try {
     return await model.getOrderDetailInfo(payOrderNo);
   } catch (e) {
-    if (e instanceof APIException) ToastUtil.showToast(e.message);
+    showFailure(ui, e, { ...QUIET_UNLESS_REFUSED, loginCheck: false });
     return undefined;
   }
 }
@@ -30,13 +34,13 @@ export default function OrderDetailInfoPage({
 
   useEffect(() => {
     let live = true;
-    void _getOrderDetailInfo(model, payOrderNo).then((o) => {
+    void _getOrderDetailInfo(ui, model, payOrderNo).then((o) => {
       if (live) setOrder(o);
     });
     return () => {
       live = false;
     };
-  }, [model, payOrderNo]);
+  }, [model, payOrderNo, ui]);
 
   const rows: [string, string][] = order
     ? [

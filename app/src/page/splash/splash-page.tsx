@@ -6,7 +6,7 @@ import { useModel } from '../../core/use-model';
 import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
-import { indexPage, loginPage, preloadIndex, preloadLogin } from '../routes';
+import { indexPage, loginPage, preloadIndex, preloadLogin } from '../start-routes';
 import './splash-page.css';
 
 export function SplashPage() {

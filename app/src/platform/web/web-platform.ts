@@ -17,8 +17,7 @@ import type {
   StatusBar,
   Toaster,
 } from '../contracts';
-import { DownloadFailure } from '../contracts';
-import { EXIT_EVENT } from '../index';
+import { DownloadFailure, EXIT_EVENT } from '../contracts';
 import { fetchDownload } from './fetch-download';
 
 const PREFIX = 'zarvelt.';

@@ -1,6 +1,6 @@
+import { APIException } from '../../net/exceptions';
 import type { JsonMap } from '../../net/http-manager';
 import { decode, z } from '../../util/json';
-import { APIException } from '../exceptions/exceptions';
 
 /** The envelope every reply comes in. `data` is absent when null or missing. */
 export type ResponseEntity<T> = { code: number; msg: string; data: T | undefined };

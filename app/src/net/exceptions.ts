@@ -31,10 +31,5 @@ export class TransportException extends Error {
   }
 }
 
-/** The reply was not JSON, or a key had the wrong type. */
-export class DecodeException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DecodeException';
-  }
-}
+// Raised while decoding, by the JSON helpers underneath every layer that reads a reply.
+export { DecodeException } from '../util/json';

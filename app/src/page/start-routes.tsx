@@ -1,0 +1,63 @@
+import { type ComponentType, lazy, Suspense, useState } from 'react';
+import type { PageSpec } from '../core/navigator';
+
+// The screens the app starts on, kept apart from the rest of the route table (`routes.tsx`) so
+// that the start-up bundle holds the splash and no screen's model. Screens load when first opened.
+
+// A screen whose code has been fetched in advance renders at once: a lazy component would still
+// suspend on its first render, and React holds a revealed Suspense boundary back for 300 ms.
+type Preloadable = {
+  preload: () => Promise<{ default: ComponentType }>;
+  loaded?: ComponentType;
+  lazy: ComponentType;
+};
+
+function preloadable(load: () => Promise<{ default: ComponentType }>): Preloadable {
+  const entry: Preloadable = {
+    preload: () =>
+      load().then((m) => {
+        entry.loaded = m.default;
+        return m;
+      }),
+    lazy: lazy(() => entry.preload()),
+  };
+  return entry;
+}
+
+// Chosen once per mount: switching from the lazy one to the loaded one later would remount it.
+function PreloadedScreen({ entry }: { entry: Preloadable }) {
+  const [Chosen] = useState(() => entry.loaded ?? entry.lazy);
+  return <Chosen />;
+}
+
+const login = preloadable(() => import('./login/login-page'));
+const index = preloadable(() => import('./index/index-page'));
+/** Starts fetching the login screen's code while the splash waits. */
+export function preloadLogin(): void {
+  void login.preload();
+}
+
+export function preloadIndex(): void {
+  void index.preload();
+}
+
+export function screen(name: string, node: () => React.ReactNode, dispose?: () => void): PageSpec {
+  return {
+    name,
+    render: () => <Suspense fallback={<div className="page-loading" />}>{node()}</Suspense>,
+    dispose,
+  };
+}
+
+/** Screens under a green header: light status-bar content while on top. */
+export function overGreen(spec: PageSpec): PageSpec {
+  return { ...spec, statusBar: 'light' };
+}
+
+export function loginPage(): PageSpec {
+  return screen('LoginPage', () => <PreloadedScreen entry={login} />);
+}
+
+export function indexPage(): PageSpec {
+  return screen('IndexPage', () => <PreloadedScreen entry={index} />);
+}
