@@ -71,7 +71,7 @@ function _showLogoutDialog(ui: UIHandle): void {
               text: '确定',
               danger: true,
               onClick: async () => {
-                await ui.models.get(UserModel).logout();
+                await ui.models.get(UserModel).logoutEverywhere();
                 close();
                 ui.navigator.replaceAll(loginPage());
               },
