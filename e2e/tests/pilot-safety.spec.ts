@@ -280,12 +280,10 @@ phoneTestAndroid.describe('the package check (the fake Android shell)', () => {
           Array.from({ length: 24 }, (_v, i) => i * 1024 * 1024),
         );
         const grown = (peak - baseline) / 1024 / 1024;
-        test
-          .info()
-          .annotations.push({
-            type: 'heap',
-            description: `live growth while hashing ${grown.toFixed(1)} MB`,
-          });
+        test.info().annotations.push({
+          type: 'heap',
+          description: `live growth while hashing ${grown.toFixed(1)} MB`,
+        });
         expect(grown).toBeLessThan(20);
         await cdp.detach();
       } finally {
