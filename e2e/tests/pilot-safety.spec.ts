@@ -126,6 +126,7 @@ async function publishWithChecksum(page: Page, patch: (v: Record<string, unknown
 }
 
 test.describe('the package check (a simulated Android)', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
   test('the right sha256 hands the package over', async ({ page }) => {
     const { body } = await publishWithChecksum(page, (v, b) => {
       v.sha256 = sha256(b);
@@ -175,7 +176,7 @@ async function phoneUpdate(page: Page, phone: Phone): Promise<void> {
   await dev.createDriver(number, '0', '周师傅');
   await phoneLogIn(page, phone, number);
   await page.getByRole('navigation').getByText('我的').tap();
-  await page.locator('.pc-row', { hasText: '设置' }).tap();
+  await page.getByRole('button', { name: '设置', exact: true }).tap();
   await page.getByText('版本更新', { exact: true }).tap();
   await expect(page.getByText('有新版本 1.1.0')).toBeVisible();
   await tapDialogButton(page, '更新');
@@ -254,7 +255,7 @@ phoneTestAndroid.describe('the package check (the fake Android shell)', () => {
         await dev.createDriver(number, '0', '周师傅');
         await phoneLogIn(page, phone, number);
         await page.getByRole('navigation').getByText('我的').tap();
-        await page.locator('.pc-row', { hasText: '设置' }).tap();
+        await page.getByRole('button', { name: '设置', exact: true }).tap();
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('HeapProfiler.enable');
         await cdp.send('HeapProfiler.collectGarbage');
