@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { serviceHostProblem } from './src/config/service-host.ts';
+import { releaseBuildProblem } from './src/config/service-host.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,9 +9,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig(({ command, mode }) => {
-  if (command === 'build' && mode === 'production') {
-    const env = loadEnv(mode, process.cwd(), 'VITE_');
-    const problem = serviceHostProblem(env.VITE_SERVICE_HOST || 'http://localhost:8080');
+  // Every build ships unless it says otherwise: only `--mode development` may point elsewhere.
+  if (command === 'build' && mode !== 'development') {
+    const problem = releaseBuildProblem(loadEnv(mode, process.cwd(), 'VITE_'));
     if (problem) throw new Error(problem);
   }
   return {

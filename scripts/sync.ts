@@ -1,5 +1,7 @@
-// `npm run sync:android` / `npm run sync:ios`: the app's production build, copied into that phone
-// project with its plugins (`cap sync`). VITE_* settings and ZARVELT_CLEARTEXT pass through.
+// `npm run sync:android` / `npm run sync:ios`: the app's release build, copied into that phone
+// project with its plugins (`cap sync`). VITE_* settings and ZARVELT_CLEARTEXT pass through;
+// ZARVELT_DEV_BUILD=1 makes it a development build, the only kind that may use plain http off
+// this machine (a phone against a PC on the local network).
 import { spawnSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,5 +24,14 @@ function step(name: string, script: string, args: string[]): void {
   }
 }
 
-step('build', 'node_modules/vite/bin/vite.js', ['build']);
+const devBuild = process.env.ZARVELT_DEV_BUILD === '1';
+// A web view that speaks cleartext is for development only; a release must not ship with it.
+if (process.env.ZARVELT_CLEARTEXT === '1' && !devBuild) {
+  console.error(
+    '\nZARVELT_CLEARTEXT=1 is for development builds only: add ZARVELT_DEV_BUILD=1 (see README).\n',
+  );
+  process.exit(1);
+}
+
+step('build', 'node_modules/vite/bin/vite.js', devBuild ? ['build', '--mode', 'development'] : ['build']);
 step(`cap sync ${target}`, 'node_modules/@capacitor/cli/bin/capacitor', ['sync', target, ...extra]);

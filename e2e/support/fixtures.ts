@@ -239,7 +239,7 @@ export async function openSettings(page: Page, kind: 'android' | 'ios' | 'web' =
   await page.goto(`/?platform=${kind}`);
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
-  await page.locator('.pc-row', { hasText: '设置' }).tap();
+  await page.getByRole('button', { name: '设置', exact: true }).tap();
   await expect(page.locator('.settings-bar')).toContainText('设置');
   return phone;
 }

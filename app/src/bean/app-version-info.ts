@@ -7,9 +7,18 @@ export type AppVersionInfo = {
   upgradePoint?: string | null;
   versionCode?: string | null;
   versionId?: number | null;
+  /** The package's SHA-256 in hex; an older service sends none. */
+  sha256?: string | null;
 };
 
-const schema = z.object({ apkUrl: text, type: int, upgradePoint: text, versionCode: text, versionId: int });
+const schema = z.object({
+  apkUrl: text,
+  type: int,
+  upgradePoint: text,
+  versionCode: text,
+  versionId: int,
+  sha256: text,
+});
 
 export const AppVersionInfo = {
   fromJson: (v: unknown): AppVersionInfo => decode(schema, v, 'AppVersionInfo'),
@@ -19,5 +28,6 @@ export const AppVersionInfo = {
     upgradePoint: r.upgradePoint,
     versionCode: r.versionCode,
     versionId: r.versionId,
+    sha256: r.sha256,
   }),
 };

@@ -13,6 +13,7 @@ const users = {
   loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
   getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
   changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+  logout: vi.fn<UserRepository['logout']>(),
 };
 beforeEach(() => {
   p = installFakePlatform();

@@ -9,6 +9,9 @@ import { ToastUtil } from '../util/toast-util';
 
 export const LOGIN_FAILED = '登录失败，请稍后重试';
 
+/** How long the driver's logout waits for the service to end the token, at most. */
+export const LOGOUT_WAIT_MS = 1000;
+
 /** The login state, held in memory and written to the store at login and logout. */
 export class UserModel extends ChangeNotifier {
   isLogin = false;
@@ -19,7 +22,7 @@ export class UserModel extends ChangeNotifier {
   constructor(
     private readonly users: Pick<
       UserRepository,
-      'getVerifyCode' | 'loginRetuenToken' | 'getPersonalCenterInfo' | 'changeUserAvator'
+      'getVerifyCode' | 'loginRetuenToken' | 'getPersonalCenterInfo' | 'changeUserAvator' | 'logout'
     > = new UserRepository(),
   ) {
     super();
@@ -59,6 +62,23 @@ export class UserModel extends ChangeNotifier {
   /** Asks the service to send a login code by SMS; a refusal fails. */
   getVerifyCode(phone: string): Promise<boolean> {
     return this.users.getVerifyCode(phone);
+  }
+
+  /**
+   * The driver's own logout: the service is asked to end the token first (the request carries it,
+   * so the stored state must outlive its start), then the login ends here whatever the service
+   * does. An older service without the endpoint, no network or a stalled call change nothing but
+   * the wait, which is bounded; the call may finish unseen.
+   */
+  async logoutEverywhere(): Promise<void> {
+    const ended = this.users.logout().catch(() => false);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+    });
+    await Promise.race([ended, bound]);
+    clearTimeout(timer);
+    await this.logout();
   }
 
   async userLogin(phone: string, code: string): Promise<boolean> {

@@ -2,6 +2,8 @@
 export const Endpoints = {
   getCode: { method: 'POST', path: 'login/getCode' },
   login: { method: 'POST', path: 'login' },
+  // Ends the token on the service; an older service answers 404, which changes nothing for the app.
+  logout: { method: 'POST', path: 'login/logout' },
   getPersonalCenter: { method: 'GET', path: 'siji/driver/getPersonalCenter' },
   saveAvatarUrl: { method: 'POST', path: 'siji/driver/saveAvatarUrl' },
   fileUpload: { method: 'POST', path: 'image/fileUpload' },

@@ -77,10 +77,10 @@ describe('token on requests', () => {
     reply(200, '{"code":200,"msg":"ok","data":{"token":"fresh-token-abc","status":"0"}}');
     await new UserRepository().loginRetuenToken('13800000000', '123456');
     reply(200, '{"code":200,"msg":"ok","data":"other-reply"}');
-    await httpManager().GET('siji/other');
-    expect(lines.some((l) => l.includes('other-reply'))).toBe(true); // other replies are logged
+    await httpManager().GET('appupdate/checkeAppVersion');
+    expect(lines.some((l) => l.includes('other-reply'))).toBe(true); // harmless replies are logged
     expect(seen[1]!.headers.authorization).toBe('secret-token-xyz');
-    expect(lines.some((l) => l.includes('siji/other'))).toBe(true);
+    expect(lines.some((l) => l.includes('appupdate/checkeAppVersion'))).toBe(true);
     expect(lines.some((l) => l.includes('fresh-token-abc'))).toBe(false);
     expect(lines.some((l) => l.includes('secret-token-xyz'))).toBe(false);
     expect(lines.some((l) => l.includes('123456'))).toBe(false); // request bodies are not logged

@@ -89,6 +89,13 @@ export type Files = {
    * never pass through the web view.
    */
   download(url: string, name: string, options: DownloadOptions): Promise<string>;
+  /**
+   * The SHA-256 of a stored file, lowercase hex. On a phone the file is read in slices, so a large
+   * package is never one string in the web view.
+   */
+  sha256(path: string): Promise<string>;
+  /** Deletes a stored file. */
+  remove(path: string): Promise<void>;
 };
 
 export type EntryKind = 'file' | 'directory' | 'other';

@@ -29,6 +29,13 @@ export class UserRepository {
     return unwrap(UserTokenResponseEntity.fromJson(json));
   }
 
+  /** Asks the service to end the token this request carries. */
+  async logout(): Promise<boolean> {
+    const json = await httpManager().POST(Endpoints.logout.path, {});
+    unwrap(BaseResponseEntity.fromJson(json));
+    return true;
+  }
+
   async getPersonalCenterInfo(): Promise<PersonalCenterInfo | undefined> {
     const json = await httpManager().GET(Endpoints.getPersonalCenter.path);
     return unwrap(PersonalCenterInfoResponseEntity.fromJson(json));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type {
   DownloadOptions,
   EntryKind,
@@ -39,7 +40,7 @@ export type FakeDownload = {
   name: string;
   options: DownloadOptions;
   report(received: number, total: number): void;
-  /** All of it stored: the file appears under the download folder and the download resolves. */
+  /** All of it stored (that many zero bytes): the file appears in the download folder and the download resolves. */
   finish(bytes?: number): void;
   fail(e: unknown): void;
 };
@@ -161,6 +162,14 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
       written,
       downloads: [],
       downloadFolder: async () => DOWNLOAD_FOLDER,
+      sha256: async (path) => {
+        const file = written.get(path);
+        if (!file) throw new Error(`no file at ${path}`);
+        return createHash('sha256').update(new Uint8Array(file)).digest('hex');
+      },
+      remove: async (path) => {
+        if (!written.delete(path)) throw new Error(`no file at ${path}`);
+      },
       download: (url, name, options) =>
         new Promise((resolve, reject) => {
           const path = `${DOWNLOAD_FOLDER}/${name}`;

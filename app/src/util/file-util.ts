@@ -71,6 +71,11 @@ export const FileUtil = {
    * file name, so that nothing is ever written outside the download folder.
    */
   packageFileName(url: string): string | null {
+    // Literally "http(s)://" and a host, with nothing the parser would drop or mend: `https:h/x.apk`
+    // parses as https://h/x.apk, but the client (which needs the "//") would take it for a path of
+    // the service, so the two must never disagree.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+    if (!/^https?:\/\/[^/\\?#]/i.test(url) || /[\s\u0000-\u001f\u007f]/.test(url)) return null;
     let parsed: URL;
     try {
       parsed = new URL(url);

@@ -6,21 +6,32 @@ import { ProgressInfoWidget } from './progress-info-widget';
 import './app-upgrade-dialog.css';
 
 /** The box around the download ring; it has no buttons. */
-export function AppUpgradeDialog({ _appUrl, close }: { _appUrl: string; close: () => void }) {
+export function AppUpgradeDialog({
+  _appUrl,
+  sha256,
+  close,
+}: {
+  _appUrl: string;
+  sha256?: string;
+  close: () => void;
+}) {
   return (
     <div className="upgrade-dialog">
       <div className="upgrade-box">
-        <ProgressInfoWidget appUrl={_appUrl} close={close} />
+        <ProgressInfoWidget appUrl={_appUrl} sha256={sha256} close={close} />
         <div className="upgrade-text">正在下载最新版本</div>
       </div>
     </div>
   );
 }
 
-/** Back does not close it; a tap outside does, and that abandons the download. */
-export function showAppUpgradeDialog(ui: UIHandle, apkUrl: string): DialogHandle {
+/**
+ * Back does not close it; a tap outside does, and that abandons the download. `sha256` is the
+ * package's checksum from the version record, when the service sends one.
+ */
+export function showAppUpgradeDialog(ui: UIHandle, apkUrl: string, sha256?: string): DialogHandle {
   return ui.showDialog({
-    render: (close) => <AppUpgradeDialog _appUrl={apkUrl} close={close} />,
+    render: (close) => <AppUpgradeDialog _appUrl={apkUrl} sha256={sha256} close={close} />,
     dismissOnBack: false,
     dismissOnTapOutside: true,
   });

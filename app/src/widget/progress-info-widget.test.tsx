@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { act, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILED, SERVICE_UNAVAILABLE } from '../error/messages';
@@ -5,7 +6,7 @@ import { AppModel } from '../model/app-model';
 import { DownloadFailure } from '../platform';
 import { advance, renderApp, settle } from '../test/render-app';
 import { showAppUpgradeDialog } from './app-upgrade-dialog';
-import { INSTALLER_FAILED } from './progress-info-widget';
+import { INSTALLER_FAILED, PACKAGE_CHECK_FAILED } from './progress-info-widget';
 
 const URL_ = 'http://h/pkg/app-release.apk';
 const SAVED = '/data/files/app-release.apk';
@@ -25,14 +26,14 @@ function lastDownload(app: ReturnType<typeof renderApp>) {
     report: (received: number, total: number) => act(() => d.report(received, total)),
   };
 }
-async function openUpgrade(url = URL_) {
+async function openUpgrade(url = URL_, sha256?: string) {
   const app = renderApp({ name: 'SettingPage', render: () => 'settings' });
   app.ui.models.get(AppModel).appInfo = {
     version: '1.0.0',
     buildNumber: '1',
     packageName: 'com.zarvelt.driver',
   };
-  act(() => void showAppUpgradeDialog(app.ui, url));
+  act(() => void showAppUpgradeDialog(app.ui, url, sha256));
   await settle();
   return { app, download: () => lastDownload(app) };
 }
@@ -134,13 +135,82 @@ describe('the download ring and the hand-over', () => {
     expect(app.platform.toasts).toEqual([INSTALLER_FAILED]);
   });
 
-  it.each(['ftp://h/pkg/app.apk', 'http://h/pkg/', '/pkg/app.apk', ''])(
-    'refuses the package address "%s" without downloading',
-    async (url) => {
-      const { app } = await openUpgrade(url);
+  // `https:h/x.apk` parses as an absolute address but is no absolute http(s) URL: read as one it
+  // would be fetched from the service as a relative path.
+  it.each([
+    'ftp://h/pkg/app.apk',
+    'http://h/pkg/',
+    '/pkg/app.apk',
+    '',
+    'https:h/pkg/app.apk',
+    'https:/h/pkg/app.apk',
+    ' https://h/pkg/app.apk',
+    'ht\ttps://h/pkg/app.apk',
+  ])('refuses the package address "%s" without downloading', async (url) => {
+    const { app } = await openUpgrade(url);
+    expect(app.platform.files.downloads).toEqual([]);
+    expect(open()).toBe(false);
+    expect(app.platform.toasts).toEqual([SERVICE_UNAVAILABLE]);
+  });
+});
+
+describe('the package check', () => {
+  // The fake stores a finished download as that many zero bytes.
+  const zeros = (n: number) => createHash('sha256').update(Buffer.alloc(n)).digest('hex');
+
+  it.each([
+    ['the SHA-256 of the stored file', zeros(8)],
+    ['the same in capitals', zeros(8).toUpperCase()],
+    ['no checksum (an older service)', undefined],
+  ])('hands the package over when the version record carries %s', async (_case, sha256) => {
+    const { app, download } = await openUpgrade(URL_, sha256);
+    download().finish(8);
+    await settle();
+    expect(app.platform.handOvers).toEqual([{ path: SAVED, packageName: 'com.zarvelt.driver' }]);
+    expect(app.platform.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['another file', () => zeros(9), 'stored'],
+    ['a file it cannot read back', () => zeros(8), 'unreadable'],
+  ])('a package that does not match (%s) is deleted and the update ends', async (_case, sha256, mode) => {
+    const { app, download } = await openUpgrade(URL_, sha256());
+    if (mode === 'unreadable') {
+      app.platform.files.sha256 = async () => {
+        throw new Error('read failed');
+      };
+    }
+    download().finish(8);
+    await settle();
+    expect(app.platform.handOvers).toEqual([]);
+    expect(app.platform.files.written.has(SAVED)).toBe(false);
+    expect(open()).toBe(false);
+    expect(app.platform.toasts).toEqual([PACKAGE_CHECK_FAILED]);
+  });
+
+  it.each(['abc', 'z'.repeat(64), `${zeros(8)}0`])(
+    'a checksum that is no SHA-256 ("%s") downloads nothing',
+    async (sha256) => {
+      const { app } = await openUpgrade(URL_, sha256);
       expect(app.platform.files.downloads).toEqual([]);
       expect(open()).toBe(false);
       expect(app.platform.toasts).toEqual([SERVICE_UNAVAILABLE]);
     },
   );
+
+  it('a tap outside while the file is checked hands nothing over', async () => {
+    const { app, download } = await openUpgrade(URL_, zeros(8));
+    let finishCheck: (hex: string) => void = () => {};
+    app.platform.files.sha256 = () =>
+      new Promise((resolve) => {
+        finishCheck = resolve;
+      });
+    download().finish(8);
+    await settle();
+    fireEvent.click(document.querySelector('.dialog-surface')!);
+    finishCheck(zeros(8));
+    await settle();
+    expect(app.platform.handOvers).toEqual([]);
+    expect(app.platform.toasts).toEqual([]);
+  });
 });

@@ -16,6 +16,9 @@ import { ToastUtil } from '../util/toast-util';
 import './app-upgrade-dialog.css';
 
 export const INSTALLER_FAILED = '无法启动安装程序，请稍后重试';
+export const PACKAGE_CHECK_FAILED = '安装包校验失败，请稍后重试';
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** Progress 0…1, or null while the size is unknown (then `received` is what has arrived). */
 export type DownloadState = { progress: number | null; received: number };
@@ -30,10 +33,12 @@ function sizeText(bytes: number): string {
 }
 
 class InstallerFailed extends Error {}
+class PackageCheckFailed extends Error {}
 
 /**
  * Downloads the package and hands it to the installer once the file is completely stored (never
- * from a progress report, so the installer never sees a partial file). Resolves without a hand-over
+ * from a progress report, so the installer never sees a partial file) and, when the version record
+ * carries its SHA-256, matches it; a package that does not is deleted. Resolves without a hand-over
  * when `signal` ends the update first.
  */
 export async function downloadAndInstall(
@@ -41,9 +46,15 @@ export async function downloadAndInstall(
   appUrl: string,
   report: (s: DownloadState) => void,
   signal: AbortSignal,
+  sha256?: string,
 ): Promise<void> {
   // Only an http(s) address with a plain file name; the service sent something else.
   if (FileUtil.packageFileName(appUrl) === null) throw new DecodeException(`安装包地址无效：${appUrl}`);
+  // An older service sends no checksum: the update goes on as before. One that is no SHA-256 at all
+  // is the service's fault, found before anything is downloaded.
+  const expected = sha256 ? sha256.toLowerCase() : undefined;
+  if (expected !== undefined && !SHA256_HEX.test(expected))
+    throw new DecodeException(`安装包校验值无效：${sha256}`);
   const savePath = await ui.models.get(AppModel).downloadApkFile(
     appUrl,
     (_path, received, total) => {
@@ -56,6 +67,23 @@ export async function downloadAndInstall(
   );
   if (signal.aborted) return;
   report({ progress: 1, received: 0 });
+  if (expected !== undefined) {
+    const actual = await platform()
+      .files.sha256(savePath)
+      .catch((e: unknown) => {
+        log('安装包读取失败：', String(e));
+        return undefined;
+      });
+    if (actual !== expected) {
+      log('安装包校验失败：', savePath);
+      await platform()
+        .files.remove(savePath)
+        .catch(() => {});
+      if (signal.aborted) return;
+      throw new PackageCheckFailed(savePath);
+    }
+    if (signal.aborted) return;
+  }
   const packageName = ui.models.get(AppModel).appInfo?.packageName ?? settings.packageName;
   log('安装包已保存：', savePath);
   try {
@@ -66,21 +94,30 @@ export async function downloadAndInstall(
 }
 
 /** The ring with the percentage; starts the download when first shown, stops it when taken away. */
-export function ProgressInfoWidget({ appUrl, close }: { appUrl: string; close: () => void }) {
+export function ProgressInfoWidget({
+  appUrl,
+  sha256,
+  close,
+}: {
+  appUrl: string;
+  sha256?: string;
+  close: () => void;
+}) {
   const ui = useUI();
   const [state, setState] = useState<DownloadState>({ progress: 0, received: 0 });
 
   useEffect(() => {
     const abort = new AbortController();
-    downloadAndInstall(ui, appUrl, setState, abort.signal).catch((e: unknown) => {
+    downloadAndInstall(ui, appUrl, setState, abort.signal, sha256).catch((e: unknown) => {
       if (abort.signal.aborted) return;
       log('更新失败：', String(e));
       close();
       if (e instanceof InstallerFailed) ToastUtil.showToast(INSTALLER_FAILED);
+      else if (e instanceof PackageCheckFailed) ToastUtil.showToast(PACKAGE_CHECK_FAILED);
       else showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     });
     return () => abort.abort();
-  }, [ui, appUrl, close]);
+  }, [ui, appUrl, sha256, close]);
 
   const known = state.progress !== null;
   return (

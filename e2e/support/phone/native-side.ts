@@ -316,7 +316,11 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
         const path = resolvePath(options);
         const e = d.files.get(path);
         if (e?.kind !== 'file') throw notFound('readFile', path);
-        return { data: str(options, 'encoding') ? e.bytes.toString('utf8') : e.bytes.toString('base64') };
+        // As the plugin reads them: a negative offset is 0, a length of 0 or less reads to the end.
+        const offset = typeof options.offset === 'number' && options.offset >= 0 ? options.offset : 0;
+        const length = typeof options.length === 'number' && options.length > 0 ? options.length : undefined;
+        const bytes = e.bytes.subarray(offset, length === undefined ? undefined : offset + length);
+        return { data: str(options, 'encoding') ? bytes.toString('utf8') : bytes.toString('base64') };
       },
       downloadFile: ({ options, emit }) => download(side, options, emit),
     },

@@ -23,6 +23,7 @@ const users = {
   loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
   getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
   changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+  logout: vi.fn<UserRepository['logout']>(),
 };
 const open = () => renderApp(indexPage(), undefined, [new UserModel(users)]);
 const form = (fromLogin: boolean) => addCarPage(app.ui, fromLogin, new CarModel(app.ui, { cars, files }));

@@ -5,6 +5,7 @@ import { NETWORK_FAILED } from '../../error/messages';
 import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
 import { APIException, TransportException } from '../../net/exceptions';
+import { httpManager } from '../../net/http-manager';
 import type { PlatformKind } from '../../platform';
 import type { AppCommonRepository } from '../../repository/app-repository';
 import type { FileRepository } from '../../repository/file-repository';
@@ -116,6 +117,38 @@ describe('log out', () => {
     expect(app.ui.models.get(UserModel).info).toBeUndefined();
     act(() => app.platform.pressBack());
     expect(app.pageNames()).toEqual(['LoginPage']);
+  });
+
+  // An older service has no such endpoint, a bad network never answers: the driver is logged out
+  // all the same, without waiting longer than a second for the service.
+  it.each([
+    ['the service ends the token', () => Promise.resolve({ code: 200, msg: '', data: null })],
+    [
+      'an older service without it (HTTP 404)',
+      () => Promise.reject(new TransportException('badStatus', 'HTTP 404', 404)),
+    ],
+    [
+      'a token the service already ended',
+      () => Promise.resolve({ code: 401, msg: '请重新登录', data: null }),
+    ],
+    ['no network', () => Promise.reject(new TransportException('other', 'Network Error'))],
+    ['a call that never returns', () => new Promise<never>(() => {})],
+  ])('"确定" asks the service to end the token first: %s', async (_case, answer) => {
+    const app = await open();
+    const asked: { path: string; token: string | undefined }[] = [];
+    vi.spyOn(httpManager(), 'POST').mockImplementation(async (path) => {
+      asked.push({ path, token: app.platform.credentialData.get('token') });
+      return answer();
+    });
+    fireEvent.click(screen.getByText('退出'));
+    await tapDialogButton('确定');
+    expect(asked).toEqual([{ path: 'login/logout', token: 'tok' }]);
+    await advance(1000);
+    expect(app.pageNames()).toEqual(['LoginPage']);
+    expect(app.platform.prefsData.get('login_status')).toBe(false);
+    expect(app.platform.credentialData.get('token')).toBe('');
+    expect(app.platform.toasts).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });
 

@@ -45,9 +45,10 @@ export async function _checkUpdate(ui: UIHandle): Promise<void> {
   const installed = Number.parseInt(appInfo?.buildNumber ?? '', 10);
   if (!((info.versionId ?? Number.NaN) > installed)) return;
   const apkUrl = info.apkUrl ?? '';
+  const sha256 = info.sha256 ?? undefined;
   showNewVersionDialog(ui, info, () => {
     const kind = platform().kind;
-    if (kind === 'android') showAppUpgradeDialog(ui, apkUrl);
+    if (kind === 'android') showAppUpgradeDialog(ui, apkUrl, sha256);
     else if (kind === 'ios') ToastUtil.showToast(IOS_UPDATE_HINT);
   });
 }
@@ -69,7 +70,7 @@ function _showLogoutDialog(ui: UIHandle): void {
               text: '确定',
               danger: true,
               onClick: async () => {
-                await ui.models.get(UserModel).logout();
+                await ui.models.get(UserModel).logoutEverywhere();
                 close();
                 ui.navigator.replaceAll(loginPage());
               },

@@ -30,6 +30,7 @@ const users = {
   loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
   getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
   changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
+  logout: vi.fn<UserRepository['logout']>(),
   driverAuth: vi.fn<UserRepository['driverAuth']>(),
 };
 const vehicles = { getCarList: vi.fn<CarRepository['getCarList']>() };

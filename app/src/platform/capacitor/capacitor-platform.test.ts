@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadOptions } from '../contracts';
 
@@ -15,6 +16,10 @@ const fs = vi.hoisted(() => ({
   downloads: [] as NativeDownload[],
   deleted: [] as unknown[],
   calls: [] as string[],
+  /** Stored files by URI, for stat and readFile; `short` cuts every read to that many bytes. */
+  stored: new Map<string, Buffer>(),
+  reads: [] as { offset: number; length: number }[],
+  short: 0,
 }));
 
 vi.mock('@capacitor/filesystem', () => ({
@@ -37,6 +42,27 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     deleteFile: async (o: unknown) => {
       fs.deleted.push(o);
+    },
+    stat: async ({ path }: { path: string }) => {
+      const b = fs.stored.get(path);
+      if (!b) throw new Error('File does not exist');
+      return { type: 'file', size: b.length };
+    },
+    // As the native side reads it: `length` bytes from `offset`, as base64.
+    readFile: async ({
+      path,
+      offset = 0,
+      length = -1,
+    }: {
+      path: string;
+      offset?: number;
+      length?: number;
+    }) => {
+      const b = fs.stored.get(path);
+      if (!b) throw new Error('File does not exist');
+      fs.reads.push({ offset, length });
+      const n = fs.short || (length > 0 ? length : b.length - offset);
+      return { data: b.subarray(offset, offset + n).toString('base64') };
     },
   },
 }));
@@ -89,6 +115,9 @@ beforeEach(() => {
   fs.downloads.length = 0;
   fs.deleted.length = 0;
   fs.calls.length = 0;
+  fs.stored.clear();
+  fs.reads.length = 0;
+  fs.short = 0;
 });
 
 describe('the native package download', () => {
@@ -192,6 +221,47 @@ describe('the native package download', () => {
     fs.downloads[1]!.resolve({ path: `${FOLDER}/app-release.apk` });
     await expect(done).resolves.toBe(`${FOLDER}/app-release.apk`);
     expect(fs.deleted).toHaveLength(1);
+  });
+});
+
+describe('the package checksum', () => {
+  const PATH = `${FOLDER}/app-release.apk`;
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ['an empty file', 0],
+    ['one byte', 1],
+    ['exactly one slice', MiB],
+    ['two and a half slices', 2.5 * MiB + 1],
+  ])('%s: hashed slice by slice, never asking for more than one slice', async (_case, size) => {
+    const bytes = randomBytes(size);
+    fs.stored.set(`file://${PATH}`, bytes);
+    expect(await files.sha256(PATH)).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(fs.reads.every((r) => r.length > 0 && r.length <= MiB)).toBe(true);
+    expect(fs.reads.map((r) => r.offset)).toEqual(
+      Array.from({ length: Math.ceil(size / MiB) }, (_v, i) => i * MiB),
+    );
+  });
+
+  it('a short read goes on from where it ended; a file that ends early fails', async () => {
+    const bytes = randomBytes(3000);
+    fs.stored.set(`file://${PATH}`, bytes);
+    fs.short = 1024;
+    expect(await files.sha256(PATH)).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(fs.reads.map((r) => r.offset)).toEqual([0, 1024, 2048]);
+    // Shrunk after it was measured: the reads come back empty before the end.
+    fs.stored.set(`file://${PATH}`, bytes.subarray(0, 2048));
+    const stat = (await import('@capacitor/filesystem')).Filesystem.stat;
+    vi.spyOn((await import('@capacitor/filesystem')).Filesystem, 'stat').mockImplementation(async (o) => ({
+      ...(await stat(o)),
+      size: 3000,
+    }));
+    await expect(files.sha256(PATH)).rejects.toThrow(/2048/);
+  });
+
+  it('removes a stored file by its path', async () => {
+    await files.remove(PATH);
+    expect(fs.deleted).toEqual([{ path: `file://${PATH}` }]);
   });
 });
 

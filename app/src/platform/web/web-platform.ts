@@ -18,6 +18,7 @@ import type {
   Toaster,
 } from '../contracts';
 import { DownloadFailure, EXIT_EVENT } from '../contracts';
+import { sha256Hex } from '../sha256';
 import { fetchDownload } from './fetch-download';
 
 const PREFIX = 'zarvelt.';
@@ -110,6 +111,14 @@ export function webFiles(kind: PlatformKind): Files {
     async download(url, name, options) {
       if (folder === null) throw new DownloadFailure('other', '此平台没有下载目录');
       return fetchDownload(memoryFiles, url, `${folder}/${name}`, options);
+    },
+    async sha256(path) {
+      const file = memoryFiles.get(path);
+      if (!file) throw new Error(`没有找到文件：${path}`);
+      return sha256Hex(new Uint8Array(file));
+    },
+    async remove(path) {
+      if (!memoryFiles.delete(path)) throw new Error(`没有找到文件：${path}`);
     },
   };
 }
