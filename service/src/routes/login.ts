@@ -26,7 +26,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/login', async (request) => {
     const body = parseInput(loginBody, request.body, messages);
-    useLoginCode(ctx, body.phone, body.code);
+    useLoginCode(ctx, body.phone, body.code, request.ip);
     // No separate registration: the first login of a number creates its driver.
     const driver = ctx.queries.drivers.findOrCreate({ phone: body.phone }, ctx.now());
     const result: UserLoginResult = {

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { apiPrefix } from '../src/app.ts';
+import type { Envelope } from '../src/envelope.ts';
+import { days, minutes, startService } from './helpers.ts';
+
+// Like the helpers' api(), but from a chosen source address.
+async function from<T = unknown>(
+  app: FastifyInstance,
+  ip: string,
+  path: string,
+  body: unknown,
+): Promise<Envelope<T>> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: `${apiPrefix}/${path}`,
+    payload: body as object,
+    remoteAddress: ip,
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json() as Envelope<T>;
+}
+
+const attacker = '203.0.113.7';
+const driverPhone = '192.0.2.10';
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+const checked = new Set(['验证码错误', '验证码错误次数过多，请重新获取']);
+
+describe('guessing a login code', () => {
+  it('checks at most 20 wrong codes per number in a day, however often a new code is sent', async () => {
+    const { app, sms, clock } = startService();
+    const phone = '13800000101';
+    let guesses = 0;
+    let wrong = '000000';
+    // One new code a minute for a whole day, five wrong tries at each: what an attacker can do.
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      const sent = await from(app, attacker, 'login/getCode', { phone, userType: '01' });
+      if (sent.code === 200) wrong = wrongFor(sms.lastCode(phone));
+      let checkedNow = 0;
+      for (let i = 0; i < 5; i++) {
+        const reply = await from(app, attacker, 'login', { phone, code: wrong });
+        if (checked.has(reply.msg)) checkedNow++;
+      }
+      guesses += checkedNow;
+      // Nothing sent and nothing checked: the rest of the day would be the same.
+      if (sent.code !== 200 && checkedNow === 0) break;
+      clock.advance(minutes(1));
+    }
+    expect(guesses).toBeLessThanOrEqual(20);
+  }, 120_000);
+
+  it('caps code sends per number per day, and a new day opens them again', async () => {
+    const { app, clock } = startService();
+    const phone = '13800000102';
+    const replies: Envelope<unknown>[] = [];
+    for (let i = 0; i < 11; i++) {
+      replies.push(await from(app, driverPhone, 'login/getCode', { phone, userType: '01' }));
+      clock.advance(minutes(1));
+    }
+    expect(replies.slice(0, 10).map((r) => r.code)).toEqual(Array(10).fill(200));
+    expect(replies[10]).toEqual({ code: 429, msg: '今日验证码发送次数已达上限，请明天再试', data: null });
+    clock.advance(days(1));
+    expect((await from(app, driverPhone, 'login/getCode', { phone, userType: '01' })).code).toBe(200);
+  });
+
+  it('keeps the day count of wrong codes over a resend: the right code is refused once it is spent', async () => {
+    const { app, sms, clock } = startService();
+    const phone = '13800000103';
+    for (let round = 0; round < 4; round++) {
+      await from(app, attacker, 'login/getCode', { phone, userType: '01' });
+      const wrong = wrongFor(sms.lastCode(phone));
+      for (let i = 0; i < 5; i++) await from(app, attacker, 'login', { phone, code: wrong });
+      clock.advance(minutes(1));
+    }
+    // 20 wrong codes today: a fresh code is not even sent, and no code would be checked.
+    const sent = await from(app, driverPhone, 'login/getCode', { phone, userType: '01' });
+    expect(sent).toEqual({ code: 429, msg: '今日验证码错误次数过多，请明天再试', data: null });
+    clock.advance(days(1));
+    await from(app, driverPhone, 'login/getCode', { phone, userType: '01' });
+    expect((await from(app, driverPhone, 'login', { phone, code: sms.lastCode(phone) })).code).toBe(200);
+  });
+
+  it('refuses the right code too once the day count of wrong codes is spent', async () => {
+    const { app, sms, clock } = startService();
+    const phone = '13800000104';
+    for (let round = 0; round < 3; round++) {
+      await from(app, attacker, 'login/getCode', { phone, userType: '01' });
+      const wrong = wrongFor(sms.lastCode(phone));
+      for (let i = 0; i < 5; i++) await from(app, attacker, 'login', { phone, code: wrong });
+      clock.advance(minutes(1));
+    }
+    await from(app, driverPhone, 'login/getCode', { phone, userType: '01' });
+    const code = sms.lastCode(phone);
+    // Five more from five other sources spend the last of the day's 20.
+    for (let i = 0; i < 5; i++) {
+      await from(app, `198.51.100.${i + 1}`, 'login', { phone, code: wrongFor(code) });
+    }
+    const late = await from(app, driverPhone, 'login', { phone, code });
+    expect(late).toEqual({ code: 400, msg: '今日验证码错误次数过多，请明天再试', data: null });
+  });
+
+  it('does not let wrong codes from another source void the code the driver holds', async () => {
+    const { app, sms } = startService();
+    const phone = '13800000105';
+    await from(app, driverPhone, 'login/getCode', { phone, userType: '01' });
+    const code = sms.lastCode(phone);
+    for (let i = 0; i < 6; i++) await from(app, attacker, 'login', { phone, code: wrongFor(code) });
+    // The attacker's source is shut out of this code...
+    expect((await from(app, attacker, 'login', { phone, code })).msg).toBe('验证码错误次数过多，请重新获取');
+    // ...the driver's is not.
+    expect((await from(app, driverPhone, 'login', { phone, code })).code).toBe(200);
+  });
+});
