@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { requireDriver } from './auth/tokens.ts';
@@ -9,6 +10,7 @@ import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { createQueries } from './db/queries.ts';
+import { ApiError, Code } from './envelope.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
@@ -24,7 +26,7 @@ import { logisticsRoutes } from './routes/logistics.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
-import { isAllowedOrigin, type Mode } from './settings.ts';
+import { defaultLimits, isAllowedOrigin, type Limits, type Mode } from './settings.ts';
 import { Outbox, OutboxSmsSender } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
 import { UploadStore } from './uploads/store.ts';
@@ -44,11 +46,15 @@ export type AppOptions = {
   now?: () => number;
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
+  // Requests per source and minute on the login endpoints; absent: the production defaults.
+  limits?: Limits;
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
 };
 
 export const apiPrefix = '/prod-api/v1';
+
+const tooManyRequests = '请求过于频繁，请稍后再试';
 
 // Public files: the advertisement pictures.
 const staticRoot = resolve(import.meta.dirname, '..', 'static');
@@ -105,9 +111,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     maxAge: 600,
   });
 
+  // Only routes that ask for it are limited; a refusal travels as an envelope like any other.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(Code.tooManyRequests, tooManyRequests),
+  });
+
   app.register(
     async (api) => {
-      loginRoutes(api, ctx);
+      loginRoutes(api, ctx, options.limits ?? defaultLimits);
       api.register(async (driverApi) => {
         driverApi.addHook('onRequest', requireDriver(ctx));
         driverRoutes(driverApi, ctx);

@@ -21,6 +21,7 @@ const app = buildApp({
   corsOrigins: settings.corsOrigins,
   publicUrl: settings.publicUrl,
   uploadsDir: settings.uploadsDir,
+  limits: settings.limits,
   seed: true,
   logger: { level: 'warn' },
 });

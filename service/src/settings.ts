@@ -11,7 +11,14 @@ export type Settings = {
   corsOrigins: string[] | null;
   publicUrl: string;
   uploadsDir: string;
+  limits: Limits;
 };
+
+// Requests one source (an IP address; an IPv6 /56) may make per minute.
+export type Limits = { codeRequestsPerMinute: number; loginsPerMinute: number };
+
+// A driver asks one code a minute at most; a depot's drivers behind one address share these.
+export const defaultLimits: Limits = { codeRequestsPerMinute: 5, loginsPerMinute: 10 };
 
 export class SettingsError extends Error {}
 
@@ -37,7 +44,28 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     corsOrigins: origins.length > 0 ? origins : null,
     publicUrl,
     uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
+    limits: {
+      codeRequestsPerMinute: parseCount(
+        'ZARVELT_CODE_REQUESTS_PER_MINUTE',
+        env.ZARVELT_CODE_REQUESTS_PER_MINUTE,
+        defaultLimits.codeRequestsPerMinute,
+      ),
+      loginsPerMinute: parseCount(
+        'ZARVELT_LOGINS_PER_MINUTE',
+        env.ZARVELT_LOGINS_PER_MINUTE,
+        defaultLimits.loginsPerMinute,
+      ),
+    },
   };
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
+  }
+  return count;
 }
 
 function parsePort(value: string | undefined): number {

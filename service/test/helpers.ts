@@ -48,7 +48,10 @@ export function startService(options: AppOptions = {}): TestService {
   };
   const db = openDatabase(':memory:');
   const sms = new CapturingSender();
-  const app = buildApp({ database: db, sms, now: clock.now, log: () => {}, ...options });
+  // Tests call the login endpoints from one address far faster than drivers do; the tests of the
+  // per-source limits pass their own.
+  const limits = { codeRequestsPerMinute: 100_000, loginsPerMinute: 100_000 };
+  const app = buildApp({ database: db, sms, now: clock.now, log: () => {}, limits, ...options });
   const service = { app, db, sms, clock };
   open.push(service);
   return service;

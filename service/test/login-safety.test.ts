@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
 import type { Envelope } from '../src/envelope.ts';
+import { defaultLimits } from '../src/settings.ts';
 import { days, minutes, startService } from './helpers.ts';
 
 // Like the helpers' api(), but from a chosen source address.
@@ -109,5 +110,33 @@ describe('guessing a login code', () => {
     expect((await from(app, attacker, 'login', { phone, code })).msg).toBe('验证码错误次数过多，请重新获取');
     // ...the driver's is not.
     expect((await from(app, driverPhone, 'login', { phone, code })).code).toBe(200);
+  });
+});
+
+describe('requests per source', () => {
+  const burst = (n: number, make: (i: number) => Promise<Envelope<unknown>>) =>
+    Promise.all(Array.from({ length: n }, (_, i) => make(i)));
+  const refused = (replies: Envelope<unknown>[]) =>
+    replies.filter((r) => r.code === 429 && r.msg === '请求过于频繁，请稍后再试').length;
+
+  it('refuses a source that asks codes for 50 numbers in a second, past its limit, and no other', async () => {
+    const { app, sms } = startService({ limits: defaultLimits });
+    const replies = await burst(50, (i) =>
+      from(app, attacker, 'login/getCode', { phone: `1380000${String(i).padStart(4, '0')}`, userType: '01' }),
+    );
+    expect(refused(replies)).toBe(50 - defaultLimits.codeRequestsPerMinute);
+    expect(sms.sent).toHaveLength(defaultLimits.codeRequestsPerMinute);
+    const elsewhere = await from(app, driverPhone, 'login/getCode', { phone: '13800009999', userType: '01' });
+    expect(elsewhere.code).toBe(200);
+  });
+
+  it('refuses a source that tries logins for many numbers in a second, past its limit', async () => {
+    const { app } = startService({ limits: defaultLimits });
+    const replies = await burst(50, (i) =>
+      from(app, attacker, 'login', { phone: `1380001${String(i).padStart(4, '0')}`, code: '123456' }),
+    );
+    expect(refused(replies)).toBe(50 - defaultLimits.loginsPerMinute);
+    const elsewhere = await from(app, driverPhone, 'login', { phone: '13800019999', code: '123456' });
+    expect(elsewhere.msg).toBe('验证码已过期，请重新获取');
   });
 });

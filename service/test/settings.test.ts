@@ -27,6 +27,8 @@ describe('settings', () => {
       ZARVELT_CORS_ORIGINS: 'https://a.example, https://b.example,',
       ZARVELT_PUBLIC_URL: 'https://api.example/',
       ZARVELT_UPLOADS: '/srv/zarvelt/uploads',
+      ZARVELT_CODE_REQUESTS_PER_MINUTE: '3',
+      ZARVELT_LOGINS_PER_MINUTE: '7',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -37,6 +39,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicUrl: 'https://api.example',
       uploadsDir: resolve('/srv/zarvelt/uploads'),
+      limits: { codeRequestsPerMinute: 3, loginsPerMinute: 7 },
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
@@ -47,6 +50,8 @@ describe('settings', () => {
     { ZARVELT_PORT: '70000' },
     { ZARVELT_PORT: '80.5' },
     { ZARVELT_MODE: 'prod' },
+    { ZARVELT_CODE_REQUESTS_PER_MINUTE: '0' },
+    { ZARVELT_LOGINS_PER_MINUTE: 'many' },
   ])('stops at %j instead of guessing', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

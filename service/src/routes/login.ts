@@ -5,6 +5,7 @@ import { issueToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { parseInput, mobilePhone as phone } from '../input.ts';
+import type { Limits } from '../settings.ts';
 
 const getCodeBody = z.object({ phone, userType: z.literal('01') });
 const loginBody = z.object({ phone, code: z.string().min(1) });
@@ -17,14 +18,17 @@ const messages = {
 
 export type UserLoginResult = { token: string; status: string; userRole: string; userType: string };
 
-export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/login/getCode', async (request) => {
+export function loginRoutes(app: FastifyInstance, ctx: AppContext, limits: Limits): void {
+  // Per source, on top of the per-number caps: one address may not sweep through many numbers.
+  const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
+
+  app.post('/login/getCode', perMinute(limits.codeRequestsPerMinute), async (request) => {
     const body = parseInput(getCodeBody, request.body, messages);
     await sendLoginCode(ctx, body.phone);
     return ok(null, CodeMessages.sent);
   });
 
-  app.post('/login', async (request) => {
+  app.post('/login', perMinute(limits.loginsPerMinute), async (request) => {
     const body = parseInput(loginBody, request.body, messages);
     useLoginCode(ctx, body.phone, body.code, request.ip);
     // No separate registration: the first login of a number creates its driver.
