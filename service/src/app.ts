@@ -26,7 +26,7 @@ import { logisticsRoutes } from './routes/logistics.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
-import { defaultLimits, isAllowedOrigin, type Limits, type Mode } from './settings.ts';
+import { defaultLimits, developmentCodeSecret, isAllowedOrigin, type Limits, type Mode } from './settings.ts';
 import { Outbox, OutboxSmsSender } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
 import { UploadStore } from './uploads/store.ts';
@@ -46,6 +46,8 @@ export type AppOptions = {
   now?: () => number;
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
+  // Keys the stored login-code hashes; development falls back to a known one, production needs it.
+  codeSecret?: string;
   // Requests per source and minute on the login endpoints; absent: the production defaults.
   limits?: Limits;
   // Console lines of the service itself (the SMS notice); tests capture them.
@@ -69,6 +71,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const outbox = options.outbox ?? new Outbox();
   const mode = options.mode ?? 'development';
   const consolePassword = options.consolePassword ?? '';
+  if (mode === 'production' && !options.codeSecret) throw new Error('production needs a login code secret');
+  const codeSecret = options.codeSecret ?? developmentCodeSecret;
   const uploads = options.uploadsDir ? UploadStore.at(options.uploadsDir) : UploadStore.temporary();
   const outboxUrl = consoleAvailable({ mode, consolePassword }) ? `${publicUrl}/dev/outbox` : null;
   const ctx: AppContext = {
@@ -79,6 +83,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     outbox,
     mode,
     consolePassword,
+    codeSecret,
     publicUrl,
     uploads,
     log,

@@ -22,6 +22,7 @@ const app = buildApp({
   publicUrl: settings.publicUrl,
   uploadsDir: settings.uploadsDir,
   limits: settings.limits,
+  codeSecret: settings.codeSecret,
   seed: true,
   logger: { level: 'warn' },
 });

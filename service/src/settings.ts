@@ -12,7 +12,13 @@ export type Settings = {
   publicUrl: string;
   uploadsDir: string;
   limits: Limits;
+  codeSecret: string;
 };
+
+// Keys the stored login-code hashes: without it a copied row gives its six digits away in a second.
+// Development may use this known one; production must be given its own.
+export const developmentCodeSecret = 'zarvelt development only: login codes are not secret here';
+const minSecretLength = 32;
 
 // Requests one source (an IP address; an IPv6 /56) may make per minute.
 export type Limits = { codeRequestsPerMinute: number; loginsPerMinute: number };
@@ -44,6 +50,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     corsOrigins: origins.length > 0 ? origins : null,
     publicUrl,
     uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
+    codeSecret: parseCodeSecret(env.ZARVELT_CODE_SECRET, mode),
     limits: {
       codeRequestsPerMinute: parseCount(
         'ZARVELT_CODE_REQUESTS_PER_MINUTE',
@@ -57,6 +64,19 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       ),
     },
   };
+}
+
+function parseCodeSecret(value: string | undefined, mode: Mode): string {
+  if (value === undefined || value === '') {
+    if (mode === 'development') return developmentCodeSecret;
+    throw new SettingsError(
+      `ZARVELT_CODE_SECRET must be set in production: a random text of at least ${minSecretLength} characters`,
+    );
+  }
+  if (value.length < minSecretLength) {
+    throw new SettingsError(`ZARVELT_CODE_SECRET must be at least ${minSecretLength} characters long`);
+  }
+  return value;
 }
 
 function parseCount(name: string, value: string | undefined, fallback: number): number {

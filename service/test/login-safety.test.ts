@@ -1,8 +1,9 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { apiPrefix } from '../src/app.ts';
+import { apiPrefix, buildApp } from '../src/app.ts';
 import type { Envelope } from '../src/envelope.ts';
-import { defaultLimits } from '../src/settings.ts';
+import { defaultLimits, loadSettings } from '../src/settings.ts';
 import { days, minutes, startService } from './helpers.ts';
 
 // Like the helpers' api(), but from a chosen source address.
@@ -138,5 +139,37 @@ describe('requests per source', () => {
     expect(refused(replies)).toBe(50 - defaultLimits.loginsPerMinute);
     const elsewhere = await from(app, driverPhone, 'login', { phone: '13800019999', code: '123456' });
     expect(elsewhere.msg).toBe('验证码已过期，请重新获取');
+  });
+});
+
+describe('stored code hashes', () => {
+  it('gives no code away to whoever copies the database row', async () => {
+    const { app, db, sms } = startService();
+    const phone = '13800000106';
+    await from(app, driverPhone, 'login/getCode', { phone, userType: '01' });
+    const row = db.prepare('SELECT code_hash, salt FROM sms_codes WHERE phone = ?').get(phone);
+    const salt = String(row?.salt);
+    const hash = String(row?.code_hash);
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    // Six digits are a million candidates: a hash keyed by nothing but the stored salt falls in seconds.
+    let found = '';
+    for (let n = 0; n < 1_000_000 && !found; n++) {
+      const candidate = String(n).padStart(6, '0');
+      if (createHmac('sha256', salt).update(candidate).digest('hex') === hash) found = candidate;
+    }
+    expect(found).toBe('');
+    expect(sms.lastCode(phone)).toMatch(/^\d{6}$/);
+  }, 60_000);
+
+  it('is a setting that production cannot start without', () => {
+    expect(() => loadSettings({ ZARVELT_MODE: 'production' })).toThrow(/ZARVELT_CODE_SECRET/);
+    expect(() => loadSettings({ ZARVELT_MODE: 'production', ZARVELT_CODE_SECRET: 'short' })).toThrow(
+      /ZARVELT_CODE_SECRET/,
+    );
+    const secret = 'x'.repeat(32);
+    expect(loadSettings({ ZARVELT_MODE: 'production', ZARVELT_CODE_SECRET: secret }).codeSecret).toBe(secret);
+    // Development has a default, so that `npm start` needs no setup.
+    expect(loadSettings({}).codeSecret.length).toBeGreaterThanOrEqual(32);
+    expect(() => buildApp({ mode: 'production' })).toThrow(/code secret/);
   });
 });

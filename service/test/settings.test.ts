@@ -29,6 +29,7 @@ describe('settings', () => {
       ZARVELT_UPLOADS: '/srv/zarvelt/uploads',
       ZARVELT_CODE_REQUESTS_PER_MINUTE: '3',
       ZARVELT_LOGINS_PER_MINUTE: '7',
+      ZARVELT_CODE_SECRET: 'a production secret of 32+ chars',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -40,6 +41,7 @@ describe('settings', () => {
       publicUrl: 'https://api.example',
       uploadsDir: resolve('/srv/zarvelt/uploads'),
       limits: { codeRequestsPerMinute: 3, loginsPerMinute: 7 },
+      codeSecret: 'a production secret of 32+ chars',
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });

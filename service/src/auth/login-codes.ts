@@ -30,8 +30,9 @@ export function chinaDay(time: number): number {
 
 const codeShape = /^\d{6}$/;
 
-function hashCode(code: string, salt: string): string {
-  return createHmac('sha256', salt).update(code).digest('hex');
+// Keyed with the service's secret, which never sits in the database: a copied row is no dictionary.
+function hashCode(secret: string, phone: string, code: string, salt: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${phone}:${code}`).digest('hex');
 }
 
 export async function sendLoginCode(ctx: AppContext, phone: string): Promise<void> {
@@ -50,7 +51,7 @@ export async function sendLoginCode(ctx: AppContext, phone: string): Promise<voi
   }
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const hash = hashCode(code, salt);
+  const hash = hashCode(ctx.codeSecret, phone, code, salt);
   // Stored before sending, so that a second request arriving during the send meets the 60-second rule.
   ctx.queries.smsCodes.replace(phone, {
     hash,
@@ -87,7 +88,7 @@ export function useLoginCode(ctx: AppContext, phone: string, code: string, sourc
   if (ctx.queries.smsCodes.triesFrom(phone, source) >= maxWrongTries) {
     throw new ApiError(Code.badRequest, CodeMessages.tooManyTries);
   }
-  const given = Buffer.from(hashCode(code, stored.salt), 'hex');
+  const given = Buffer.from(hashCode(ctx.codeSecret, phone, code, stored.salt), 'hex');
   const expected = Buffer.from(stored.codeHash, 'hex');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     const { dayWrong, sourceTries } = ctx.queries.smsCodes.countWrongTry(phone, source, today);
