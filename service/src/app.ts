@@ -21,7 +21,7 @@ import { crashRoutes } from './routes/crash.ts';
 import { driverRoutes } from './routes/driver.ts';
 import { driverOrderRoutes } from './routes/driverorder.ts';
 import { imageRoutes, uploadedFileRoutes } from './routes/image.ts';
-import { loginRoutes } from './routes/login.ts';
+import { loginRoutes, logoutRoutes } from './routes/login.ts';
 import { logisticsRoutes } from './routes/logistics.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
@@ -127,6 +127,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       loginRoutes(api, ctx, options.limits ?? defaultLimits);
       api.register(async (driverApi) => {
         driverApi.addHook('onRequest', requireDriver(ctx));
+        logoutRoutes(driverApi, ctx);
         driverRoutes(driverApi, ctx);
         constantRoutes(driverApi);
         ticketRoutes(driverApi, ctx);

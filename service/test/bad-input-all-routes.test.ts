@@ -213,6 +213,8 @@ const specs: Record<string, Spec> = {
       return { body: { phone, code: fx.lastCode(phone) } };
     },
   },
+  // Ends the fixture's token: the cases after the first accepted one meet an expired login.
+  [`POST ${api('login/logout')}`]: { driver: true, sample: () => ({}) },
   [`GET ${api('siji/driver/getPersonalCenter')}`]: { driver: true, sample: () => ({}) },
   [`POST ${api('siji/driver/auth')}`]: {
     driver: true,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { apiPrefix, buildApp } from '../src/app.ts';
 import type { Envelope } from '../src/envelope.ts';
 import { defaultLimits, loadSettings } from '../src/settings.ts';
-import { days, minutes, startService } from './helpers.ts';
+import { api, days, logIn, minutes, startService } from './helpers.ts';
 
 // Like the helpers' api(), but from a chosen source address.
 async function from<T = unknown>(
@@ -171,5 +171,41 @@ describe('stored code hashes', () => {
     // Development has a default, so that `npm start` needs no setup.
     expect(loadSettings({}).codeSecret.length).toBeGreaterThanOrEqual(32);
     expect(() => buildApp({ mode: 'production' })).toThrow(/code secret/);
+  });
+});
+
+describe('logout', () => {
+  const center = 'siji/driver/getPersonalCenter';
+  const expired = { code: 401, msg: '登录已失效，请重新登录', data: null };
+
+  it('ends the token on the service at once, and only that token', async () => {
+    const service = startService();
+    const phone = '13800000108';
+    const onPhone = await logIn(service, phone);
+    service.clock.advance(minutes(1));
+    const onTablet = await logIn(service, phone);
+
+    const out = await api(service.app, 'POST', 'login/logout', { token: onPhone });
+    expect(out).toEqual({ code: 200, msg: '退出成功', data: null });
+    for (const path of [center, 'siji/ticket/getTicketList']) {
+      const body = path === center ? undefined : { pageSize: 10, startRow: 0, tickerType: 0 };
+      expect(
+        await api(service.app, path === center ? 'GET' : 'POST', path, { token: onPhone, body }),
+      ).toEqual(expired);
+    }
+    // A second logout with the same token is an expired login like any other call.
+    expect(await api(service.app, 'POST', 'login/logout', { token: onPhone })).toEqual(expired);
+    expect((await api(service.app, 'GET', center, { token: onTablet })).code).toBe(200);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()?.n).toBe(1);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('answers 401 for %s and ends nothing', async (_case, token) => {
+    const service = startService();
+    const kept = await logIn(service, '13800000109');
+    expect(await api(service.app, 'POST', 'login/logout', { token })).toEqual(expired);
+    expect((await api(service.app, 'GET', center, { token: kept })).code).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { CodeMessages, sendLoginCode, useLoginCode } from '../auth/login-codes.ts';
-import { issueToken } from '../auth/tokens.ts';
+import { issueToken, revokeToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { parseInput, mobilePhone as phone } from '../input.ts';
@@ -40,5 +40,13 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext, limits: Limit
       userType: '01',
     };
     return ok(result, '登录成功');
+  });
+}
+
+// Behind requireDriver: an unknown or expired token gets 401 like on every other call.
+export function logoutRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/login/logout', async (request) => {
+    revokeToken(ctx, request);
+    return ok(null, '退出成功');
   });
 }
