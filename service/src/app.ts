@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { pruneLoginCodes } from './auth/login-codes.ts';
 import { requireDriver } from './auth/tokens.ts';
 import { consoleAvailable, consoleRoutes } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
@@ -89,6 +90,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     log,
   };
   if (options.seed) seedDemoData(db, now(), uploads);
+  // Logins also prune as they go; this covers a service that nobody logs in to for a while.
+  ctx.queries.tokens.removeExpired(now());
+  pruneLoginCodes(ctx);
 
   // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
   const app = Fastify({

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { apiPrefix, buildApp } from '../src/app.ts';
 import type { Envelope } from '../src/envelope.ts';
 import { defaultLimits, loadSettings } from '../src/settings.ts';
-import { api, days, logIn, minutes, startService } from './helpers.ts';
+import { api, days, logIn, minutes, startService, type TestService } from './helpers.ts';
 
 // Like the helpers' api(), but from a chosen source address.
 async function from<T = unknown>(
@@ -207,5 +207,44 @@ describe('logout', () => {
     const kept = await logIn(service, '13800000109');
     expect(await api(service.app, 'POST', 'login/logout', { token })).toEqual(expired);
     expect((await api(service.app, 'GET', center, { token: kept })).code).toBe(200);
+  });
+});
+
+describe('growth of the login tables', () => {
+  const count = (service: TestService, table: string) =>
+    Number(service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n);
+
+  it('drops code rows once their code and their day are over, with their tries', async () => {
+    const service = startService();
+    for (let i = 0; i < 100; i++) {
+      const phone = `1380002${String(i).padStart(4, '0')}`;
+      await from(service.app, attacker, 'login/getCode', { phone, userType: '01' });
+      await from(service.app, attacker, 'login', { phone, code: '000000' });
+    }
+    expect(count(service, 'sms_codes')).toBe(100);
+    // Still today: the day's counts must stay, even for codes long expired.
+    service.clock.advance(minutes(10));
+    await from(service.app, driverPhone, 'login/getCode', { phone: '13800029998', userType: '01' });
+    expect(count(service, 'sms_codes')).toBe(101);
+
+    service.clock.advance(days(2));
+    await from(service.app, driverPhone, 'login/getCode', { phone: '13800029999', userType: '01' });
+    expect(count(service, 'sms_codes')).toBe(1);
+    expect(count(service, 'sms_code_tries')).toBe(0);
+  });
+
+  it('drops expired tokens when the service starts, even if nobody logs in again', async () => {
+    const service = startService();
+    for (let i = 0; i < 20; i++) await logIn(service, `1380003${String(i).padStart(4, '0')}`);
+    service.clock.advance(days(31));
+    const again = buildApp({
+      database: service.db,
+      now: service.clock.now,
+      log: () => {},
+      codeSecret: 'c'.repeat(32),
+    });
+    await again.ready();
+    expect(count(service, 'tokens')).toBe(0);
+    await again.close();
   });
 });

@@ -35,9 +35,16 @@ function hashCode(secret: string, phone: string, code: string, salt: string): st
   return createHmac('sha256', secret).update(`${salt}:${phone}:${code}`).digest('hex');
 }
 
+// Rows of numbers that never come back would otherwise pile up; their tries go with them.
+export function pruneLoginCodes(ctx: AppContext): void {
+  const now = ctx.now();
+  ctx.queries.smsCodes.removeOld(chinaDay(now), now);
+}
+
 export async function sendLoginCode(ctx: AppContext, phone: string): Promise<void> {
   const now = ctx.now();
   const today = chinaDay(now);
+  pruneLoginCodes(ctx);
   const previous = ctx.queries.smsCodes.find(phone);
   if (previous && now - previous.sentAt < resendIntervalMs) {
     throw new ApiError(Code.tooManyRequests, CodeMessages.tooFrequent);

@@ -49,6 +49,9 @@ export function smsCodeQueries(db: DatabaseSync) {
      WHERE phone = ? AND code_hash = ?`,
   );
 
+  // Over means both: the code can no longer be used, and its day's counts no longer count.
+  const removeOld = db.prepare('DELETE FROM sms_codes WHERE day < ? AND expires_at <= ?');
+
   return {
     find(phone: string): StoredCode | undefined {
       const row = byPhone.get(phone);
@@ -83,6 +86,9 @@ export function smsCodeQueries(db: DatabaseSync) {
     },
     markUsed(phone: string, codeHash: string): boolean {
       return Number(markUsed.run(phone, codeHash).changes) === 1;
+    },
+    removeOld(today: number, now: number): number {
+      return Number(removeOld.run(today, now).changes);
     },
     voidUnsent(phone: string, codeHash: string): void {
       voidUnsent.run(phone, codeHash);
