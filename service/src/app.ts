@@ -13,6 +13,7 @@ import { openDatabase } from './db/database.ts';
 import { createQueries } from './db/queries.ts';
 import { ApiError, Code } from './envelope.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
+import { allowedHostNames, requireKnownHost } from './hosts.ts';
 import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
 import { appUpdateRoutes } from './routes/appupdate.ts';
@@ -47,6 +48,9 @@ export type AppOptions = {
   now?: () => number;
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
+  // The bind address and further names that the development pages answer to (see hosts.ts).
+  host?: string;
+  allowedHosts?: string[];
   // Keys the stored login-code hashes; development falls back to a known one, production needs it.
   codeSecret?: string;
   // Requests per source and minute on the login endpoints; absent: the production defaults.
@@ -110,6 +114,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+
+  if (mode === 'development') {
+    const names = allowedHostNames({
+      host: options.host,
+      publicUrl,
+      allowedHosts: options.allowedHosts ?? [],
+    });
+    app.addHook('onRequest', requireKnownHost(names, log));
+  }
 
   const corsOrigins = options.corsOrigins ?? null;
   app.register(cors, {

@@ -23,6 +23,8 @@ const app = buildApp({
   uploadsDir: settings.uploadsDir,
   limits: settings.limits,
   codeSecret: settings.codeSecret,
+  host: settings.host,
+  allowedHosts: settings.allowedHosts,
   seed: true,
   logger: { level: 'warn' },
 });

@@ -13,6 +13,7 @@ export type Settings = {
   uploadsDir: string;
   limits: Limits;
   codeSecret: string;
+  allowedHosts: string[];
 };
 
 // Keys the stored login-code hashes: without it a copied row gives its six digits away in a second.
@@ -51,6 +52,10 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     publicUrl,
     uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
     codeSecret: parseCodeSecret(env.ZARVELT_CODE_SECRET, mode),
+    allowedHosts: (env.ZARVELT_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
     limits: {
       codeRequestsPerMinute: parseCount(
         'ZARVELT_CODE_REQUESTS_PER_MINUTE',

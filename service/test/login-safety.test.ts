@@ -248,3 +248,56 @@ describe('growth of the login tables', () => {
     await again.close();
   });
 });
+
+describe('host names in development (DNS rebinding)', () => {
+  const outbox = (app: FastifyInstance, host: string) =>
+    app.inject({ method: 'GET', url: '/dev/api/outbox?phone=13800000110', headers: { host } });
+
+  it('does not hand the outbox to a page whose name merely resolves to this machine', async () => {
+    const { app } = startService({ sms: undefined });
+    await from(app, driverPhone, 'login/getCode', { phone: '13800000110', userType: '01' });
+    for (const host of [
+      'evil.example:8080',
+      'evil.example',
+      '127.0.0.1.nip.io:8080',
+      'localhost.evil.example',
+    ]) {
+      const reply = await outbox(app, host);
+      expect(reply.statusCode, host).toBe(421);
+      expect(reply.body, host).not.toMatch(/\d{6}/);
+    }
+    // The API refuses too, as an envelope.
+    const api = await app.inject({
+      method: 'POST',
+      url: `${apiPrefix}/login/getCode`,
+      headers: { host: 'evil.example:8080' },
+      payload: { phone: '13800000111', userType: '01' },
+    });
+    expect(api.json()).toEqual({ code: 400, msg: '未获允许的主机名', data: null });
+  });
+
+  it.each([
+    ['localhost', 'localhost:8080', {}],
+    ['127.0.0.1', '127.0.0.1:8080', {}],
+    ['[::1]', '[::1]:8080', {}],
+    ['the public address', '192.168.1.20:8080', { publicUrl: 'http://192.168.1.20:8080' }],
+    ['the bind address', '10.0.0.5:8080', { host: '10.0.0.5' }],
+    ['a listed name, in any case', 'Dev-PC.lan:8080', { allowedHosts: ['dev-pc.lan'] }],
+  ])('answers %s', async (_case, host, options) => {
+    const { app } = startService({ sms: undefined, ...options });
+    await from(app, driverPhone, 'login/getCode', { phone: '13800000110', userType: '01' });
+    const reply = await outbox(app, host);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().data.code).toMatch(/^\d{6}$/);
+  });
+
+  it('does not check names in production, where the pages are behind a password', async () => {
+    const { app } = startService({ mode: 'production' });
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/xieyi.html',
+      headers: { host: 'zarvelt.example' },
+    });
+    expect(reply.statusCode).toBe(200);
+  });
+});

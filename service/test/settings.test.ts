@@ -30,6 +30,7 @@ describe('settings', () => {
       ZARVELT_CODE_REQUESTS_PER_MINUTE: '3',
       ZARVELT_LOGINS_PER_MINUTE: '7',
       ZARVELT_CODE_SECRET: 'a production secret of 32+ chars',
+      ZARVELT_ALLOWED_HOSTS: 'Dev-PC.lan, zarvelt.test,',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -42,6 +43,7 @@ describe('settings', () => {
       uploadsDir: resolve('/srv/zarvelt/uploads'),
       limits: { codeRequestsPerMinute: 3, loginsPerMinute: 7 },
       codeSecret: 'a production secret of 32+ chars',
+      allowedHosts: ['dev-pc.lan', 'zarvelt.test'],
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
