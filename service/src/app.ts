@@ -51,6 +51,8 @@ export type AppOptions = {
   // The bind address and further names that the development pages answer to (see hosts.ts).
   host?: string;
   allowedHosts?: string[];
+  // Addresses of reverse proxies whose X-Forwarded-For names the real source; absent: none.
+  trustProxy?: string[];
   // Keys the stored login-code hashes; development falls back to a known one, production needs it.
   codeSecret?: string;
   // Requests per source and minute on the login endpoints; absent: the production defaults.
@@ -103,6 +105,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Without it every driver behind a proxy would be one source to the per-source limits.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     frameworkErrors,
   });
   if (ownsDatabase) app.addHook('onClose', async () => db.close());

@@ -25,6 +25,7 @@ const app = buildApp({
   codeSecret: settings.codeSecret,
   host: settings.host,
   allowedHosts: settings.allowedHosts,
+  trustProxy: settings.trustProxy,
   seed: true,
   logger: { level: 'warn' },
 });

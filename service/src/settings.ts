@@ -14,6 +14,7 @@ export type Settings = {
   limits: Limits;
   codeSecret: string;
   allowedHosts: string[];
+  trustProxy: string[];
 };
 
 // Keys the stored login-code hashes: without it a copied row gives its six digits away in a second.
@@ -52,10 +53,8 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     publicUrl,
     uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
     codeSecret: parseCodeSecret(env.ZARVELT_CODE_SECRET, mode),
-    allowedHosts: (env.ZARVELT_ALLOWED_HOSTS ?? '')
-      .split(',')
-      .map((name) => name.trim().toLowerCase())
-      .filter(Boolean),
+    allowedHosts: list(env.ZARVELT_ALLOWED_HOSTS).map((name) => name.toLowerCase()),
+    trustProxy: list(env.ZARVELT_TRUST_PROXY),
     limits: {
       codeRequestsPerMinute: parseCount(
         'ZARVELT_CODE_REQUESTS_PER_MINUTE',
@@ -82,6 +81,13 @@ function parseCodeSecret(value: string | undefined, mode: Mode): string {
     throw new SettingsError(`ZARVELT_CODE_SECRET must be at least ${minSecretLength} characters long`);
   }
   return value;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function parseCount(name: string, value: string | undefined, fallback: number): number {

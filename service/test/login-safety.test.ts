@@ -301,3 +301,31 @@ describe('host names in development (DNS rebinding)', () => {
     expect(reply.statusCode).toBe(200);
   });
 });
+
+describe('the source behind a reverse proxy', () => {
+  const getCode = (app: FastifyInstance, forwardedFor: string, phone: string) =>
+    app
+      .inject({
+        method: 'POST',
+        url: `${apiPrefix}/login/getCode`,
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': forwardedFor },
+        payload: { phone, userType: '01' },
+      })
+      .then((reply) => reply.json() as Envelope<unknown>);
+  const phones = (n: number, base: number) => Array.from({ length: n }, (_, i) => `1380004${base + i}`);
+
+  it('counts each driver behind a listed proxy as a source of its own', async () => {
+    const { app } = startService({ limits: defaultLimits, trustProxy: ['10.0.0.2'] });
+    const a = await Promise.all(phones(5, 1000).map((p) => getCode(app, '198.51.100.1', p)));
+    const b = await Promise.all(phones(5, 2000).map((p) => getCode(app, '198.51.100.2', p)));
+    expect([...a, ...b].every((r) => r.code === 200)).toBe(true);
+    expect((await getCode(app, '198.51.100.1', '13800043000')).code).toBe(429);
+  });
+
+  it('ignores X-Forwarded-For from anyone not listed, so it cannot be used to dodge the limit', async () => {
+    const { app } = startService({ limits: defaultLimits });
+    const replies = await Promise.all(phones(10, 5000).map((p, i) => getCode(app, `198.51.100.${i + 1}`, p)));
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(10 - defaultLimits.codeRequestsPerMinute);
+  });
+});

@@ -31,6 +31,7 @@ describe('settings', () => {
       ZARVELT_LOGINS_PER_MINUTE: '7',
       ZARVELT_CODE_SECRET: 'a production secret of 32+ chars',
       ZARVELT_ALLOWED_HOSTS: 'Dev-PC.lan, zarvelt.test,',
+      ZARVELT_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -44,6 +45,7 @@ describe('settings', () => {
       limits: { codeRequestsPerMinute: 3, loginsPerMinute: 7 },
       codeSecret: 'a production secret of 32+ chars',
       allowedHosts: ['dev-pc.lan', 'zarvelt.test'],
+      trustProxy: ['10.0.0.2', '10.1.0.0/16'],
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
