@@ -22,7 +22,7 @@ export type Settings = {
 export const developmentCodeSecret = 'zarvelt development only: login codes are not secret here';
 const minSecretLength = 32;
 
-// Requests one source (an IP address; an IPv6 /56) may make per minute.
+// Requests one source (an IP address; an IPv6 /64) may make per minute.
 export type Limits = { codeRequestsPerMinute: number; loginsPerMinute: number };
 
 // A driver asks one code a minute at most; a depot's drivers behind one address share these.
