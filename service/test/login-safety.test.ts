@@ -51,6 +51,18 @@ describe('guessing a login code', () => {
     expect(guesses).toBeLessThanOrEqual(20);
   }, 120_000);
 
+  it('holds the day cap under 100 wrong codes at once from 100 sources', async () => {
+    const { app, sms } = startService();
+    const phone = '13800000111';
+    await from(app, driverPhone, 'login/getCode', { phone, userType: '01' });
+    const wrong = wrongFor(sms.lastCode(phone));
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => from(app, `198.18.0.${i + 1}`, 'login', { phone, code: wrong })),
+    );
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(19);
+    expect(replies.filter((r) => r.msg === '今日验证码错误次数过多，请明天再试')).toHaveLength(81);
+  });
+
   it('caps code sends per number per day, and a new day opens them again', async () => {
     const { app, clock } = startService();
     const phone = '13800000102';
