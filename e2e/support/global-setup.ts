@@ -45,6 +45,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ZARVELT_PORT: String(SERVICE_PORT),
       ZARVELT_DB: ':memory:',
       ZARVELT_MODE: 'development',
+      // Every scenario logs in from 127.0.0.1, far faster than drivers behind one address do.
+      ZARVELT_CODE_REQUESTS_PER_MINUTE: '1000',
+      ZARVELT_LOGINS_PER_MINUTE: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,15 +1,19 @@
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { pruneLoginCodes } from './auth/login-codes.ts';
 import { requireDriver } from './auth/tokens.ts';
 import { consoleAvailable, consoleRoutes } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { createQueries } from './db/queries.ts';
+import { ApiError, Code } from './envelope.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
+import { allowedHostNames, requireKnownHost } from './hosts.ts';
 import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
 import { appUpdateRoutes } from './routes/appupdate.ts';
@@ -19,12 +23,12 @@ import { crashRoutes } from './routes/crash.ts';
 import { driverRoutes } from './routes/driver.ts';
 import { driverOrderRoutes } from './routes/driverorder.ts';
 import { imageRoutes, uploadedFileRoutes } from './routes/image.ts';
-import { loginRoutes } from './routes/login.ts';
+import { loginRoutes, logoutRoutes } from './routes/login.ts';
 import { logisticsRoutes } from './routes/logistics.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
-import { isAllowedOrigin, type Mode } from './settings.ts';
+import { defaultLimits, developmentCodeSecret, isAllowedOrigin, type Limits, type Mode } from './settings.ts';
 import { Outbox, OutboxSmsSender } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
 import { UploadStore } from './uploads/store.ts';
@@ -51,11 +55,22 @@ export type AppOptions = {
   now?: () => number;
   seed?: boolean;
   logger?: FastifyServerOptions['logger'];
+  // The bind address and further names that the development pages answer to (see hosts.ts).
+  host?: string;
+  allowedHosts?: string[];
+  // Addresses of reverse proxies whose X-Forwarded-For names the real source; absent: none.
+  trustProxy?: string[];
+  // Keys the stored login-code hashes; development falls back to a known one, production needs it.
+  codeSecret?: string;
+  // Requests per source and minute on the login endpoints; absent: the production defaults.
+  limits?: Limits;
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
 };
 
 export const apiPrefix = '/prod-api/v1';
+
+const tooManyRequests = '请求过于频繁，请稍后再试';
 
 // Public files: the advertisement pictures.
 const staticRoot = resolve(import.meta.dirname, '..', 'static');
@@ -70,6 +85,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const outbox = options.outbox ?? new Outbox();
   const mode = options.mode ?? 'development';
   const consolePassword = options.consolePassword ?? '';
+  if (mode === 'production' && !options.codeSecret) throw new Error('production needs a login code secret');
+  const codeSecret = options.codeSecret ?? developmentCodeSecret;
   const uploads = options.uploadsDir ? UploadStore.at(options.uploadsDir) : UploadStore.temporary();
   const outboxUrl = consoleAvailable({ mode, consolePassword }) ? `${publicUrl}/dev/outbox` : null;
   const ctx: AppContext = {
@@ -80,6 +97,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     outbox,
     mode,
     consolePassword,
+    codeSecret,
     publicUrl,
     uploads,
     log,
@@ -90,6 +108,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (removed > 0) log(`Removed ${removed} stray upload file(s) from ${uploads.dir}`);
   }
   if (options.seed) seedDemoData(db, now(), uploads);
+  // Logins also prune as they go; this covers a service that nobody logs in to for a while.
+  ctx.queries.tokens.removeExpired(now());
+  pruneLoginCodes(ctx);
 
   const requestTimeout = options.requestTimeoutMs ?? 300_000;
   // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
@@ -104,6 +125,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Without it every driver behind a proxy would be one source to the per-source limits.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     frameworkErrors,
   });
   if (ownsDatabase) app.addHook('onClose', async () => db.close());
@@ -116,6 +139,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
+  if (mode === 'development') {
+    const names = allowedHostNames({
+      host: options.host,
+      publicUrl,
+      allowedHosts: options.allowedHosts ?? [],
+    });
+    app.addHook('onRequest', requireKnownHost(names, log));
+  }
+
   const corsOrigins = options.corsOrigins ?? null;
   app.register(cors, {
     origin: (origin, callback) =>
@@ -125,11 +157,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     maxAge: 600,
   });
 
+  // Only routes that ask for it are limited; a refusal travels as an envelope like any other.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(Code.tooManyRequests, tooManyRequests),
+  });
+
   app.register(
     async (api) => {
-      loginRoutes(api, ctx);
+      loginRoutes(api, ctx, options.limits ?? defaultLimits);
       api.register(async (driverApi) => {
         driverApi.addHook('onRequest', requireDriver(ctx));
+        logoutRoutes(driverApi, ctx);
         driverRoutes(driverApi, ctx);
         constantRoutes(driverApi);
         ticketRoutes(driverApi, ctx);

@@ -14,6 +14,8 @@ export type AppContext = {
   outbox: Outbox;
   mode: Mode;
   consolePassword: string;
+  // Keys the login-code hashes.
+  codeSecret: string;
   publicUrl: string;
   uploads: UploadStore;
   log: (line: string) => void;

@@ -18,7 +18,7 @@ function clientErrorMessage(error: FastifyError): string {
 
 // The app reads any HTTP status other than 200 as a transport failure, which nobody catches;
 // refusals must therefore travel as envelope codes.
-const isEnvelopePath = (request: FastifyRequest) =>
+export const isEnvelopePath = (request: FastifyRequest) =>
   request.url.startsWith('/prod-api/') || request.url.startsWith('/crash/');
 
 // The Fastify option for URLs that fail before routing (bad percent-encoding, an over-long path

@@ -25,6 +25,11 @@ const app = buildApp({
   uploadsInFlight: settings.uploadsInFlight,
   idleTimeoutMs: settings.idleTimeoutMs,
   requestTimeoutMs: settings.requestTimeoutMs,
+  limits: settings.limits,
+  codeSecret: settings.codeSecret,
+  host: settings.host,
+  allowedHosts: settings.allowedHosts,
+  trustProxy: settings.trustProxy,
   seed: true,
   logger: { level: 'warn' },
 });

@@ -15,7 +15,22 @@ export type Settings = {
   uploadsInFlight: number;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
+  limits: Limits;
+  codeSecret: string;
+  allowedHosts: string[];
+  trustProxy: string[];
 };
+
+// Keys the stored login-code hashes: without it a copied row gives its six digits away in a second.
+// Development may use this known one; production must be given its own.
+export const developmentCodeSecret = 'zarvelt development only: login codes are not secret here';
+const minSecretLength = 32;
+
+// Requests one source (an IP address; an IPv6 /64) may make per minute.
+export type Limits = { codeRequestsPerMinute: number; loginsPerMinute: number };
+
+// A driver asks one code a minute at most; a depot's drivers behind one address share these.
+export const defaultLimits: Limits = { codeRequestsPerMinute: 5, loginsPerMinute: 10 };
 
 export class SettingsError extends Error {}
 
@@ -45,7 +60,38 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     uploadsInFlight: parseCount(env, 'ZARVELT_UPLOADS_IN_FLIGHT', 3),
     idleTimeoutMs: parseCount(env, 'ZARVELT_IDLE_TIMEOUT_MS', 30_000),
     requestTimeoutMs: parseCount(env, 'ZARVELT_REQUEST_TIMEOUT_MS', 300_000),
+    codeSecret: parseCodeSecret(env.ZARVELT_CODE_SECRET, mode),
+    allowedHosts: list(env.ZARVELT_ALLOWED_HOSTS).map((name) => name.toLowerCase()),
+    trustProxy: list(env.ZARVELT_TRUST_PROXY),
+    limits: {
+      codeRequestsPerMinute: parseCount(
+        env,
+        'ZARVELT_CODE_REQUESTS_PER_MINUTE',
+        defaultLimits.codeRequestsPerMinute,
+      ),
+      loginsPerMinute: parseCount(env, 'ZARVELT_LOGINS_PER_MINUTE', defaultLimits.loginsPerMinute),
+    },
   };
+}
+
+function parseCodeSecret(value: string | undefined, mode: Mode): string {
+  if (value === undefined || value === '') {
+    if (mode === 'development') return developmentCodeSecret;
+    throw new SettingsError(
+      `ZARVELT_CODE_SECRET must be set in production: a random text of at least ${minSecretLength} characters`,
+    );
+  }
+  if (value.length < minSecretLength) {
+    throw new SettingsError(`ZARVELT_CODE_SECRET must be at least ${minSecretLength} characters long`);
+  }
+  return value;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 // A whole number of at least 1: 0 would mean "no limit" to Node's timers, which is never wanted here.

@@ -190,6 +190,8 @@ const litres = num({ bad: [1e-9, 5e-324, 0.001, 0.004, 1.005, 100_000.01] });
 const paging = { pageSize: num({ int: true }), startRow: num({ int: true }), tickerType: num({ int: true }) };
 const page: Spec = { page: true, sample: () => ({}) };
 
+let loginSamples = 0;
+
 const specs: Record<string, Spec> = {
   [`POST ${api('login/getCode')}`]: {
     body: { phone: str(), userType: str() },
@@ -201,15 +203,18 @@ const specs: Record<string, Spec> = {
   [`POST ${api('login')}`]: {
     body: { phone: str(), code: str() },
     sample: async (fx) => {
-      fx.service.clock.advance(61_000);
+      // A number of its own per input: one number gets only so many codes a day.
+      const phone = `1370100${String(++loginSamples).padStart(4, '0')}`;
       await json(fx.service, {
         method: 'POST',
         url: api('login/getCode'),
-        payload: { phone: '13700000078', userType: '01' },
+        payload: { phone, userType: '01' },
       });
-      return { body: { phone: '13700000078', code: fx.lastCode('13700000078') } };
+      return { body: { phone, code: fx.lastCode(phone) } };
     },
   },
+  // Ends the fixture's token: the cases after the first accepted one meet an expired login.
+  [`POST ${api('login/logout')}`]: { driver: true, sample: () => ({}) },
   [`GET ${api('siji/driver/getPersonalCenter')}`]: { driver: true, sample: () => ({}) },
   [`POST ${api('siji/driver/auth')}`]: {
     driver: true,

@@ -55,6 +55,9 @@ export class ServiceProcess {
         ZARVELT_PORT: String(this.#port),
         ZARVELT_HOST: '127.0.0.1',
         ZARVELT_UPLOADS: this.uploadsDir,
+        // Tests log in faster than drivers do.
+        ZARVELT_CODE_REQUESTS_PER_MINUTE: '100000',
+        ZARVELT_LOGINS_PER_MINUTE: '100000',
         ...this.#env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -48,7 +48,11 @@ export function startService(options: AppOptions = {}): TestService {
   };
   const db = openDatabase(':memory:');
   const sms = new CapturingSender();
-  const app = buildApp({ database: db, sms, now: clock.now, log: () => {}, ...options });
+  // Tests call the login endpoints from one address far faster than drivers do; the tests of the
+  // per-source limits pass their own.
+  const limits = { codeRequestsPerMinute: 100_000, loginsPerMinute: 100_000 };
+  const codeSecret = 'test code secret, for in-memory tests only';
+  const app = buildApp({ database: db, sms, now: clock.now, log: () => {}, limits, codeSecret, ...options });
   const service = { app, db, sms, clock };
   open.push(service);
   return service;

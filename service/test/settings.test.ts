@@ -35,6 +35,11 @@ describe('settings', () => {
       ZARVELT_UPLOADS_IN_FLIGHT: '1',
       ZARVELT_IDLE_TIMEOUT_MS: '5000',
       ZARVELT_REQUEST_TIMEOUT_MS: '60000',
+      ZARVELT_CODE_REQUESTS_PER_MINUTE: '3',
+      ZARVELT_LOGINS_PER_MINUTE: '7',
+      ZARVELT_CODE_SECRET: 'a production secret of 32+ chars',
+      ZARVELT_ALLOWED_HOSTS: 'Dev-PC.lan, zarvelt.test,',
+      ZARVELT_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -49,6 +54,10 @@ describe('settings', () => {
       uploadsInFlight: 1,
       idleTimeoutMs: 5000,
       requestTimeoutMs: 60000,
+      limits: { codeRequestsPerMinute: 3, loginsPerMinute: 7 },
+      codeSecret: 'a production secret of 32+ chars',
+      allowedHosts: ['dev-pc.lan', 'zarvelt.test'],
+      trustProxy: ['10.0.0.2', '10.1.0.0/16'],
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
@@ -63,6 +72,8 @@ describe('settings', () => {
     { ZARVELT_UPLOADS_IN_FLIGHT: '2.5' },
     { ZARVELT_IDLE_TIMEOUT_MS: '30s' },
     { ZARVELT_REQUEST_TIMEOUT_MS: '-1' },
+    { ZARVELT_CODE_REQUESTS_PER_MINUTE: '0' },
+    { ZARVELT_LOGINS_PER_MINUTE: 'many' },
   ])('stops at %j instead of guessing', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

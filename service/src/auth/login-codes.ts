@@ -5,7 +5,12 @@ import { maskPhone } from '../sms/sender.ts';
 
 export const codeLifetimeMs = 5 * 60 * 1000;
 export const resendIntervalMs = 60 * 1000;
+// Per code and source: a driver who mistypes five times asks for a new code.
 export const maxWrongTries = 5;
+// Per number and calendar day, over every code and source. 20 wrong codes out of a million possible
+// give a guesser at most 1 in 50,000 a day (1 in 25,000 over a 24-hour span across midnight).
+export const maxWrongTriesPerDay = 20;
+export const maxSendsPerDay = 10;
 
 export const CodeMessages = {
   sent: '验证码发送成功',
@@ -14,48 +19,93 @@ export const CodeMessages = {
   wrong: '验证码错误',
   expired: '验证码已过期，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
+  sendsToday: '今日验证码发送次数已达上限，请明天再试',
+  wrongToday: '今日验证码错误次数过多，请明天再试',
 } as const;
 
-function hashCode(code: string, salt: string): string {
-  return createHmac('sha256', salt).update(code).digest('hex');
+// The drivers' calendar day (China Standard Time, no daylight saving), as a day number.
+export function chinaDay(time: number): number {
+  return Math.floor((time + 8 * 60 * 60 * 1000) / (24 * 60 * 60 * 1000));
+}
+
+const codeShape = /^\d{6}$/;
+
+// Keyed with the service's secret, which never sits in the database: a copied row is no dictionary.
+function hashCode(secret: string, phone: string, code: string, salt: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${phone}:${code}`).digest('hex');
+}
+
+// Rows of numbers that never come back would otherwise pile up; their tries go with them.
+export function pruneLoginCodes(ctx: AppContext): void {
+  const now = ctx.now();
+  ctx.queries.smsCodes.removeOld(chinaDay(now), now);
 }
 
 export async function sendLoginCode(ctx: AppContext, phone: string): Promise<void> {
   const now = ctx.now();
+  const today = chinaDay(now);
+  pruneLoginCodes(ctx);
   const previous = ctx.queries.smsCodes.find(phone);
   if (previous && now - previous.sentAt < resendIntervalMs) {
     throw new ApiError(Code.tooManyRequests, CodeMessages.tooFrequent);
   }
+  if (previous && previous.day === today) {
+    // A code that could not be checked would only confuse the driver.
+    if (previous.dayWrong >= maxWrongTriesPerDay)
+      throw new ApiError(Code.tooManyRequests, CodeMessages.wrongToday);
+    if (previous.daySends >= maxSendsPerDay)
+      throw new ApiError(Code.tooManyRequests, CodeMessages.sendsToday);
+  }
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const codeHash = hashCode(code, salt);
+  const hash = hashCode(ctx.codeSecret, phone, code, salt);
   // Stored before sending, so that a second request arriving during the send meets the 60-second rule.
-  ctx.queries.smsCodes.replace(phone, codeHash, salt, now, now + codeLifetimeMs);
+  ctx.queries.smsCodes.replace(phone, {
+    hash,
+    salt,
+    sentAt: now,
+    expiresAt: now + codeLifetimeMs,
+    day: today,
+  });
   try {
     await ctx.sms.send(phone, code);
   } catch {
     // The gateway's error text may quote the message, so only the masked number is logged.
-    ctx.queries.smsCodes.removeIfSame(phone, codeHash);
+    ctx.queries.smsCodes.voidUnsent(phone, hash);
     ctx.log(`验证码发送失败：${maskPhone(phone)}`);
     throw new ApiError(Code.internal, CodeMessages.sendFailed);
   }
 }
 
-// Accepts the code once; every refusal is an ApiError with the message the driver sees.
-export function useLoginCode(ctx: AppContext, phone: string, code: string): void {
+// Accepts the code once; every refusal is an ApiError with the message the driver sees. `source`
+// is the caller's address: wrong tries from one source do not shut out another.
+export function useLoginCode(ctx: AppContext, phone: string, code: string, source: string): void {
+  const now = ctx.now();
+  const today = chinaDay(now);
   const stored = ctx.queries.smsCodes.find(phone);
-  if (!stored || stored.used || ctx.now() >= stored.expiresAt) {
+  if (!stored || stored.used || now >= stored.expiresAt) {
     throw new ApiError(Code.badRequest, CodeMessages.expired);
   }
-  if (stored.tries >= maxWrongTries) throw new ApiError(Code.badRequest, CodeMessages.tooManyTries);
-  const given = Buffer.from(hashCode(code, stored.salt), 'hex');
+  // Checked before the code: past the day's cap even the right code is refused, or guessing would go on.
+  if (stored.day === today && stored.dayWrong >= maxWrongTriesPerDay) {
+    throw new ApiError(Code.badRequest, CodeMessages.wrongToday);
+  }
+  // Not a code at all: it cannot match, so it spends no try of the driver's.
+  if (!codeShape.test(code)) throw new ApiError(Code.badRequest, CodeMessages.wrong);
+  if (ctx.queries.smsCodes.triesFrom(phone, source) >= maxWrongTries) {
+    throw new ApiError(Code.badRequest, CodeMessages.tooManyTries);
+  }
+  const given = Buffer.from(hashCode(ctx.codeSecret, phone, code, stored.salt), 'hex');
   const expected = Buffer.from(stored.codeHash, 'hex');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    const tries = ctx.queries.smsCodes.countWrongTry(phone);
-    throw new ApiError(
-      Code.badRequest,
-      tries >= maxWrongTries ? CodeMessages.tooManyTries : CodeMessages.wrong,
-    );
+    const { dayWrong, sourceTries } = ctx.queries.smsCodes.countWrongTry(phone, source, today);
+    const msg =
+      dayWrong >= maxWrongTriesPerDay
+        ? CodeMessages.wrongToday
+        : sourceTries >= maxWrongTries
+          ? CodeMessages.tooManyTries
+          : CodeMessages.wrong;
+    throw new ApiError(Code.badRequest, msg);
   }
   if (!ctx.queries.smsCodes.markUsed(phone, stored.codeHash)) {
     throw new ApiError(Code.badRequest, CodeMessages.expired);

@@ -36,6 +36,11 @@ export function requireDriver(ctx: AppContext) {
   };
 }
 
+// Logout: the token that came with the request (checked by requireDriver) stops working at once.
+export function revokeToken(ctx: AppContext, request: FastifyRequest): void {
+  ctx.queries.tokens.remove(hashToken(request.headers.authorization ?? ''));
+}
+
 // The driver whose token came with the request, as loaded when the request arrived.
 export function currentDriver(request: FastifyRequest): Driver {
   const driver = drivers.get(request);

@@ -153,6 +153,24 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: 'daily login-code counts per number, wrong tries per source',
+    // day: the China calendar day of the counts; they outlive a resend, which replaces the code.
+    // Wrong tries of the live code are counted per source, so one source cannot void another's code.
+    sql: `
+      ALTER TABLE sms_codes ADD COLUMN day INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sms_codes ADD COLUMN day_sends INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sms_codes ADD COLUMN day_wrong INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX sms_codes_day ON sms_codes(day);
+      CREATE TABLE sms_code_tries (
+        phone TEXT NOT NULL REFERENCES sms_codes(phone) ON DELETE CASCADE,
+        source TEXT NOT NULL,
+        tries INTEGER NOT NULL,
+        PRIMARY KEY (phone, source)
+      );
+    `,
+  },
+  {
     version: 6,
     name: 'upload attempts, crash reports by app',
     // Every upload a driver starts, kept for a day: the daily cap counts refused uploads too, and is

@@ -7,6 +7,7 @@ export function tokenQueries(db: DatabaseSync) {
   const driverOf = db.prepare('SELECT driver_id FROM tokens WHERE hash = ? AND expires_at > ?');
   const removeForDriver = db.prepare('DELETE FROM tokens WHERE driver_id = ?');
   const removeExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+  const remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
 
   return {
     insert(hash: string, driverId: number, now: number, expiresAt: number): void {
@@ -19,8 +20,11 @@ export function tokenQueries(db: DatabaseSync) {
     revokeAllOf(driverId: number): number {
       return Number(removeForDriver.run(driverId).changes);
     },
-    removeExpired(now: number): void {
-      removeExpired.run(now);
+    removeExpired(now: number): number {
+      return Number(removeExpired.run(now).changes);
+    },
+    remove(hash: string): boolean {
+      return Number(remove.run(hash).changes) === 1;
     },
   };
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { CodeMessages, sendLoginCode, useLoginCode } from '../auth/login-codes.ts';
-import { issueToken } from '../auth/tokens.ts';
+import { issueToken, revokeToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { parseInput, mobilePhone as phone } from '../input.ts';
+import type { Limits } from '../settings.ts';
 
 const getCodeBody = z.object({ phone, userType: z.literal('01') });
 const loginBody = z.object({ phone, code: z.string().min(1) });
@@ -17,16 +18,19 @@ const messages = {
 
 export type UserLoginResult = { token: string; status: string; userRole: string; userType: string };
 
-export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/login/getCode', async (request) => {
+export function loginRoutes(app: FastifyInstance, ctx: AppContext, limits: Limits): void {
+  // Per source, on top of the per-number caps: one address may not sweep through many numbers.
+  const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
+
+  app.post('/login/getCode', perMinute(limits.codeRequestsPerMinute), async (request) => {
     const body = parseInput(getCodeBody, request.body, messages);
     await sendLoginCode(ctx, body.phone);
     return ok(null, CodeMessages.sent);
   });
 
-  app.post('/login', async (request) => {
+  app.post('/login', perMinute(limits.loginsPerMinute), async (request) => {
     const body = parseInput(loginBody, request.body, messages);
-    useLoginCode(ctx, body.phone, body.code);
+    useLoginCode(ctx, body.phone, body.code, request.ip);
     // No separate registration: the first login of a number creates its driver.
     const driver = ctx.queries.drivers.findOrCreate({ phone: body.phone }, ctx.now());
     const result: UserLoginResult = {
@@ -36,5 +40,13 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
       userType: '01',
     };
     return ok(result, '登录成功');
+  });
+}
+
+// Behind requireDriver: an unknown or expired token gets 401 like on every other call.
+export function logoutRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/login/logout', async (request) => {
+    revokeToken(ctx, request);
+    return ok(null, '退出成功');
   });
 }
