@@ -13,7 +13,9 @@ export type AppContext = {
   sms: SmsSender;
   outbox: Outbox;
   mode: Mode;
-  consolePassword: string;
+  // Empty: the developer pages are open (development only).
+  devPassword: string;
+  devPages: boolean;
   publicUrl: string;
   uploads: UploadStore;
   log: (line: string) => void;

@@ -96,21 +96,53 @@ export async function consoleApi<T = unknown>(
   app: FastifyInstance,
   path: string,
   body: unknown,
+  authorization?: string,
 ): Promise<Envelope<T>> {
-  const reply = await app.inject({ method: 'POST', url: path, payload: body as object });
+  const reply = await app.inject({
+    method: 'POST',
+    url: path,
+    payload: body as object,
+    ...(authorization ? { headers: { authorization } } : {}),
+  });
   if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode} for ${path}: ${reply.body}`);
   return reply.json() as Envelope<T>;
 }
 
+// The demo account of a station that a seeded development service has (login station<id>).
+export const stationLogin = (stationId: number) =>
+  `Basic ${Buffer.from(`station${stationId}:station${stationId}-demo`).toString('base64')}`;
+
+// Which station scanned a code, so that station's account finishes the payment.
+const scannedAt = new Map<string, number>();
+
 export const station = {
-  scan: (app: FastifyInstance, stationId: number, code: string) =>
-    consoleApi<{ code: string; ticket: Record<string, unknown> }>(app, '/console/api/scan', {
-      stationId,
-      code,
-    }),
+  // The attendant opens the console: the login is checked once, later calls of that login are cheap.
+  open: async (app: FastifyInstance, stationId: number) => {
+    const page = await app.inject({
+      method: 'GET',
+      url: '/console/station',
+      headers: { authorization: stationLogin(stationId) },
+    });
+    if (page.statusCode !== 200) throw new Error(`station ${stationId} could not log in: ${page.statusCode}`);
+  },
+  scan: (app: FastifyInstance, stationId: number, code: string) => {
+    scannedAt.set(code, stationId);
+    return consoleApi<{ code: string; ticket: Record<string, unknown> }>(
+      app,
+      '/console/api/scan',
+      { stationId, code },
+      stationLogin(stationId),
+    );
+  },
   confirm: (app: FastifyInstance, code: string, litres: number, attendant = '刘强') =>
-    consoleApi<{ order: Record<string, unknown> }>(app, '/console/api/confirm', { code, litres, attendant }),
-  cancel: (app: FastifyInstance, code: string) => consoleApi(app, '/console/api/cancel', { code }),
+    consoleApi<{ order: Record<string, unknown> }>(
+      app,
+      '/console/api/confirm',
+      { code, litres, attendant },
+      stationLogin(scannedAt.get(code) ?? 1),
+    ),
+  cancel: (app: FastifyInstance, code: string) =>
+    consoleApi(app, '/console/api/cancel', { code }, stationLogin(scannedAt.get(code) ?? 1)),
 };
 
 type TicketRequest = { litres: number; stationId?: number; companyId?: number; carNo?: string };

@@ -11,7 +11,7 @@ import {
   toAppVersionInfo,
 } from '../appupdate/releases.ts';
 import { appVersionConsoleRoutes } from '../console/app-versions.ts';
-import { consoleAvailable, guardConsole } from '../console/index.ts';
+import { devPagesAvailable, guardConsole } from '../console/index.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, Code, ok } from '../envelope.ts';
 import { integerText, parseInput } from '../input.ts';
@@ -65,7 +65,7 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: AppContext, apiPrefix
     return reply.send(createReadStream(path));
   });
 
-  if (consoleAvailable(ctx)) {
+  if (devPagesAvailable(ctx)) {
     app.register(
       async (dev) => {
         guardConsole(dev, ctx);
