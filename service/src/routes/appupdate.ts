@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   type AppPlatform,
+  fillMissingChecksums,
   packageFileName,
   packageFolder,
   readRelease,
@@ -31,6 +32,7 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 export function appUpdateRoutes(app: FastifyInstance, ctx: AppContext, apiPrefix: string): void {
   const packages = packageFolder(ctx.db);
   app.addHook('onClose', async () => packages.close());
+  fillMissingChecksums(ctx.queries.settings, packages.dir);
 
   app.register(
     async (api) => {
