@@ -12,6 +12,7 @@ import {
   releaseInput,
   releaseMessages,
   releaseProblem,
+  servesPackage,
   toAppVersionInfo,
 } from './appupdate/releases.ts';
 import { openDatabase } from './db/database.ts';
@@ -62,7 +63,12 @@ if (!parsed.success) {
 }
 
 const settings = loadSettings(values.db ? { ...process.env, ZARVELT_DB: values.db } : process.env);
-const problem = releaseProblem(parsed.data, settings.mode);
+const problem = releaseProblem(
+  parsed.data,
+  settings.mode,
+  settings.publicUrl,
+  servesPackage(parsed.data, values.apk),
+);
 if (problem) fail(problem);
 if (settings.database === ':memory:') fail('an in-memory database cannot be published to; give --db');
 const db = openDatabase(settings.database);

@@ -306,6 +306,16 @@ describe('package addresses and checksums', () => {
     expect((await check(app, 'appId=1&appType=0')).data).toBeNull();
   });
 
+  it('refuses to serve its own package in production under a plain http address', async () => {
+    const { app } = service({ mode: 'production', devPassword: 'Dev-Pages 2026!', devPages: true });
+    expect(await publishAs(app, android)).toMatchObject({ code: 400 });
+    const secure = production();
+    expect(await publishAs(secure.app, android)).toMatchObject({ code: 200 });
+    expect((await check(secure.app, 'appId=1&appType=0')).data).toMatchObject({
+      apkUrl: 'https://api.example/packages/zarvelt-1.3.0-13.apk',
+    });
+  });
+
   it.each([
     ['https:cdn.example/x.apk', 'https://cdn.example/x.apk'],
     ['HTTPS://CDN.example/x.apk', 'https://cdn.example/x.apk'],

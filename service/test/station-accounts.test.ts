@@ -1,5 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { seedDemoData } from '../src/seed.ts';
 import { driverSide, logIn, minutes, startService, type TestService } from './helpers.ts';
 
 const basic = (user: string, password: string) =>
@@ -267,5 +274,53 @@ describe('password guessing', () => {
     );
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(490);
+  });
+});
+
+describe('the station account command', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zarvelt-staff-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const dbFile = join(dir, 'z.db');
+  const command = resolve(import.meta.dirname, '../src/station-account.ts');
+  const run = (args: string[], input?: string) =>
+    spawnSync(process.execPath, [command, ...args, '--db', dbFile], {
+      encoding: 'utf8',
+      input,
+      env: { ...process.env, ZARVELT_MODE: 'production' },
+    });
+  const consoleStatus = async (authorization: string) => {
+    const app = buildApp({ database: dbFile, mode: 'production', log: () => {} });
+    try {
+      return (await app.inject({ method: 'GET', url: '/console/station', headers: { authorization } }))
+        .statusCode;
+    } finally {
+      await app.close();
+    }
+  };
+
+  it('adds, resets and disables accounts, with passwords only from stdin or generated', async () => {
+    const db = openDatabase(dbFile);
+    seedDemoData(db, Date.now());
+    db.close();
+
+    const added = run(['add', '--login', 'zhang3', '--station', '3', '--name', '张三']);
+    expect(added.status, added.stderr).toBe(0);
+    const generated = /password: (\S+)/.exec(added.stdout)?.[1] ?? '';
+    expect(generated).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await consoleStatus(basic('zhang3', generated))).toBe(200);
+
+    const short = run(['add', '--login', 'li4', '--station', '1', '--password-stdin'], 'short\n');
+    expect(short.status).not.toBe(0);
+    expect(short.stderr).toMatch(/at least 12 characters/);
+    expect(run(['add', '--login', 'zhang3', '--station', '1']).stderr).toMatch(/exists already/);
+    expect(run(['add', '--login', 'wang5', '--station', '99']).stderr).toMatch(/no station 99/);
+
+    expect(run(['reset', '--login', 'zhang3', '--password-stdin'], 'a new long password\n').status).toBe(0);
+    expect(await consoleStatus(basic('zhang3', generated))).toBe(401);
+    expect(await consoleStatus(basic('zhang3', 'a new long password'))).toBe(200);
+
+    expect(run(['disable', '--login', 'zhang3']).status).toBe(0);
+    expect(await consoleStatus(basic('zhang3', 'a new long password'))).toBe(401);
+    expect(run(['list']).stdout).toMatch(/zhang3\tstation 3\t张三\tdisabled/);
   });
 });

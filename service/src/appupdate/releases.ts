@@ -95,10 +95,19 @@ export const releaseMessages = {
   sha256: '安装包校验值须为64位十六进制的 SHA-256',
 };
 
-// What production asks of an outside package: https (the app would refuse anything else on a
-// phone) and its checksum, since nobody here can compute it. Null: fine.
-export function releaseProblem(input: z.output<typeof releaseInput>, mode: Mode): string | null {
-  if (input.apkUrl === '' || mode !== 'production') return null;
+// What production asks of a package address: https (the app would refuse anything else on a phone),
+// and for an outside package its checksum, since nobody here can compute it. Null: fine.
+export function releaseProblem(
+  input: z.output<typeof releaseInput>,
+  mode: Mode,
+  publicUrl: string,
+  servesFile: boolean,
+): string | null {
+  if (mode !== 'production') return null;
+  // This service's own packages are named under its public address.
+  if (servesFile && !publicUrl.startsWith('https://'))
+    return '正式环境提供安装包须使用 https 的 ZARVELT_PUBLIC_URL';
+  if (input.apkUrl === '') return null;
   if (!input.apkUrl.startsWith('https://')) return '正式环境的安装包地址须为 https 地址';
   if (input.sha256 === '') return '正式环境发布外部安装包须同时给出其 SHA-256 校验值';
   return null;
@@ -193,6 +202,10 @@ export function packageFolder(db: DatabaseSync, env = process.env): PackageFolde
 }
 
 export type PublishOptions = { packagesDir: string; apkFile?: string };
+
+// Whether publishing `input` puts a file of this service in the packages folder.
+export const servesPackage = (input: z.output<typeof releaseInput>, apkFile?: string) =>
+  apkFile !== undefined || (input.platform === 'android' && input.apkUrl === '');
 
 const otherPlatform = (platform: AppPlatform): AppPlatform => (platform === 'android' ? 'ios' : 'android');
 

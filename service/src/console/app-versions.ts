@@ -7,6 +7,7 @@ import {
   releaseInput,
   releaseMessages,
   releaseProblem,
+  servesPackage,
   toAppVersionInfo,
 } from '../appupdate/releases.ts';
 import type { AppContext } from '../context.ts';
@@ -61,7 +62,7 @@ export function appVersionConsoleRoutes(app: FastifyInstance, ctx: AppContext, p
 
   app.post('/api/app-versions', async (request) => {
     const input = parseInput(releaseInput, request.body, releaseMessages);
-    const problem = releaseProblem(input, ctx.mode);
+    const problem = releaseProblem(input, ctx.mode, ctx.publicUrl, servesPackage(input));
     if (problem) throw new ApiError(Code.badRequest, problem);
     const release = publishRelease(ctx.queries.settings, input, { packagesDir });
     return ok(toAppVersionInfo(release, ctx.publicUrl), '已发布');
