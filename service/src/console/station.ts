@@ -37,7 +37,7 @@ const cancelBody = z.object({ code: codeText });
 // The page may use the camera of its own origin only.
 const permissions = 'camera=(self), microphone=(), geolocation=()';
 
-function stationPage(station: Station, staffName: string): string {
+function stationPage(station: Station, staffName: string, devPages: boolean): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -75,11 +75,11 @@ function stationPage(station: Station, staffName: string): string {
 </style>
 </head>
 <body>
-<header>加油站收款台 <a href="/dev/">开发者控制台</a></header>
+<header>加油站收款台 ${devPages ? '<a href="/dev/">开发者控制台</a>' : ''}</header>
 <main>
 <p id="outcome" role="status" aria-live="polite"></p>
 <section class="card">
-  <label for="station">本站</label>
+  <p class="muted">本站</p>
   <p id="station" data-station-id="${station.id}" class="big">${escapeHtml(station.name)}</p>
   <p class="muted">收款台账号：${escapeHtml(staffName)}</p>
 </section>
@@ -126,7 +126,7 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): voi
     const station = ctx.queries.stations.findById(staff.stationId);
     if (!station) return refusal(Code.notFound, FuelMessages.stationNotFound);
     reply.header('Permissions-Policy', permissions);
-    return html(reply, stationPage(station, staff.name), scriptPolicy);
+    return html(reply, stationPage(station, staff.name, ctx.devPages), scriptPolicy);
   });
 
   app.post('/api/scan', async (request) => {
