@@ -258,6 +258,29 @@ describe('password guessing', () => {
     expect(again.status).toBe(200);
   });
 
+  it('1,000 sources guessing unknown logins at once queue no more than a few checks', async () => {
+    const { app } = startService({ seed: true });
+    const started = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        post(
+          app,
+          '/console/api/scan',
+          { code: '1'.repeat(20) },
+          basic(`nobody${i}`, 'some long guess'),
+          `10.${i >> 8}.${i & 255}.1`,
+        ),
+      ),
+    );
+    const elapsed = performance.now() - started;
+    const checked = replies.filter((r) => r.status === 401).length;
+    console.log(
+      `1000 sources, unknown logins: ${checked} checked, ${1000 - checked} refused, ${Math.round(elapsed)} ms`,
+    );
+    expect(replies.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+    expect(checked).toBeLessThan(200);
+  });
+
   it('throttles the developer password per source as well', async () => {
     const { app } = startService({ mode: 'production', devPassword: 'Dev-Pages 2026!', devPages: true });
     const statuses = await Promise.all(

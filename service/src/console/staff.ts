@@ -83,6 +83,8 @@ export type ConsoleSecurity = {
   // Right credentials already checked: scrypt once per few minutes, not once per request.
   verified: Map<string, Verified>;
   dev: { failures: number; lockedUntil: number };
+  // scrypt checks running or queued, over all sources: they share libuv's pool with file I/O.
+  checking: number;
 };
 
 const states = new WeakMap<AppContext, ConsoleSecurity>();
@@ -95,6 +97,7 @@ export function consoleSecurity(ctx: AppContext): ConsoleSecurity {
       accountsPending: new Map(),
       verified: new Map(),
       dev: { failures: 0, lockedUntil: 0 },
+      checking: 0,
     };
     states.set(ctx, state);
   }
@@ -102,6 +105,8 @@ export function consoleSecurity(ctx: AppContext): ConsoleSecurity {
 }
 
 const verifiedTtlMs = 5 * 60 * 1000;
+// Many sources at once (unknown logins have no account to lock) must not queue unbounded work.
+const maxChecking = 32;
 const maxVerified = 1000;
 // Spent on unknown logins too, so the reply time does not tell which logins exist.
 const dummyHash = hashPassword('not a password of anyone here');
@@ -147,11 +152,17 @@ export function stationGuard(ctx: AppContext) {
       slot.finish(false);
       return refuseThrottled(reply, failureWindowMs);
     }
+    if (security.checking >= maxChecking) {
+      slot.finish(false);
+      return refuseThrottled(reply, 1000);
+    }
     if (account) security.accountsPending.set(account.id, pending + 1);
+    security.checking++;
     let right = false;
     try {
       right = await verifyPassword(credentials.password, account ? account.passwordHash : dummyHash);
     } finally {
+      security.checking--;
       if (account) {
         const left = (security.accountsPending.get(account.id) ?? 1) - 1;
         if (left > 0) security.accountsPending.set(account.id, left);
