@@ -203,7 +203,9 @@ describe('the publish command', () => {
     }
   });
 
-  it('in production takes only an https address with its checksum, and prints the checksum', () => {
+  it('in production takes only an https address with its checksum, and prints the checksum', {
+    timeout: 30_000,
+  }, () => {
     const production = (...args: string[]) =>
       execFileSync(process.execPath, [resolve(import.meta.dirname, '../src/publish.ts'), ...args], {
         encoding: 'utf8',

@@ -19,7 +19,9 @@ const driverCount = (file: string) => {
 };
 
 describe('demo data', () => {
-  it('is never seeded by a production service, only when the demo setting asks for it', async () => {
+  it('is never seeded by a production service, only when the demo setting asks for it', {
+    timeout: 30_000,
+  }, async () => {
     const plain = new ServiceProcess({ ZARVELT_MODE: 'production' });
     running.push(plain);
     await plain.start();

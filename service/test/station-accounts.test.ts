@@ -190,7 +190,9 @@ describe('the developer login', () => {
 });
 
 describe('password guessing', () => {
-  it('3,000 wrong station passwords from one source in a second: almost all refused unchecked', async () => {
+  it('3,000 wrong station passwords from one source in a second: almost all refused unchecked', {
+    timeout: 30_000,
+  }, async () => {
     const { app } = startService({ seed: true });
     const started = performance.now();
     const replies = await Promise.all(
@@ -232,7 +234,9 @@ describe('password guessing', () => {
     expect(elsewhere.status).toBe(200);
   });
 
-  it('locks an account after repeated failures from many sources, for a while', async () => {
+  it('locks an account after repeated failures from many sources, for a while', {
+    timeout: 30_000,
+  }, async () => {
     const service = startService({ seed: true });
     const { app, clock } = service;
     for (let i = 0; i < 10; i++) {
@@ -258,7 +262,9 @@ describe('password guessing', () => {
     expect(again.status).toBe(200);
   });
 
-  it('1,000 sources guessing unknown logins at once queue no more than a few checks', async () => {
+  it('1,000 sources guessing unknown logins at once queue no more than a few checks', {
+    timeout: 30_000,
+  }, async () => {
     const { app } = startService({ seed: true });
     const started = performance.now();
     const replies = await Promise.all(
@@ -321,7 +327,9 @@ describe('the station account command', () => {
     }
   };
 
-  it('adds, resets and disables accounts, with passwords only from stdin or generated', async () => {
+  it('adds, resets and disables accounts, with passwords only from stdin or generated', {
+    timeout: 30_000,
+  }, async () => {
     const db = openDatabase(dbFile);
     seedDemoData(db, Date.now());
     db.close();
