@@ -92,12 +92,28 @@ export const dev = {
   },
 };
 
+/** The demo account of a station, seeded by a development service: station<id> / station<id>-demo. */
+const stationLogin = (stationId: number) =>
+  `Basic ${Buffer.from(`station${stationId}:station${stationId}-demo`).toString('base64')}`;
+
+/** The station that scanned a code finishes its payment, as only it may. */
+const scannedAt = new Map<string, number>();
+
 export const station = {
-  scan: (stationId: number, code: string) =>
-    must(post(`${SERVICE_URL}/console/api/scan`, { stationId, code }), 'console/api/scan'),
+  scan: (stationId: number, code: string) => {
+    scannedAt.set(code, stationId);
+    return must(
+      post(`${SERVICE_URL}/console/api/scan`, { code }, stationLogin(stationId)),
+      'console/api/scan',
+    );
+  },
   confirm: (code: string, litres: number) =>
     must(
-      post(`${SERVICE_URL}/console/api/confirm`, { code, litres, attendant: '李师傅' }),
+      post(
+        `${SERVICE_URL}/console/api/confirm`,
+        { code, litres, attendant: '李师傅' },
+        stationLogin(scannedAt.get(code) ?? 1),
+      ),
       'console/api/confirm',
     ),
 };

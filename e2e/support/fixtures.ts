@@ -36,18 +36,35 @@ export const dev = {
   },
 };
 
-/** The station's side of a payment, through the console API. */
+/** The demo account of a station, seeded by the development service: station<id> / station<id>-demo. */
+export const stationLogin = (stationId: number) =>
+  `Basic ${Buffer.from(`station${stationId}:station${stationId}-demo`).toString('base64')}`;
+
+/** The station that scanned each code finishes its payment, as only it may. */
+const scannedAt = new Map<string, number>();
+
+/** The station's side of a payment, through the console API, logged in as the station's account. */
 export const station = {
-  scan: (stationId: number, code: string) => call('/console/api/scan', { stationId, code }),
+  scan: (stationId: number, code: string) => {
+    scannedAt.set(code, stationId);
+    return call('/console/api/scan', { code }, stationLogin(stationId));
+  },
   confirm: (code: string, litres: number, attendant = '李师傅') =>
-    call('/console/api/confirm', { code, litres, attendant }),
-  cancel: (code: string) => call('/console/api/cancel', { code }),
+    call('/console/api/confirm', { code, litres, attendant }, stationLogin(scannedAt.get(code) ?? 1)),
+  cancel: (code: string) => call('/console/api/cancel', { code }, stationLogin(scannedAt.get(code) ?? 1)),
 };
 
-async function call(path: string, body: unknown): Promise<{ code: number; msg: string; data: unknown }> {
+async function call(
+  path: string,
+  body: unknown,
+  authorization?: string,
+): Promise<{ code: number; msg: string; data: unknown }> {
   const r = await fetch(SERVICE_URL + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(authorization ? { Authorization: authorization } : {}),
+    },
     body: JSON.stringify(body),
   });
   return (await r.json()) as { code: number; msg: string; data: unknown };

@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, readQrCode, station, test } from '../support/fixtures.ts';
+import {
+  dev,
+  expect,
+  freshPhone,
+  logIn,
+  readQrCode,
+  station,
+  stationLogin,
+  test,
+} from '../support/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
 
@@ -151,8 +160,10 @@ test('the attendant pays through the station console page', async ({ page, conte
   const code = await openTicket(page, ticket.orderNo);
 
   const desk = await context.newPage();
+  // The attendant is logged in as the ticket's station; the page takes the station from the login.
+  await desk.setExtraHTTPHeaders({ Authorization: stationLogin(ticket.stationId) });
   await desk.goto(`${SERVICE_URL}/console/station`);
-  await desk.locator('#station').selectOption(String(ticket.stationId));
+  await expect(desk.locator('#station')).toHaveAttribute('data-station-id', String(ticket.stationId));
   await desk.locator('#code').fill(code);
   await desk.locator('#scan').click();
   await expect(desk.locator('#ticket')).toContainText(ticket.orderNo);

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { pruneLoginCodes } from './auth/login-codes.ts';
 import { requireDriver } from './auth/tokens.ts';
-import { consoleAvailable, consoleRoutes } from './console/index.ts';
+import { consoleRoutes, devPagesAvailable } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -37,7 +37,10 @@ export type AppOptions = {
   // A path, ":memory:" (the default), or an open database that the caller keeps and closes.
   database?: string | DatabaseSync;
   mode?: Mode;
-  consolePassword?: string;
+  // The developer pages' password; empty or absent: open, which production refuses.
+  devPassword?: string;
+  // Developer pages at all; absent: on in development only.
+  devPages?: boolean;
   // null or absent: any local origin and the phone shells.
   corsOrigins?: string[] | null;
   publicUrl?: string;
@@ -84,11 +87,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const publicUrl = options.publicUrl ?? 'http://localhost:8080';
   const outbox = options.outbox ?? new Outbox();
   const mode = options.mode ?? 'development';
-  const consolePassword = options.consolePassword ?? '';
+  const devPassword = options.devPassword ?? '';
+  const devPages = options.devPages ?? mode === 'development';
+  if (mode === 'production' && devPages && devPassword === '') {
+    throw new Error('developer pages in production need a password');
+  }
   if (mode === 'production' && !options.codeSecret) throw new Error('production needs a login code secret');
   const codeSecret = options.codeSecret ?? developmentCodeSecret;
   const uploads = options.uploadsDir ? UploadStore.at(options.uploadsDir) : UploadStore.temporary();
-  const outboxUrl = consoleAvailable({ mode, consolePassword }) ? `${publicUrl}/dev/outbox` : null;
+  const outboxUrl = devPagesAvailable({ devPages }) ? `${publicUrl}/dev/outbox` : null;
   const ctx: AppContext = {
     db,
     queries: createQueries(db),
@@ -96,8 +103,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     sms: options.sms ?? new OutboxSmsSender({ outbox, now, outboxUrl, log }),
     outbox,
     mode,
-    consolePassword,
     codeSecret,
+    devPassword,
+    devPages,
     publicUrl,
     uploads,
     log,
@@ -107,7 +115,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     const removed = uploads.sweep((name) => ctx.queries.uploads.findByName(name) !== undefined);
     if (removed > 0) log(`Removed ${removed} stray upload file(s) from ${uploads.dir}`);
   }
-  if (options.seed) seedDemoData(db, now(), uploads);
+  if (options.seed) seedDemoData(db, now(), uploads, { stationAccounts: mode === 'development' });
   // Logins also prune as they go; this covers a service that nobody logs in to for a while.
   ctx.queries.tokens.removeExpired(now());
   pruneLoginCodes(ctx);
@@ -197,10 +205,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     list: false,
     allowedPath: (path) => path.endsWith('.png'),
   });
-  if (consoleAvailable(ctx)) {
-    app.register(async (dev) => consoleRoutes(dev, ctx), { prefix: '/dev' });
-    app.register(async (station) => stationConsoleRoutes(station, ctx), { prefix: '/console' });
-  }
+  if (devPagesAvailable(ctx)) app.register(async (dev) => consoleRoutes(dev, ctx), { prefix: '/dev' });
+  // Always there: each station's own accounts guard it, in every mode.
+  app.register(async (station) => stationConsoleRoutes(station, ctx), { prefix: '/console' });
 
   return app;
 }

@@ -13,9 +13,11 @@ export type AppContext = {
   sms: SmsSender;
   outbox: Outbox;
   mode: Mode;
-  consolePassword: string;
   // Keys the login-code hashes.
   codeSecret: string;
+  // Empty: the developer pages are open (development only).
+  devPassword: string;
+  devPages: boolean;
   publicUrl: string;
   uploads: UploadStore;
   log: (line: string) => void;

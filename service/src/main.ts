@@ -17,7 +17,8 @@ const settings = readSettings();
 const app = buildApp({
   database: settings.database,
   mode: settings.mode,
-  consolePassword: settings.consolePassword,
+  devPassword: settings.devPassword,
+  devPages: settings.devPages,
   corsOrigins: settings.corsOrigins,
   publicUrl: settings.publicUrl,
   uploadsDir: settings.uploadsDir,
@@ -30,31 +31,30 @@ const app = buildApp({
   host: settings.host,
   allowedHosts: settings.allowedHosts,
   trustProxy: settings.trustProxy,
-  seed: true,
+  seed: settings.demo,
   logger: { level: 'warn' },
 });
 
 await app.listen({ port: settings.port, host: settings.host });
 
 const url = settings.publicUrl;
-const consoleNote =
-  settings.mode === 'development'
-    ? ''
-    : settings.consolePassword
-      ? ' (password required)'
-      : ' (off in production without ZARVELT_CONSOLE_PASSWORD)';
+const consoleNote = !settings.devPages
+  ? ' (off: ZARVELT_DEV_PAGES)'
+  : settings.devPassword
+    ? ' (developer password required)'
+    : '';
 console.log(`Zarvelt stand-in service (${settings.mode}) listening on ${settings.host}:${settings.port}`);
 console.log(`  API base:     ${url}/prod-api/v1/`);
 console.log(`  SMS outbox:   ${url}/dev/outbox${consoleNote}`);
 console.log(`  Tickets:      ${url}/dev/tickets${consoleNote}`);
-console.log(`  Station:      ${url}/console/station${consoleNote}`);
+console.log(`  Station:      ${url}/console/station (station account login)`);
 console.log(`  Crash list:   ${url}/dev/crashes${consoleNote}`);
 console.log(`  Drivers:      ${url}/dev/drivers${consoleNote}`);
 console.log(`  Agreement:    ${url}/xieyi.html`);
 console.log(`  Database:     ${settings.database}`);
 console.log(`  Uploads:      ${settings.uploadsDir}`);
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
-if (settings.mode === 'development' && !loopback && !settings.consolePassword) {
+if (settings.devPages && !loopback && !settings.devPassword) {
   console.warn('  Warning: development mode on a non-local address shows login codes to the whole network.');
 }
 

@@ -1,6 +1,8 @@
 // Publishes a version for the app's update check, in the database the service uses:
 //   node service/src/publish.ts --build 2 --version 1.1.0 [--platform android|ios] [--notes 说明]
-//        [--type 0] [--apk path/to/app-release.apk | --url https://…/app.apk] [--db path]
+//        [--type 0] [--apk path/to/app-release.apk | --url https://…/app.apk --sha256 <hex>] [--db path]
+// The checksum of an --apk file is computed here; for an outside --url the operator gives it
+// (required in production, where the address must also be https).
 // Without --apk or --url, an Android release gets a demo package (not installable) of this service.
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -9,6 +11,8 @@ import {
   publishRelease,
   releaseInput,
   releaseMessages,
+  releaseProblem,
+  servesPackage,
   toAppVersionInfo,
 } from './appupdate/releases.ts';
 import { openDatabase } from './db/database.ts';
@@ -29,6 +33,7 @@ const { values } = parseArgs({
     type: { type: 'string', default: '0' },
     apk: { type: 'string' },
     url: { type: 'string', default: '' },
+    sha256: { type: 'string', default: '' },
     db: { type: 'string' },
   },
   strict: true,
@@ -37,6 +42,7 @@ const { values } = parseArgs({
 if (!values.build || !values.version) fail('usage: publish.ts --build <integer> --version <name> [options]');
 if (values.apk && values.url) fail('--apk and --url exclude each other');
 if (values.apk && !existsSync(values.apk)) fail(`no such file: ${values.apk}`);
+if (values.sha256 && !values.url) fail('--sha256 goes with --url; the checksum of --apk is computed');
 
 const parsed = releaseInput.safeParse({
   platform: values.platform,
@@ -45,6 +51,7 @@ const parsed = releaseInput.safeParse({
   upgradePoint: values.notes,
   type: Number(values.type),
   apkUrl: values.url,
+  sha256: values.sha256,
 });
 if (!parsed.success) {
   const key = parsed.error.issues[0]?.path[0];
@@ -56,6 +63,13 @@ if (!parsed.success) {
 }
 
 const settings = loadSettings(values.db ? { ...process.env, ZARVELT_DB: values.db } : process.env);
+const problem = releaseProblem(
+  parsed.data,
+  settings.mode,
+  settings.publicUrl,
+  servesPackage(parsed.data, values.apk),
+);
+if (problem) fail(problem);
 if (settings.database === ':memory:') fail('an in-memory database cannot be published to; give --db');
 const db = openDatabase(settings.database);
 try {
@@ -67,6 +81,7 @@ try {
   const info = toAppVersionInfo(release, settings.publicUrl);
   console.log(`published ${parsed.data.platform} ${info.versionCode} (build ${info.versionId})`);
   if (info.apkUrl) console.log(`  package: ${info.apkUrl}`);
+  if (info.sha256) console.log(`  sha256:  ${info.sha256}`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;

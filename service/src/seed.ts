@@ -1,6 +1,8 @@
+import { randomInt } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import { hashPassword } from './console/passwords.ts';
 import { CarStatus } from './db/cars.ts';
 import { transaction } from './db/database.ts';
 import { createQueries, type Queries } from './db/queries.ts';
@@ -123,13 +125,34 @@ const demoTickets: DemoTicket[] = [
 
 const ml = (litres: number) => Math.round(litres * 1000);
 
+// Like the live codes: random, so a demo database gives away no pattern of codes.
+const randomCode = () => Array.from({ length: 20 }, () => randomInt(10)).join('');
+
+// Development only: one account per demo station, "station<id>" with the password "station<id>-demo".
+export const demoStationPassword = (stationId: number) => `station${stationId}-demo`;
+
+function seedStationAccounts(queries: Queries, now: number): boolean {
+  const stationList = queries.stations.list();
+  for (const station of stationList) {
+    queries.staff.insert(
+      {
+        login: `station${station.id}`,
+        name: `演示收款员${station.id}`,
+        stationId: station.id,
+        passwordHash: hashPassword(demoStationPassword(station.id)),
+      },
+      now,
+    );
+  }
+  return stationList.length > 0;
+}
+
 function seedFuelData(queries: Queries, now: number): void {
   const companyIds = companies.map((c) => queries.companies.insert(c.name, c.address));
   const stationIds = stations.map((s) => queries.stations.insert(s));
   ads.forEach((ad, index) => {
     queries.ads.insert({ place: 1, alt: ad.alt, imgPath: ad.imgPath, sort: index + 1, url: '' });
   });
-  let codeNumber = 0;
   for (const ticket of demoTickets) {
     const driver = queries.drivers.findByPhone(ticket.phone);
     if (!driver) continue;
@@ -157,8 +180,7 @@ function seedFuelData(queries: Queries, now: number): void {
     // Each past payment went through a code the app has long since read.
     for (const order of orders) {
       const paidAt = now - order.daysAgo * day;
-      codeNumber += 1;
-      const code = `8${String(codeNumber).padStart(19, '0')}`;
+      const code = randomCode();
       const codeId = queries.paymentCodes.insert(code, ticketId, paidAt - 60_000, paidAt + 9 * 60_000)!;
       queries.paymentCodes.start(codeId, stationId, paidAt - 30_000);
       queries.paymentCodes.finish(codeId, 'succeeded', paidAt);
@@ -224,8 +246,14 @@ function seedVehicles(queries: Queries, uploads: UploadStore, now: number): bool
 // licence, then partner companies and stations, advertisements, the drivers' tickets and orders, and
 // the verified driver's licence photos and vehicle.
 // Each part runs only while its tables are empty, so it never overwrites real data. The vehicle part
-// needs the upload folder for its photos.
-export function seedDemoData(db: DatabaseSync, now: number, uploads?: UploadStore): boolean {
+// needs the upload folder for its photos. Demo station accounts have published passwords, so they are
+// asked for separately (development only).
+export function seedDemoData(
+  db: DatabaseSync,
+  now: number,
+  uploads?: UploadStore,
+  { stationAccounts = false }: { stationAccounts?: boolean } = {},
+): boolean {
   const queries = createQueries(db);
   return transaction(db, () => {
     queries.settings.setIfAbsent(SettingKey.clientPhone, '4008008800');
@@ -250,6 +278,7 @@ export function seedDemoData(db: DatabaseSync, now: number, uploads?: UploadStor
       seeded = true;
     }
     if (uploads && queries.cars.count() === 0 && seedVehicles(queries, uploads, now)) seeded = true;
+    if (stationAccounts && queries.staff.count() === 0 && seedStationAccounts(queries, now)) seeded = true;
     return seeded;
   });
 }

@@ -7,7 +7,12 @@ export type Settings = {
   host: string;
   database: string;
   mode: Mode;
-  consolePassword: string;
+  // The developer pages' password (any user name); empty: open, allowed in development only.
+  devPassword: string;
+  // Developer pages at all: always in development, in production only when turned on.
+  devPages: boolean;
+  // Seed the demo drivers, tickets and (in development) station accounts into an empty database.
+  demo: boolean;
   corsOrigins: string[] | null;
   publicUrl: string;
   uploadsDir: string;
@@ -52,7 +57,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     host: env.ZARVELT_HOST?.trim() || '127.0.0.1',
     database: database === ':memory:' ? database : resolve(database),
     mode,
-    consolePassword: env.ZARVELT_CONSOLE_PASSWORD ?? '',
+    ...parseConsoleAccess(env, mode),
     corsOrigins: origins.length > 0 ? origins : null,
     publicUrl,
     uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
@@ -103,6 +108,46 @@ function parseCount(env: Record<string, string | undefined>, name: string, fallb
     throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
   }
   return count;
+}
+
+// Every password of the console: long enough that guessing under the failure throttle is hopeless,
+// short enough that hashing it stays cheap.
+export const minPasswordLength = 12;
+export const maxPasswordLength = 256;
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < minPasswordLength) return `at least ${minPasswordLength} characters`;
+  if (password.length > maxPasswordLength) return `at most ${maxPasswordLength} characters`;
+  return null;
+}
+
+function parseSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '') return fallback;
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
+}
+
+function parseConsoleAccess(
+  env: Record<string, string | undefined>,
+  mode: Mode,
+): Pick<Settings, 'devPassword' | 'devPages' | 'demo'> {
+  if (env.ZARVELT_CONSOLE_PASSWORD !== undefined && env.ZARVELT_CONSOLE_PASSWORD !== '') {
+    throw new SettingsError(
+      'ZARVELT_CONSOLE_PASSWORD is no longer read: set ZARVELT_DEV_PASSWORD for the developer pages and ' +
+        'create station accounts with src/station-account.ts',
+    );
+  }
+  const devPassword = env.ZARVELT_DEV_PASSWORD ?? '';
+  const problem = devPassword === '' ? null : passwordProblem(devPassword);
+  if (problem) throw new SettingsError(`ZARVELT_DEV_PASSWORD must have ${problem}`);
+  const devPages = parseSwitch('ZARVELT_DEV_PAGES', env.ZARVELT_DEV_PAGES, mode === 'development');
+  if (mode === 'production' && devPages && devPassword === '') {
+    throw new SettingsError('ZARVELT_DEV_PAGES=on in production needs ZARVELT_DEV_PASSWORD');
+  }
+  const demo = parseSwitch('ZARVELT_DEMO', env.ZARVELT_DEMO, mode === 'development');
+  return { devPassword, devPages, demo };
 }
 
 function parsePort(value: string | undefined): number {

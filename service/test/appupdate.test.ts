@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { api, consoleApi, startService } from './helpers.ts';
+import { demoPackage } from '../src/appupdate/releases.ts';
+import { api, consoleApi, startService, testCodeSecret } from './helpers.ts';
 
 const publicUrl = 'http://10.0.0.5:8080';
 
@@ -46,6 +48,7 @@ describe('the version check', () => {
       upgradePoint: '修复了若干问题',
       versionCode: '1.3.0',
       versionId: 13,
+      sha256: createHash('sha256').update(demoPackage('1.3.0', 13)).digest('hex'),
     });
     expect((await check(app, 'appId=1&appType=1')).data).toEqual({
       apkUrl: 'https://apps.example/zarvelt',
@@ -141,7 +144,7 @@ describe('publishing from the developer page', () => {
     const closed = service({ mode: 'production' });
     const shut = await closed.app.inject({ method: 'POST', url: '/dev/api/app-versions', payload: android });
     expect(shut.statusCode).toBe(404);
-    const locked = service({ mode: 'production', consolePassword: 'pw' });
+    const locked = service({ mode: 'production', devPassword: 'Dev-Pages 2026!', devPages: true });
     for (const [method, url] of [
       ['POST', '/dev/api/app-versions'],
       ['GET', '/dev/app-versions'],
@@ -191,6 +194,7 @@ describe('the publish command', () => {
         upgradePoint: '更新说明',
         versionCode: '1.0.3',
         versionId: 3,
+        sha256: createHash('sha256').update('PK real build').digest('hex'),
       });
       const file = await app.inject({ method: 'GET', url: '/packages/app-release.apk' });
       expect(file.rawPayload.equals(readFileSync(apk))).toBe(true);
@@ -199,10 +203,54 @@ describe('the publish command', () => {
     }
   });
 
+  it('in production takes only an https address with its checksum, and prints the checksum', {
+    timeout: 30_000,
+  }, () => {
+    const production = (...args: string[]) =>
+      execFileSync(process.execPath, [resolve(import.meta.dirname, '../src/publish.ts'), ...args], {
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          ZARVELT_MODE: 'production',
+          ZARVELT_CODE_SECRET: testCodeSecret,
+          ZARVELT_PACKAGES_DIR: '',
+          ZARVELT_PUBLIC_URL: publicUrl,
+        },
+        stdio: 'pipe',
+      });
+    const db = join(dir, 'production.db');
+    const refused = (args: string[]) => {
+      try {
+        production('--db', db, '--build', '2', '--version', '1.0', ...args);
+        return '';
+      } catch (e) {
+        return String((e as { stderr?: string }).stderr);
+      }
+    };
+    expect(refused(['--url', 'http://cdn.example/a.apk', '--sha256', 'ab'.repeat(32)])).toMatch(/https/);
+    expect(refused(['--url', 'https://cdn.example/a.apk'])).toMatch(/SHA-256/);
+    expect(
+      production(
+        '--db',
+        db,
+        '--build',
+        '2',
+        '--version',
+        '1.0',
+        '--url',
+        'https:cdn.example/a.apk',
+        '--sha256',
+        'AB'.repeat(32),
+      ),
+    ).toContain(`sha256:  ${'ab'.repeat(32)}`);
+  });
+
   it.each([
     [['--build', '2'], /usage/],
     [['--build', 'two', '--version', '1.0'], /编译版本号/],
     [['--build', '2', '--version', '1.0', '--url', 'ftp://x/a.apk'], /http 或 https/],
+    [['--build', '2', '--version', '1.0', '--url', 'https://x/a.apk', '--sha256', 'abc'], /SHA-256/],
+    [['--build', '2', '--version', '1.0', '--sha256', 'ab'.repeat(32)], /--sha256 goes with --url/],
   ])('stops on %j with a message', (args, message) => {
     let stderr = '';
     try {
@@ -211,5 +259,85 @@ describe('the publish command', () => {
       stderr = String((e as { stderr?: string }).stderr);
     }
     expect(stderr).toMatch(message);
+  });
+});
+
+describe('package addresses and checksums', () => {
+  const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+  const production = () =>
+    service({
+      mode: 'production',
+      devPassword: 'Dev-Pages 2026!',
+      devPages: true,
+      publicUrl: 'https://api.example',
+    });
+  const publishAs = (app: FastifyInstance, body: Record<string, unknown>) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/dev/api/app-versions',
+        payload: body,
+        headers: { authorization: `Basic ${Buffer.from('dev:Dev-Pages 2026!').toString('base64')}` },
+      })
+      .then((r) => r.json());
+  const goodSum = 'ab'.repeat(32);
+
+  it('carries the SHA-256 of a served package, equal to the bytes served', async () => {
+    const { app } = service();
+    await publish(app, android);
+    const info = (await check(app, 'appId=1&appType=0')).data as Record<string, unknown>;
+    expect(info.sha256).toMatch(/^[0-9a-f]{64}$/);
+    const file = await app.inject({ method: 'GET', url: '/packages/zarvelt-1.3.0-13.apk' });
+    expect(info.sha256).toBe(sha256(file.rawPayload));
+  });
+
+  it('carries the SHA-256 the operator gives for an outside address', async () => {
+    const { app } = service();
+    await publish(app, { ...android, apkUrl: 'https://cdn.example/a.apk', sha256: goodSum.toUpperCase() });
+    expect((await check(app, 'appId=1&appType=0')).data).toMatchObject({ sha256: goodSum });
+  });
+
+  it.each([
+    ['plain http', { apkUrl: 'http://cdn.example/a.apk', sha256: goodSum }],
+    ['an outside address without its checksum', { apkUrl: 'https://cdn.example/a.apk' }],
+    ['a checksum that is not 64 hex digits', { apkUrl: 'https://cdn.example/a.apk', sha256: 'abc' }],
+    ['credentials in the address', { apkUrl: 'https://user:pw@cdn.example/a.apk', sha256: goodSum }],
+  ])('refuses %s in production', async (_case, change) => {
+    const { app } = production();
+    const reply = await publishAs(app, { ...android, ...change });
+    expect(reply.code).toBe(400);
+    expect((await check(app, 'appId=1&appType=0')).data).toBeNull();
+  });
+
+  it('refuses to serve its own package in production under a plain http address', async () => {
+    const { app } = service({ mode: 'production', devPassword: 'Dev-Pages 2026!', devPages: true });
+    expect(await publishAs(app, android)).toMatchObject({ code: 400 });
+    const secure = production();
+    expect(await publishAs(secure.app, android)).toMatchObject({ code: 200 });
+    expect((await check(secure.app, 'appId=1&appType=0')).data).toMatchObject({
+      apkUrl: 'https://api.example/packages/zarvelt-1.3.0-13.apk',
+    });
+  });
+
+  it.each([
+    ['https:cdn.example/x.apk', 'https://cdn.example/x.apk'],
+    ['HTTPS://CDN.example/x.apk', 'https://cdn.example/x.apk'],
+    ['https://cdn.example/a b.apk', 'https://cdn.example/a%20b.apk'],
+    ['https:\\\\cdn.example\\x.apk', 'https://cdn.example/x.apk'],
+  ])('stores %s as the absolute address %s', async (given, stored) => {
+    const { app } = production();
+    expect((await publishAs(app, { ...android, apkUrl: given, sha256: goodSum })).code).toBe(200);
+    expect((await check(app, 'appId=1&appType=0')).data).toMatchObject({ apkUrl: stored });
+  });
+
+  it('removes the package a newer publication supersedes, but never the one in use', async () => {
+    const { app } = service();
+    await publish(app, android);
+    await publish(app, { ...android, versionId: 14, versionCode: '1.4.0' });
+    expect((await app.inject({ method: 'GET', url: '/packages/zarvelt-1.3.0-13.apk' })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: '/packages/zarvelt-1.4.0-14.apk' })).statusCode).toBe(200);
+    // Publishing the same version again keeps its file.
+    await publish(app, { ...android, versionId: 14, versionCode: '1.4.0' });
+    expect((await app.inject({ method: 'GET', url: '/packages/zarvelt-1.4.0-14.apk' })).statusCode).toBe(200);
   });
 });

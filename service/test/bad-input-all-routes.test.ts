@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { apiPrefix, buildApp } from '../src/app.ts';
 import { Outbox } from '../src/sms/outbox.ts';
 import type { SmsSender } from '../src/sms/sender.ts';
-import { days, images, minutes, multipart, startService, type TestService } from './helpers.ts';
+import { days, images, minutes, multipart, startService, stationLogin, type TestService } from './helpers.ts';
 import { registeredRoutes } from './routes.ts';
 
 // Every route the service registers, each fed a table of bad inputs built from its fields. A route
@@ -143,6 +143,7 @@ async function freshCode(fx: Fixture, scanned: boolean): Promise<string> {
       method: 'POST',
       url: '/console/api/scan',
       payload: { stationId: 1, code: qrcode },
+      headers: { authorization: stationLogin(1) },
     });
   }
   return qrcode;
@@ -403,7 +404,7 @@ const specs: Record<string, Spec> = {
   'GET /console/assets/jsqr.js': page,
   'GET /console/assets/station.js': page,
   'POST /console/api/scan': {
-    body: { stationId: num({ int: true }), code: str() },
+    body: { stationId: num({ optional: true, int: true }), code: str() },
     sample: async (fx) => ({ body: { stationId: 1, code: await freshCode(fx, false) } }),
   },
   'POST /console/api/confirm': {
@@ -909,6 +910,9 @@ function toInject(req: Req): InjectOptions {
   const query = [new URLSearchParams(req.query).toString(), req.rawQuery ?? ''].filter(Boolean).join('&');
   const headers: Record<string, string> = { ...req.headers };
   if (req.authorization !== undefined) headers.authorization = req.authorization;
+  // The station console's inputs are tried as station 1's attendant, who is logged in.
+  else if (req.path.startsWith('/console/') && !('authorization' in headers))
+    headers.authorization = stationLogin(1);
   const payload = req.payload ?? (req.body === undefined ? undefined : serialise(req.body));
   if (payload !== undefined && req.contentType !== null)
     headers['content-type'] = req.contentType ?? 'application/json';

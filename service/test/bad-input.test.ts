@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { api, consoleApi, driverSide, issueTicket, logIn, startService } from './helpers.ts';
+import { api, consoleApi, driverSide, issueTicket, logIn, startService, stationLogin } from './helpers.ts';
 
 const huge = 'x'.repeat(200_000);
 const sqlText = "1' OR '1'='1'; DROP TABLE tickets; --";
@@ -63,7 +63,7 @@ describe('bad input to the station console', () => {
     ['scan with a numeric code', 'scan', { stationId: 1, code: 1234567890 }, 400],
     ['scan with SQL as code', 'scan', { stationId: 1, code: sqlText }, 400],
     ['scan with a huge code', 'scan', { stationId: 1, code: huge }, 400],
-    ['scan at an unknown station', 'scan', { stationId: 999, code: '{code}' }, 404],
+    ['scan naming a station not its own', 'scan', { stationId: 999, code: '{code}' }, 400],
     ['confirm without litres', 'confirm', { code: '{code}', attendant: '刘强' }, 400],
     ['confirm zero litres', 'confirm', { code: '{code}', litres: 0, attendant: '刘强' }, 400],
     ['confirm negative litres', 'confirm', { code: '{code}', litres: -5, attendant: '刘强' }, 400],
@@ -90,9 +90,9 @@ describe('bad input to the station console', () => {
     const driver = driverSide(service.app, await logIn(service, '13700000020'));
     const payment = (await driver.qrcode(orderNo)).data!.qrcode;
     if (action !== 'scan')
-      await consoleApi(service.app, '/console/api/scan', { stationId: 1, code: payment });
+      await consoleApi(service.app, '/console/api/scan', { stationId: 1, code: payment }, stationLogin(1));
     const filled = JSON.parse(JSON.stringify(body).replaceAll('{code}', payment));
-    expect(await consoleApi(service.app, `/console/api/${action}`, filled)).toMatchObject({
+    expect(await consoleApi(service.app, `/console/api/${action}`, filled, stationLogin(1))).toMatchObject({
       code,
       data: null,
     });
@@ -113,7 +113,7 @@ describe('bad input to the station console', () => {
     const reply = await app.inject({
       method: 'POST',
       url: '/console/api/scan',
-      headers: { 'content-type': contentType },
+      headers: { 'content-type': contentType, authorization: stationLogin(1) },
       payload,
     });
     expect(reply.statusCode).toBe(200);

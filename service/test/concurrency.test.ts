@@ -4,7 +4,7 @@ import { apiPrefix } from '../src/app.ts';
 import { createQueries } from '../src/db/queries.ts';
 import { waitingLifetimeMs } from '../src/fuel/codes.ts';
 import { FuelMessages } from '../src/fuel/messages.ts';
-import { issueTicket, logIn, startService, type TestService } from './helpers.ts';
+import { issueTicket, logIn, startService, stationLogin, type TestService } from './helpers.ts';
 
 // Simultaneous requests over real HTTP on the loopback interface, each batch sent with Promise.all,
 // and the database read afterwards.
@@ -40,13 +40,16 @@ async function serve(service: TestService) {
     expect(reply.status, path).toBe(200);
     return (await reply.json()) as Envelope<T>;
   };
+  // The attendant has the console open before the rush, as a station does: the login is checked.
+  await fetch(`${base}/console/station`, { headers: { authorization: stationLogin(1) } });
   return {
     confirm: (code: string, litres: number) => {
       charges++;
-      return call('POST', '/console/api/confirm', { code, litres, attendant: '刘强' });
+      return call('POST', '/console/api/confirm', { code, litres, attendant: '刘强' }, stationLogin(1));
     },
-    cancel: (code: string) => call('POST', '/console/api/cancel', { code }),
-    scan: (code: string, stationId = 1) => call('POST', '/console/api/scan', { stationId, code }),
+    cancel: (code: string) => call('POST', '/console/api/cancel', { code }, stationLogin(1)),
+    scan: (code: string, stationId = 1) =>
+      call('POST', '/console/api/scan', { stationId, code }, stationLogin(stationId)),
     qrcode: (orderNo: string, token: string) =>
       call<{ qrcode: string; status: string }>(
         'GET',

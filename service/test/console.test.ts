@@ -6,6 +6,8 @@ import { api, logIn, startService } from './helpers.ts';
 const basic = (user: string, password: string) =>
   `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 
+const devPassword = 's3cret pass 2026';
+
 const consolePaths = [
   ['GET', '/dev/'],
   ['GET', '/dev/outbox'],
@@ -17,16 +19,11 @@ const consolePaths = [
   ['GET', '/dev/drivers'],
   ['GET', '/dev/assets/drivers.js'],
   ['POST', '/dev/api/drivers/review'],
-  ['GET', '/console/station'],
-  ['GET', '/console/assets/jsqr.js'],
-  ['POST', '/console/api/scan'],
-  ['POST', '/console/api/confirm'],
-  ['POST', '/console/api/cancel'],
 ] as const;
 
 describe('developer console access', () => {
-  it.each(consolePaths)('%s %s does not exist in production without a password', async (method, url) => {
-    const { app } = startService({ mode: 'production' });
+  it.each(consolePaths)('%s %s does not exist in production unless turned on', async (method, url) => {
+    const { app } = startService({ mode: 'production', devPassword });
     const reply = await app.inject({
       method,
       url,
@@ -39,11 +36,13 @@ describe('developer console access', () => {
   it.each([
     ['no credentials', undefined],
     ['a wrong password', basic('dev', 'wrong')],
-    ['the password as user name', basic('s3cret pass', '')],
+    ['the password as user name', basic(devPassword, '')],
     ['a token instead of Basic', 'a'.repeat(64)],
   ])('asks for the password in production when given %s', async (_case, authorization) => {
-    const { app } = startService({ mode: 'production', consolePassword: 's3cret pass' });
+    const { app, clock } = startService({ mode: 'production', devPassword, devPages: true });
     for (const [method, url] of consolePaths) {
+      // Past the failure throttle's window, so each reply is the guard's answer to this credential.
+      clock.advance(16 * 60 * 1000);
       const reply = await app.inject({ method, url, headers: authorization ? { authorization } : {} });
       expect(reply.statusCode).toBe(401);
       expect(reply.headers['www-authenticate']).toMatch(/^Basic /);
@@ -52,13 +51,18 @@ describe('developer console access', () => {
   });
 
   it('opens with the password under any user name', async () => {
-    const service = startService({ mode: 'production', consolePassword: 's3cret:pass', sms: undefined });
+    const service = startService({
+      mode: 'production',
+      devPassword: 's3cret:pass 2026',
+      devPages: true,
+      sms: undefined,
+    });
     await api(service.app, 'POST', 'login/getCode', { body: { phone: '13800000020', userType: '01' } });
     for (const user of ['', 'tester']) {
       const reply = await service.app.inject({
         method: 'GET',
         url: '/dev/api/outbox?phone=13800000020',
-        headers: { authorization: basic(user, 's3cret:pass') },
+        headers: { authorization: basic(user, 's3cret:pass 2026') },
       });
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toMatchObject({ code: 200, data: { phone: '13800000020' } });

@@ -2,6 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FuelMessages } from '../src/fuel/messages.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
+import { stationLogin } from './helpers.ts';
 
 // The real service is killed (SIGKILL) in the middle of payments and started again on the same
 // database file, several times; afterwards no order may be missing or doubled.
@@ -104,7 +105,10 @@ describe('a service killed in the middle of payments', () => {
         if (shown.code !== 200) return; // used up
         const code = shown.data!.qrcode;
         if (shown.data!.status === '0') {
-          const scan = await svc.call('POST', '/console/api/scan', { body: { stationId: 1, code } });
+          const scan = await svc.call('POST', '/console/api/scan', {
+            body: { stationId: 1, code },
+            headers: { authorization: stationLogin(1) },
+          });
           if (scan.code !== 200) continue;
         } else {
           // A payment from before the kill: finished ones are read; a started one is charged again.
@@ -132,6 +136,7 @@ describe('a service killed in the middle of payments', () => {
         confirmsSent++;
         const confirm = svc.call('POST', '/console/api/confirm', {
           body: { code, litres: entry.ml / 1000, attendant: '刘强' },
+          headers: { authorization: stationLogin(1) },
         });
         if (run.budget === 0) run.onLast();
         const reply = await confirm.catch((error: unknown) => {

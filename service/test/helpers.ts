@@ -51,7 +51,7 @@ export function startService(options: AppOptions = {}): TestService {
   // Tests call the login endpoints from one address far faster than drivers do; the tests of the
   // per-source limits pass their own.
   const limits = { codeRequestsPerMinute: 100_000, loginsPerMinute: 100_000 };
-  const codeSecret = 'test code secret, for in-memory tests only';
+  const codeSecret = testCodeSecret;
   const app = buildApp({ database: db, sms, now: clock.now, log: () => {}, limits, codeSecret, ...options });
   const service = { app, db, sms, clock };
   open.push(service);
@@ -100,21 +100,53 @@ export async function consoleApi<T = unknown>(
   app: FastifyInstance,
   path: string,
   body: unknown,
+  authorization?: string,
 ): Promise<Envelope<T>> {
-  const reply = await app.inject({ method: 'POST', url: path, payload: body as object });
+  const reply = await app.inject({
+    method: 'POST',
+    url: path,
+    payload: body as object,
+    ...(authorization ? { headers: { authorization } } : {}),
+  });
   if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode} for ${path}: ${reply.body}`);
   return reply.json() as Envelope<T>;
 }
 
+// The demo account of a station that a seeded development service has (login station<id>).
+export const stationLogin = (stationId: number) =>
+  `Basic ${Buffer.from(`station${stationId}:station${stationId}-demo`).toString('base64')}`;
+
+// Which station scanned a code, so that station's account finishes the payment.
+const scannedAt = new Map<string, number>();
+
 export const station = {
-  scan: (app: FastifyInstance, stationId: number, code: string) =>
-    consoleApi<{ code: string; ticket: Record<string, unknown> }>(app, '/console/api/scan', {
-      stationId,
-      code,
-    }),
+  // The attendant opens the console: the login is checked once, later calls of that login are cheap.
+  open: async (app: FastifyInstance, stationId: number) => {
+    const page = await app.inject({
+      method: 'GET',
+      url: '/console/station',
+      headers: { authorization: stationLogin(stationId) },
+    });
+    if (page.statusCode !== 200) throw new Error(`station ${stationId} could not log in: ${page.statusCode}`);
+  },
+  scan: (app: FastifyInstance, stationId: number, code: string) => {
+    scannedAt.set(code, stationId);
+    return consoleApi<{ code: string; ticket: Record<string, unknown> }>(
+      app,
+      '/console/api/scan',
+      { stationId, code },
+      stationLogin(stationId),
+    );
+  },
   confirm: (app: FastifyInstance, code: string, litres: number, attendant = '刘强') =>
-    consoleApi<{ order: Record<string, unknown> }>(app, '/console/api/confirm', { code, litres, attendant }),
-  cancel: (app: FastifyInstance, code: string) => consoleApi(app, '/console/api/cancel', { code }),
+    consoleApi<{ order: Record<string, unknown> }>(
+      app,
+      '/console/api/confirm',
+      { code, litres, attendant },
+      stationLogin(scannedAt.get(code) ?? 1),
+    ),
+  cancel: (app: FastifyInstance, code: string) =>
+    consoleApi(app, '/console/api/cancel', { code }, stationLogin(scannedAt.get(code) ?? 1)),
 };
 
 type TicketRequest = { litres: number; stationId?: number; companyId?: number; carNo?: string };
@@ -245,3 +277,6 @@ export async function uploadImage(
   if (reply.code !== 200 || !reply.data) throw new Error(`upload refused: ${reply.msg}`);
   return reply.data.url;
 }
+
+// Production refuses to start without a login-code secret; tests that start one in production give this.
+export const testCodeSecret = 'test code secret, for in-memory tests only';

@@ -263,6 +263,7 @@ describe('simultaneous payments', () => {
   it('never take a ticket below zero, and its orders add up to the litres taken', async () => {
     const { service, orderNo } = await paying(200);
     const codes = startedCodes(service, orderNo, 100);
+    await station.open(service.app, 1);
     const replies = await Promise.all(codes.map((code) => station.confirm(service.app, code, 3)));
     const accepted = replies.filter((r) => r.code === 200);
     expect(accepted).toHaveLength(66);
@@ -280,6 +281,7 @@ describe('simultaneous payments', () => {
   it('charge one code once when it is confirmed many times at once', async () => {
     const { service, orderNo } = await paying(200);
     const [code] = startedCodes(service, orderNo, 1);
+    await station.open(service.app, 1);
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => station.confirm(service.app, code!, 5)),
     );

@@ -6,9 +6,10 @@ import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiPrefix, buildApp } from '../src/app.ts';
+import { createStaffAccount } from '../src/console/staff.ts';
 import { Outbox, OutboxSmsSender } from '../src/sms/outbox.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
-import { images, multipart, startService } from './helpers.ts';
+import { images, multipart, startService, stationLogin } from './helpers.ts';
 import { registeredRoutes } from './routes.ts';
 
 const basic = (user: string, password: string) =>
@@ -72,13 +73,26 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
     expect(consoleRoutes).toContain('POST /console/api/confirm');
   });
 
-  it('registers none of them in production without a password, and answers 404', async () => {
-    const { app, db } = startService({ mode: 'production', seed: true });
+  const isDev = (route: string) => / \/dev(\/|$)/.test(route);
+  const stationPassword = 'Station-One 2026';
+  const stationOne = basic('attendant1', stationPassword);
+  const withStationAccount = <T extends { db: DatabaseSync }>(service: T): T => {
+    createStaffAccount(
+      service.db,
+      { login: 'attendant1', name: '周', stationId: 1, password: stationPassword },
+      0,
+    );
+    return service;
+  };
+
+  it('registers no /dev route in production unless turned on, and answers 404', async () => {
+    const { app, db, clock } = startService({ mode: 'production', devPassword: password, seed: true });
     const registered = await registeredRoutes(app);
-    expect(registered.filter((route) => / \/(dev|console)(\/|$)/.test(route))).toEqual([]);
+    expect(registered.filter((route) => / \/dev(\/|$)/.test(route))).toEqual([]);
     const before = everything(db);
-    for (const route of consoleRoutes) {
+    for (const route of consoleRoutes.filter(isDev)) {
       for (const authorization of [undefined, basic('', ''), basic('', password)]) {
+        clock.advance(16 * 60_000);
         const reply = await app.inject(consoleRequest(route, authorization));
         expect(reply.statusCode, route).toBe(404);
         if (!route.startsWith('HEAD '))
@@ -89,13 +103,26 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
   });
 
   it.each(['production', 'development'] as const)(
-    'asks for the password in %s mode when one is set, for every wrong credential',
+    'asks for the developer password or a station login in %s mode, for every wrong credential',
     async (mode) => {
-      const { app, db } = startService({ mode, consolePassword: password, seed: true });
+      const service = withStationAccount(
+        startService({ mode, devPassword: password, devPages: true, seed: true }),
+      );
+      const { app, db, clock } = service;
       const before = everything(db);
       let tried = 0;
+      const stationWrong: [string, string][] = [
+        ['the developer password for a station', basic('attendant1', password)],
+        ['a station password in upper case', basic('attendant1', stationPassword.toUpperCase())],
+        ['an unknown login', basic('attendant9', stationPassword)],
+      ];
       for (const route of consoleRoutes) {
-        for (const [what, authorization] of [['no credentials', undefined], ...wrongCredentials] as const) {
+        const credentials = isDev(route)
+          ? [...wrongCredentials, ['a station login', stationOne] as [string, string]]
+          : [...wrongCredentials, ...stationWrong];
+        for (const [what, authorization] of [['no credentials', undefined], ...credentials] as const) {
+          // Past the failure throttle's window, so each reply is the guard's answer to this credential.
+          clock.advance(16 * 60_000);
           const reply = await app.inject(consoleRequest(route, authorization));
           tried++;
           const where = `${route} with ${what}`;
@@ -103,17 +130,24 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
           expect(reply.headers['www-authenticate'], where).toMatch(/^Basic realm="[^"]+"/);
           expect(reply.headers['cache-control'], where).toBe('no-store');
           if (!route.startsWith('HEAD ')) {
-            expect(reply.json(), where).toEqual({ code: 401, msg: '请输入开发者控制台密码', data: null });
+            const msg = isDev(route) ? '请输入开发者控制台密码' : '请使用本站的收款台账号登录';
+            expect(reply.json(), where).toEqual({ code: 401, msg, data: null });
           }
         }
       }
+      // Failed tries are counted on the account, nothing else changes.
+      db.exec('UPDATE staff_accounts SET failed_tries = 0, locked_until = 0');
       expect(everything(db), 'state after refused console requests').toBe(before);
-      expect(tried).toBe(consoleRoutes.length * (wrongCredentials.length + 1));
+      expect(tried).toBeGreaterThan(consoleRoutes.length * wrongCredentials.length);
     },
+    // Every wrong station password costs a real scrypt check.
+    60_000,
   );
 
-  it('lets the right password through on every route, so the refusals above were the guard', async () => {
-    const { app, db } = startService({ mode: 'production', consolePassword: password, seed: true });
+  it('lets the right login through on every route, so the refusals above were the guard', async () => {
+    const { app, db } = withStationAccount(
+      startService({ mode: 'production', devPassword: password, devPages: true, seed: true }),
+    );
     await app.inject({
       method: 'POST',
       url: `${apiPrefix}/login/getCode`,
@@ -121,7 +155,9 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
     });
     const before = everything(db);
     for (const route of consoleRoutes) {
-      const reply = await app.inject(consoleRequest(route, basic('any user', password)));
+      const reply = await app.inject(
+        consoleRequest(route, isDev(route) ? basic('any user', password) : stationOne),
+      );
       expect(reply.statusCode, route).toBe(200);
     }
     expect(everything(db)).not.toBe(before);
@@ -216,8 +252,12 @@ async function session(http: Http, readCode: (phone: string) => Promise<string>)
   const { qrcode } = await ok('GET', `${apiPrefix}/siji/ticket/getDriverQrcode?driverOderNo=${orderNo}`, {
     headers: auth,
   });
-  await ok('POST', '/console/api/scan', { body: { stationId: 1, code: qrcode } });
-  await ok('POST', '/console/api/confirm', { body: { code: qrcode, litres: 12.5, attendant: '刘强' } });
+  const station = { authorization: stationLogin(1) };
+  await ok('POST', '/console/api/scan', { headers: station, body: { stationId: 1, code: qrcode } });
+  await ok('POST', '/console/api/confirm', {
+    headers: station,
+    body: { code: qrcode, litres: 12.5, attendant: '刘强' },
+  });
   expect(
     await ok('GET', `${apiPrefix}/siji/ticket/getTicketStatus?orderId=${qrcode}`, { headers: auth }),
   ).toEqual({

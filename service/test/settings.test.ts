@@ -9,7 +9,9 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       mode: 'development',
-      consolePassword: '',
+      devPassword: '',
+      devPages: true,
+      demo: true,
       corsOrigins: null,
       publicUrl: 'http://localhost:8080',
       uploadsPerDay: 100,
@@ -27,7 +29,9 @@ describe('settings', () => {
       ZARVELT_HOST: '0.0.0.0',
       ZARVELT_DB: ':memory:',
       ZARVELT_MODE: 'production',
-      ZARVELT_CONSOLE_PASSWORD: 'pw',
+      ZARVELT_DEV_PASSWORD: 'Dev-Pages 2026!',
+      ZARVELT_DEV_PAGES: 'on',
+      ZARVELT_DEMO: 'off',
       ZARVELT_CORS_ORIGINS: 'https://a.example, https://b.example,',
       ZARVELT_PUBLIC_URL: 'https://api.example/',
       ZARVELT_UPLOADS: '/srv/zarvelt/uploads',
@@ -46,7 +50,9 @@ describe('settings', () => {
       host: '0.0.0.0',
       database: ':memory:',
       mode: 'production',
-      consolePassword: 'pw',
+      devPassword: 'Dev-Pages 2026!',
+      devPages: true,
+      demo: false,
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicUrl: 'https://api.example',
       uploadsDir: resolve('/srv/zarvelt/uploads'),
@@ -74,7 +80,45 @@ describe('settings', () => {
     { ZARVELT_REQUEST_TIMEOUT_MS: '-1' },
     { ZARVELT_CODE_REQUESTS_PER_MINUTE: '0' },
     { ZARVELT_LOGINS_PER_MINUTE: 'many' },
+    { ZARVELT_DEMO: 'yes' },
+    { ZARVELT_DEV_PAGES: '1' },
   ])('stops at %j instead of guessing', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('passwords', () => {
+  it.each([
+    ['a 1-character developer password', { ZARVELT_DEV_PASSWORD: 'a' }],
+    ['an 11-character developer password', { ZARVELT_DEV_PASSWORD: 'abcdefghijk' }],
+    [
+      'developer pages in production without a password',
+      { ZARVELT_MODE: 'production', ZARVELT_DEV_PAGES: 'on' },
+    ],
+    ['the old single console password', { ZARVELT_CONSOLE_PASSWORD: 'long enough password' }],
+  ])('stops at %s', (_case, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it('refuses a station account with a short password', async () => {
+    const { createStaffAccount } = await import('../src/console/staff.ts');
+    const { openDatabase } = await import('../src/db/database.ts');
+    const { seedDemoData } = await import('../src/seed.ts');
+    const db = openDatabase(':memory:');
+    try {
+      seedDemoData(db, Date.now());
+      expect(() =>
+        createStaffAccount(db, { login: 'zhang', name: '张', stationId: 1, password: 'x' }, Date.now()),
+      ).toThrow(/12/);
+      expect(() =>
+        createStaffAccount(
+          db,
+          { login: 'zhang', name: '张', stationId: 1, password: 'twelve chars' },
+          Date.now(),
+        ),
+      ).not.toThrow();
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { consoleApi, driverSide, issueTicket, logIn, startService } from './helpers.ts';
+import { consoleApi, driverSide, issueTicket, logIn, startService, stationLogin } from './helpers.ts';
 
 describe('station console page', () => {
-  it('runs only this service’s own script files, and offers every station', async () => {
+  it('runs only this service’s own script files, and shows the station of the login', async () => {
     const { app } = startService({ seed: true });
-    const page = await app.inject({ method: 'GET', url: '/console/station' });
+    const page = await app.inject({
+      method: 'GET',
+      url: '/console/station',
+      headers: { authorization: stationLogin(2) },
+    });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     const policy = String(page.headers['content-security-policy']);
@@ -18,7 +22,9 @@ describe('station console page', () => {
       '/console/assets/station.js',
     ]);
     expect(scripts.every((m) => m[2]!.trim() === '')).toBe(true);
-    expect(page.body.match(/<option value="\d+">/g)).toHaveLength(4);
+    expect(page.body).toContain('data-station-id="2"');
+    expect(page.body).toContain('中国石油京港澳高速窦店服务区加油站');
+    expect(page.body).not.toMatch(/<select id="station"/);
     expect(page.body).toContain('扫码/确认收款码');
     expect(page.body).toContain('确认加油');
 
@@ -26,7 +32,11 @@ describe('station console page', () => {
       ['/console/assets/jsqr.js', 'jsQR'],
       ['/console/assets/station.js', 'getUserMedia'],
     ]) {
-      const script = await app.inject({ method: 'GET', url: url! });
+      const script = await app.inject({
+        method: 'GET',
+        url: url!,
+        headers: { authorization: stationLogin(2) },
+      });
       expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
       expect(script.body).toContain(marker);
     }

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { z } from 'zod';
 import type { SettingQueries } from '../db/settings.ts';
+import type { Mode } from '../settings.ts';
 
 export type AppPlatform = 'android' | 'ios';
 
@@ -22,6 +23,8 @@ export type Release = {
   // A package of this service (a file in the packages folder) or an address elsewhere.
   file: string | null;
   apkUrl: string | null;
+  // Lower-case hex SHA-256 of the package: computed for this service's files, given for others.
+  sha256: string | null;
 };
 
 // The record the app reads: exactly these keys, with these types.
@@ -31,23 +34,39 @@ export type AppVersionInfo = {
   upgradePoint: string;
   versionCode: string;
   versionId: number;
+  // Absent when unknown (a release published before checksums); the app then skips its check.
+  sha256?: string;
 };
 
 // Names the packages route serves and the publisher writes; never a path.
 export const packageFileName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.apk$/;
 
+// The address goes to the app as written here, so odd forms the URL parser accepts
+// ("https:host/x.apk", backslashes, upper case) are stored in their normal absolute form.
 const httpAddress = z
   .string()
   .trim()
   .max(2000)
-  .refine((text) => {
+  .transform((text, context) => {
+    let url: URL;
     try {
-      const url = new URL(text);
-      return url.protocol === 'http:' || url.protocol === 'https:';
+      url = new URL(text);
     } catch {
-      return false;
+      url = new URL('invalid:');
     }
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    if (!web || url.hostname === '' || url.username !== '' || url.password !== '') {
+      context.addIssue({ code: 'custom', message: 'not a web address' });
+      return z.NEVER;
+    }
+    return url.href;
   });
+
+const sha256Text = z
+  .string()
+  .trim()
+  .regex(/^[0-9A-Fa-f]{64}$/)
+  .transform((hex) => hex.toLowerCase());
 
 export const releaseInput = z.object({
   platform: z.enum(['android', 'ios']),
@@ -60,6 +79,8 @@ export const releaseInput = z.object({
   type: z.int().min(0).max(99).default(0),
   // Empty: an Android release gets a demo package of this service; iOS has none.
   apkUrl: z.union([z.literal(''), httpAddress]).default(''),
+  // The checksum of the package at apkUrl; this service computes its own packages' checksums.
+  sha256: z.union([z.literal(''), sha256Text]).default(''),
 });
 
 export type ReleaseInput = z.input<typeof releaseInput>;
@@ -71,7 +92,26 @@ export const releaseMessages = {
   upgradePoint: '更新说明最多1000个字符',
   type: '类型须为0到99的整数',
   apkUrl: '安装包地址须为 http 或 https 地址',
+  sha256: '安装包校验值须为64位十六进制的 SHA-256',
 };
+
+// What production asks of a package address: https (the app would refuse anything else on a phone),
+// and for an outside package its checksum, since nobody here can compute it. Null: fine.
+export function releaseProblem(
+  input: z.output<typeof releaseInput>,
+  mode: Mode,
+  publicUrl: string,
+  servesFile: boolean,
+): string | null {
+  if (mode !== 'production') return null;
+  // This service's own packages are named under its public address.
+  if (servesFile && !publicUrl.startsWith('https://'))
+    return '正式环境提供安装包须使用 https 的 ZARVELT_PUBLIC_URL';
+  if (input.apkUrl === '') return null;
+  if (!input.apkUrl.startsWith('https://')) return '正式环境的安装包地址须为 https 地址';
+  if (input.sha256 === '') return '正式环境发布外部安装包须同时给出其 SHA-256 校验值';
+  return null;
+}
 
 const releaseRecord = z.object({
   versionId: z.int(),
@@ -80,6 +120,11 @@ const releaseRecord = z.object({
   type: z.int(),
   file: z.string().regex(packageFileName).nullable(),
   apkUrl: z.string().nullable(),
+  sha256: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/)
+    .nullable()
+    .default(null),
 });
 
 export function readRelease(settings: SettingQueries, platform: AppPlatform): Release | undefined {
@@ -104,7 +149,25 @@ export function toAppVersionInfo(release: Release, publicUrl: string): AppVersio
     upgradePoint: release.upgradePoint,
     versionCode: release.versionCode,
     versionId: release.versionId,
+    ...(release.sha256 ? { sha256: release.sha256 } : {}),
   };
+}
+
+export function fileSha256(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+// Releases of this service's own files published before checksums existed get theirs once, at start.
+export function fillMissingChecksums(settings: SettingQueries, packagesDir: string): void {
+  for (const platform of ['android', 'ios'] as const) {
+    const release = readRelease(settings, platform);
+    if (!release?.file || release.sha256) continue;
+    try {
+      writeRelease(settings, platform, { ...release, sha256: fileSha256(join(packagesDir, release.file)) });
+    } catch {
+      // The file is gone: the check then answers without a checksum, and the download fails anyway.
+    }
+  }
 }
 
 // Stands in for a real build: clearly not installable, big enough (256 KiB) that a download shows
@@ -140,6 +203,12 @@ export function packageFolder(db: DatabaseSync, env = process.env): PackageFolde
 
 export type PublishOptions = { packagesDir: string; apkFile?: string };
 
+// Whether publishing `input` puts a file of this service in the packages folder.
+export const servesPackage = (input: z.output<typeof releaseInput>, apkFile?: string) =>
+  apkFile !== undefined || (input.platform === 'android' && input.apkUrl === '');
+
+const otherPlatform = (platform: AppPlatform): AppPlatform => (platform === 'android' ? 'ios' : 'android');
+
 /** Checks the input, stores the package it needs and makes it the platform's published version. */
 export function publishRelease(
   settings: SettingQueries,
@@ -163,7 +232,18 @@ export function publishRelease(
     type: input.type,
     file,
     apkUrl: file ? null : input.apkUrl || null,
+    sha256: file ? fileSha256(join(packagesDir, file)) : input.sha256 || null,
   };
+  const superseded = readRelease(settings, input.platform)?.file;
   writeRelease(settings, input.platform, release);
+  // The folder keeps only packages a published version names; a download under way of the old one
+  // fails, and the app offers the new version at its next check.
+  if (
+    superseded &&
+    superseded !== file &&
+    readRelease(settings, otherPlatform(input.platform))?.file !== superseded
+  ) {
+    rmSync(join(packagesDir, superseded), { force: true });
+  }
   return release;
 }

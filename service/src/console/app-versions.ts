@@ -6,10 +6,12 @@ import {
   readRelease,
   releaseInput,
   releaseMessages,
+  releaseProblem,
+  servesPackage,
   toAppVersionInfo,
 } from '../appupdate/releases.ts';
 import type { AppContext } from '../context.ts';
-import { ok } from '../envelope.ts';
+import { ApiError, Code, ok } from '../envelope.ts';
 import { parseInput } from '../input.ts';
 import { escapeHtml, html, layout, scriptPolicy } from './html.ts';
 import { scriptRoute } from './scripts.ts';
@@ -43,11 +45,12 @@ ${rows}
 <label for="versionCode">版本号</label><input id="versionCode" name="versionCode" maxlength="32" required placeholder="例如 1.1.0">
 <label for="upgradePoint">更新说明</label><textarea id="upgradePoint" name="upgradePoint" maxlength="1000" rows="3"></textarea>
 <label for="apkUrl">安装包地址（可空）</label><input id="apkUrl" name="apkUrl" placeholder="空：Android 使用本服务生成的演示安装包">
+<label for="sha256">SHA-256（外部地址）</label><input id="sha256" name="sha256" maxlength="64" placeholder="外部安装包的校验值；正式环境必填">
 <span></span><button type="submit">发布</button>
 <span></span><span id="result" role="status"></span>
 </form>
-<p class="muted">接口：POST /dev/api/app-versions {"platform", "versionId", "versionCode", "upgradePoint", "type", "apkUrl"} ·
-命令：node service/src/publish.ts --build 2 --version 1.1.0 [--platform android|ios] [--notes 说明] [--apk 文件 | --url 地址]</p>`,
+<p class="muted">接口：POST /dev/api/app-versions {"platform", "versionId", "versionCode", "upgradePoint", "type", "apkUrl", "sha256"} ·
+命令：node service/src/publish.ts --build 2 --version 1.1.0 [--platform android|ios] [--notes 说明] [--apk 文件 | --url 地址 --sha256 校验值]</p>`,
   });
 }
 
@@ -59,6 +62,8 @@ export function appVersionConsoleRoutes(app: FastifyInstance, ctx: AppContext, p
 
   app.post('/api/app-versions', async (request) => {
     const input = parseInput(releaseInput, request.body, releaseMessages);
+    const problem = releaseProblem(input, ctx.mode, ctx.publicUrl, servesPackage(input));
+    if (problem) throw new ApiError(Code.badRequest, problem);
     const release = publishRelease(ctx.queries.settings, input, { packagesDir });
     return ok(toAppVersionInfo(release, ctx.publicUrl), '已发布');
   });

@@ -1,5 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { Code, ok, refusal } from '../envelope.ts';
@@ -7,35 +6,22 @@ import { mobilePhone, parseInput } from '../input.ts';
 import { driverConsoleRoutes } from './drivers.ts';
 import { html } from './html.ts';
 import { crashesPage, indexPage, outboxPage } from './pages.ts';
+import { developerGuard } from './staff.ts';
 import { ticketConsoleRoutes } from './tickets.ts';
 
-// The pages show live login codes: open in development, behind the password in production, and
-// absent (plain 404) in production without one.
-export function consoleAvailable(ctx: Pick<AppContext, 'mode' | 'consolePassword'>): boolean {
-  return ctx.mode === 'development' || ctx.consolePassword !== '';
+// The pages show live login codes: on in development, in production only when turned on (and then
+// always behind the developer password). Absent means a plain 404.
+export function devPagesAvailable(ctx: Pick<AppContext, 'devPages'>): boolean {
+  return ctx.devPages;
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest();
-
-// Hashing both sides first gives equal lengths, so the compare takes the same time for any guess.
-function passwordGuard(password: string) {
-  const expected = sha256(password);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(request.headers.authorization ?? '');
-    const credentials = match ? Buffer.from(match[1]!, 'base64').toString('utf8') : '';
-    const colon = credentials.indexOf(':');
-    const given = colon >= 0 ? credentials.slice(colon + 1) : '';
-    if (colon >= 0 && timingSafeEqual(sha256(given), expected)) return;
-    return reply
-      .code(401)
-      .header('WWW-Authenticate', 'Basic realm="Zarvelt developer console", charset="UTF-8"')
-      .send(refusal(Code.unauthorized, '请输入开发者控制台密码'));
-  };
-}
-
-// Every console scope (/dev, /console) goes through this: the password when one is set, and no caching.
+// Every /dev scope goes through this: the developer password when one is set, and no caching.
 export function guardConsole(app: FastifyInstance, ctx: AppContext): void {
-  if (ctx.consolePassword !== '') app.addHook('onRequest', passwordGuard(ctx.consolePassword));
+  if (ctx.devPassword !== '') app.addHook('onRequest', developerGuard(ctx, ctx.devPassword));
+  noStore(app);
+}
+
+export function noStore(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
@@ -43,7 +29,7 @@ export function guardConsole(app: FastifyInstance, ctx: AppContext): void {
 
 const phoneMessages = { phone: '请输入正确的手机号码' };
 
-// Registered under the /dev prefix, and only when consoleAvailable says so.
+// Registered under the /dev prefix, and only when devPagesAvailable says so.
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
   guardConsole(app, ctx);
   ticketConsoleRoutes(app, ctx);

@@ -9,14 +9,14 @@ export function indexPage(): string {
 <li><a href="/dev/outbox">短信信箱</a>：发给各号码的最新验证码（代替真实短信）</li>
 <li><a href="/dev/tickets">油票</a>：全部油票，以及给司机发放新油票</li>
 <li><a href="/dev/drivers">司机与车辆</a>：审核司机的驾驶证（通过或驳回），查看登记的车辆</li>
-<li><a href="/console/station">加油站收款台</a>：扫描司机出示的收款码并确认加油（代替加油站）</li>
+<li><a href="/console/station">加油站收款台</a>：扫描司机出示的收款码并确认加油（代替加油站；用本站的收款台账号登录）</li>
 <li><a href="/dev/crashes">崩溃记录</a>：应用上报的崩溃信息</li>
 </ul>
 <p class="muted">接口：GET /dev/api/outbox?phone=手机号 · POST /dev/api/revoke-tokens {"phone": "手机号"} ·
 POST /dev/api/tickets {"phone", "companyId", "stationId", "litres", "carNo", "sendTicket"} ·
 POST /dev/api/drivers/review {"phone", "status": "0" 通过 | "1" 驳回} ·
-POST /console/api/scan {"stationId", "code"} · POST /console/api/confirm {"code", "litres", "attendant"} ·
-POST /console/api/cancel {"code"}</p>`,
+POST /console/api/scan {"code"} · POST /console/api/confirm {"code", "litres", "attendant"} ·
+POST /console/api/cancel {"code"}（收款台接口使用收款台账号的 HTTP Basic 登录，加油站取自账号）</p>`,
   });
 }
 

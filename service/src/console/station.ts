@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Station } from '../db/stations.ts';
-import { ok } from '../envelope.ts';
+import { Code, ok, refusal } from '../envelope.ts';
+import { FuelMessages } from '../fuel/messages.ts';
 import { cancelPayment, confirmPayment, scanCode } from '../fuel/station.ts';
 import { integerId, litresAmount, parseInput, toMillilitres } from '../input.ts';
 import { escapeHtml, html, scriptPolicy } from './html.ts';
-import { guardConsole } from './index.ts';
+import { noStore } from './index.ts';
 import { scriptFiles, scriptRoute } from './scripts.ts';
+import { stationGuard } from './staff.ts';
 
 // Pasted codes may carry spaces; anything but the 20 digits is refused before any lookup.
 const codeText = z
@@ -18,7 +20,8 @@ const codeText = z
 
 const codeMessages = { code: '收款码应为20位数字' };
 
-const scanBody = z.object({ stationId: integerId, code: codeText });
+// The station comes from the login; a station named in the body must be that one.
+const scanBody = z.object({ stationId: integerId.optional(), code: codeText });
 const confirmBody = z.object({
   code: codeText,
   litres: litresAmount,
@@ -34,8 +37,7 @@ const cancelBody = z.object({ code: codeText });
 // The page may use the camera of its own origin only.
 const permissions = 'camera=(self), microphone=(), geolocation=()';
 
-function stationPage(stations: Station[]): string {
-  const options = stations.map((s) => `<option value="${s.id}">${escapeHtml(s.name)}</option>`).join('');
+function stationPage(station: Station, staffName: string, devPages: boolean): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -63,6 +65,8 @@ function stationPage(stations: Station[]): string {
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 6px 14px; margin: 6px 0 0; }
   dt { color: #5b6660; } dd { margin: 0; font-weight: 600; word-break: break-all; }
   .big { font-size: 22px; color: #02a866; }
+  #station { margin: 0; font-size: 18px; }
+  .muted { color: #5b6660; font-size: 14px; margin: 4px 0 0; }
   #outcome { padding: 12px 16px; border-radius: 10px; margin: 0 0 12px; font-weight: 600; }
   #outcome:empty { display: none; }
   #outcome.ok { background: #e3f9ef; color: #02824f; }
@@ -71,12 +75,13 @@ function stationPage(stations: Station[]): string {
 </style>
 </head>
 <body>
-<header>加油站收款台 <a href="/dev/">开发者控制台</a></header>
+<header>加油站收款台 ${devPages ? '<a href="/dev/">开发者控制台</a>' : ''}</header>
 <main>
 <p id="outcome" role="status" aria-live="polite"></p>
 <section class="card">
-  <label for="station">本站</label>
-  <select id="station">${options}</select>
+  <p class="muted">本站</p>
+  <p id="station" data-station-id="${station.id}" class="big">${escapeHtml(station.name)}</p>
+  <p class="muted">收款台账号：${escapeHtml(staffName)}</p>
 </section>
 <section class="card" id="scan-card">
   <button id="camera" type="button">打开摄像头扫码</button>
@@ -109,20 +114,28 @@ function stationPage(stations: Station[]): string {
 `;
 }
 
-// The station's side of a payment, under /console with the developer pages' guard.
+// The station's side of a payment, under /console; every request logs in as a station account.
 export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): void {
-  guardConsole(app, ctx);
+  app.addHook('onRequest', stationGuard(ctx));
+  noStore(app);
   scriptRoute(app, '/assets/jsqr.js', scriptFiles.jsqr);
   scriptRoute(app, '/assets/station.js', scriptFiles.station);
 
-  app.get('/station', async (_request, reply) => {
+  app.get('/station', async (request, reply) => {
+    const staff = request.staff!;
+    const station = ctx.queries.stations.findById(staff.stationId);
+    if (!station) return refusal(Code.notFound, FuelMessages.stationNotFound);
     reply.header('Permissions-Policy', permissions);
-    return html(reply, stationPage(ctx.queries.stations.list()), scriptPolicy);
+    return html(reply, stationPage(station, staff.name, ctx.devPages), scriptPolicy);
   });
 
   app.post('/api/scan', async (request) => {
     const body = parseInput(scanBody, request.body, { ...codeMessages, stationId: '请选择加油站' });
-    return ok(scanCode(ctx, body.stationId, body.code), '扫码成功，请确认加油量');
+    const staff = request.staff!;
+    if (body.stationId !== undefined && body.stationId !== staff.stationId) {
+      return refusal(Code.badRequest, FuelMessages.notOwnStation);
+    }
+    return ok(scanCode(ctx, staff, body.code), '扫码成功，请确认加油量');
   });
 
   app.post('/api/confirm', async (request) => {
@@ -131,11 +144,14 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): voi
       litres: '加油量须大于0，最多两位小数',
       attendant: '请输入加油员姓名（最多20个字）',
     });
-    return ok(confirmPayment(ctx, body.code, toMillilitres(body.litres), body.attendant), '收款成功');
+    return ok(
+      confirmPayment(ctx, request.staff!, body.code, toMillilitres(body.litres), body.attendant),
+      '收款成功',
+    );
   });
 
   app.post('/api/cancel', async (request) => {
     const body = parseInput(cancelBody, request.body, codeMessages);
-    return ok(cancelPayment(ctx, body.code), '已取消本次支付');
+    return ok(cancelPayment(ctx, request.staff!, body.code), '已取消本次支付');
   });
 }

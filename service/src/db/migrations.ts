@@ -171,6 +171,37 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'station staff accounts and what they did',
+    // A login belongs to one station; the console takes the station from it. Actions keep the code and
+    // ticket ids without foreign keys, so pruning old codes never trips over the record of who acted.
+    sql: `
+      CREATE TABLE staff_accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        login TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        station_id INTEGER NOT NULL REFERENCES stations(id),
+        password_hash TEXT NOT NULL,
+        failed_tries INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE station_actions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        staff_id INTEGER NOT NULL REFERENCES staff_accounts(id),
+        station_id INTEGER NOT NULL,
+        action TEXT NOT NULL CHECK (action IN ('scan', 'confirm', 'cancel')),
+        outcome TEXT NOT NULL,
+        payment_code_id INTEGER NOT NULL,
+        ticket_id INTEGER NOT NULL,
+        order_id INTEGER,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX station_actions_code ON station_actions(payment_code_id);
+    `,
+  },
+  {
     version: 6,
     name: 'upload attempts, crash reports by app',
     // Every upload a driver starts, kept for a day: the daily cap counts refused uploads too, and is

@@ -8,6 +8,7 @@ import { orderQueries } from './orders.ts';
 import { paymentCodeQueries } from './payment-codes.ts';
 import { settingQueries } from './settings.ts';
 import { smsCodeQueries } from './sms-codes.ts';
+import { staffQueries } from './staff.ts';
 import { stationQueries } from './stations.ts';
 import { ticketQueries } from './tickets.ts';
 import { tokenQueries } from './tokens.ts';
@@ -29,6 +30,7 @@ export function createQueries(db: DatabaseSync) {
     ads: adQueries(db),
     uploads: uploadQueries(db),
     cars: carQueries(db),
+    staff: staffQueries(db),
   };
 }
 

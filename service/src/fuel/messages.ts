@@ -14,4 +14,6 @@ export const FuelMessages = {
   codeNotScanned: '该收款码尚未扫码，请先扫码',
   wrongStation: '该油票不能在本站使用',
   insufficient: '余量不足，支付失败',
+  notOwnStation: '只能为本站收款，请使用本站的收款台账号',
+  scannedElsewhere: '该收款码不是本站扫码的，不能操作',
 } as const;

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { transaction } from '../db/database.ts';
 import type { PaymentCode } from '../db/payment-codes.ts';
+import type { StaffAccount } from '../db/staff.ts';
 import { TicketStatus, type TicketView } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
 import { settleDue } from './codes.ts';
@@ -64,10 +65,38 @@ function ticketRefusal(ticket: TicketView): string | undefined {
   return undefined;
 }
 
-// The station scans a driver's code: the payment starts. A code of a ticket for another station
-// starts and fails at once, so the driver's app shows the failure instead of waiting.
-export function scanCode(ctx: AppContext, stationId: number, codeText: string): ScanResult {
+// Who acted at the station, in the same transaction as what it changed.
+function recordAction(
+  ctx: AppContext,
+  staff: StaffAccount,
+  action: 'scan' | 'confirm' | 'cancel',
+  outcome: string,
+  code: PaymentCode,
+  now: number,
+  orderId: number | null = null,
+): void {
+  ctx.queries.staff.recordAction({
+    staffId: staff.id,
+    stationId: staff.stationId,
+    action,
+    outcome,
+    paymentCodeId: code.id,
+    ticketId: code.ticketId,
+    orderId,
+    at: now,
+  });
+}
+
+// Only the station that scanned a payment may finish it; the refusal changes nothing.
+function refuseOtherStation(code: PaymentCode, staff: StaffAccount): void {
+  if (code.stationId !== staff.stationId) throw refuse(FuelMessages.scannedElsewhere);
+}
+
+// The station of the login scans a driver's code: the payment starts. A code of a ticket for another
+// station starts and fails at once, so the driver's app shows the failure instead of waiting.
+export function scanCode(ctx: AppContext, staff: StaffAccount, codeText: string): ScanResult {
   const q = ctx.queries;
+  const stationId = staff.stationId;
   return commitThenRefuse(ctx, (now) => {
     if (!q.stations.findById(stationId)) throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
     const code = findCode(ctx, codeText);
@@ -85,8 +114,10 @@ export function scanCode(ctx: AppContext, stationId: number, codeText: string): 
     if (!q.paymentCodes.start(code.id, stationId, now)) throw new Error('waiting code did not start');
     if (ticket.stationId !== stationId) {
       q.paymentCodes.finish(code.id, 'failed', now);
+      recordAction(ctx, staff, 'scan', 'wrong station', code, now);
       return refuse(FuelMessages.wrongStation);
     }
+    recordAction(ctx, staff, 'scan', 'started', code, now);
     return { code: code.code, ticket: scanned(ticket) };
   });
 }
@@ -95,6 +126,7 @@ export function scanCode(ctx: AppContext, stationId: number, codeText: string): 
 // together or not at all. Too many litres, or a ticket no longer usable, fails the payment.
 export function confirmPayment(
   ctx: AppContext,
+  staff: StaffAccount,
   codeText: string,
   litresMl: number,
   attendant: string,
@@ -104,11 +136,13 @@ export function confirmPayment(
     const code = findCode(ctx, codeText);
     if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
     if (code.state !== 'started') refuseFinished(code);
+    refuseOtherStation(code, staff);
     const ticket = q.tickets.findById(code.ticketId)!;
     let refusal = ticketRefusal(ticket);
     if (!refusal && !q.tickets.debit(ticket.id, litresMl, now)) refusal = FuelMessages.insufficient;
     if (refusal) {
       q.paymentCodes.finish(code.id, 'failed', now);
+      recordAction(ctx, staff, 'confirm', 'failed', code, now);
       return refuse(refusal);
     }
     // The state check inside this transaction is what charges a code at most once.
@@ -123,18 +157,21 @@ export function confirmPayment(
       stationId: code.stationId ?? ticket.stationId,
       createdAt: now,
     });
+    recordAction(ctx, staff, 'confirm', 'succeeded', code, now, orderId);
     return { order: toOrder(q.orders.findById(orderId)!) };
   });
 }
 
 // The station gives up on a started payment; the driver's app then shows the failure.
-export function cancelPayment(ctx: AppContext, codeText: string): { code: string } {
+export function cancelPayment(ctx: AppContext, staff: StaffAccount, codeText: string): { code: string } {
   const q = ctx.queries;
   return commitThenRefuse(ctx, (now) => {
     const code = findCode(ctx, codeText);
     if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
     if (code.state !== 'started') refuseFinished(code);
+    refuseOtherStation(code, staff);
     q.paymentCodes.finish(code.id, 'failed', now);
+    recordAction(ctx, staff, 'cancel', 'cancelled', code, now);
     return { code: code.code };
   });
 }

@@ -5,13 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   type AppPlatform,
+  fillMissingChecksums,
   packageFileName,
   packageFolder,
   readRelease,
   toAppVersionInfo,
 } from '../appupdate/releases.ts';
 import { appVersionConsoleRoutes } from '../console/app-versions.ts';
-import { consoleAvailable, guardConsole } from '../console/index.ts';
+import { devPagesAvailable, guardConsole } from '../console/index.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, Code, ok } from '../envelope.ts';
 import { integerText, parseInput } from '../input.ts';
@@ -31,6 +32,7 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 export function appUpdateRoutes(app: FastifyInstance, ctx: AppContext, apiPrefix: string): void {
   const packages = packageFolder(ctx.db);
   app.addHook('onClose', async () => packages.close());
+  fillMissingChecksums(ctx.queries.settings, packages.dir);
 
   app.register(
     async (api) => {
@@ -65,7 +67,7 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: AppContext, apiPrefix
     return reply.send(createReadStream(path));
   });
 
-  if (consoleAvailable(ctx)) {
+  if (devPagesAvailable(ctx)) {
     app.register(
       async (dev) => {
         guardConsole(dev, ctx);

@@ -13,6 +13,7 @@
       versionCode: value('versionCode'),
       upgradePoint: form.elements.namedItem('upgradePoint').value,
       apkUrl: value('apkUrl'),
+      sha256: value('sha256'),
     };
     result.className = '';
     result.textContent = '正在发布…';

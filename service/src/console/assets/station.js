@@ -2,7 +2,6 @@
 
 (() => {
   const $ = (id) => document.getElementById(id);
-  const station = $('station');
   const codeInput = $('code');
   const litresInput = $('litres');
   const attendantInput = $('attendant');
@@ -13,15 +12,12 @@
   const cameraButton = $('camera');
   const buttons = ['scan', 'confirm', 'cancel'].map($);
 
-  // The station and the attendant stay chosen across reloads of this device.
+  // The attendant stays filled in across reloads of this device; the station comes from the login.
   const remembered = (key, input) => {
     const value = localStorage.getItem(key);
-    if (value && (input.tagName !== 'SELECT' || [...input.options].some((o) => o.value === value))) {
-      input.value = value;
-    }
+    if (value) input.value = value;
     input.addEventListener('change', () => localStorage.setItem(key, input.value));
   };
-  remembered('zarvelt.station', station);
   remembered('zarvelt.attendant', attendantInput);
 
   let current = null;
@@ -80,7 +76,7 @@
       show('收款码应为20位数字', 'error');
       return;
     }
-    const reply = await call('scan', { stationId: Number(station.value), code });
+    const reply = await call('scan', { code });
     if (reply.code === 200) {
       showTicket(reply.data.code, reply.data.ticket);
       show('已扫码，请输入加油量后确认', 'info');
@@ -113,7 +109,7 @@
     show(reply.msg, 'error');
     // Some refusals end the payment (too many litres), others leave it open; scanning the same code
     // again at this station answers which, without changing anything.
-    const still = await call('scan', { stationId: Number(station.value), code: current });
+    const still = await call('scan', { code: current });
     if (still.code !== 200) endPayment();
   }
 

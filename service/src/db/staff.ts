@@ -1,0 +1,94 @@
+import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+
+export type StaffAccount = {
+  id: number;
+  login: string;
+  name: string;
+  stationId: number;
+  passwordHash: string;
+  failedTries: number;
+  lockedUntil: number;
+  disabled: boolean;
+};
+
+export type StationAction = {
+  staffId: number;
+  stationId: number;
+  action: 'scan' | 'confirm' | 'cancel';
+  outcome: string;
+  paymentCodeId: number;
+  ticketId: number;
+  orderId: number | null;
+  at: number;
+};
+
+function toAccount(row: Record<string, SQLOutputValue>): StaffAccount {
+  return {
+    id: Number(row.id),
+    login: String(row.login),
+    name: String(row.name),
+    stationId: Number(row.station_id),
+    passwordHash: String(row.password_hash),
+    failedTries: Number(row.failed_tries),
+    lockedUntil: Number(row.locked_until),
+    disabled: Number(row.disabled) !== 0,
+  };
+}
+
+export function staffQueries(db: DatabaseSync) {
+  const byLogin = db.prepare('SELECT * FROM staff_accounts WHERE login = ?');
+  const all = db.prepare('SELECT * FROM staff_accounts ORDER BY station_id, login');
+  const countAll = db.prepare('SELECT COUNT(*) AS n FROM staff_accounts');
+  const insert = db.prepare(
+    'INSERT INTO staff_accounts (login, name, station_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const setPassword = db.prepare(
+    'UPDATE staff_accounts SET password_hash = ?, failed_tries = 0, locked_until = 0, disabled = 0 WHERE login = ?',
+  );
+  const disable = db.prepare('UPDATE staff_accounts SET disabled = 1 WHERE login = ?');
+  // One statement, so parallel failures each count.
+  const fail = db.prepare(
+    `UPDATE staff_accounts SET failed_tries = failed_tries + 1,
+       locked_until = CASE WHEN failed_tries + 1 >= ? THEN ? ELSE locked_until END
+     WHERE id = ?`,
+  );
+  const succeed = db.prepare('UPDATE staff_accounts SET failed_tries = 0 WHERE id = ? AND failed_tries <> 0');
+  const record = db.prepare(
+    `INSERT INTO station_actions (staff_id, station_id, action, outcome, payment_code_id, ticket_id, order_id, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  return {
+    findByLogin(login: string): StaffAccount | undefined {
+      const row = byLogin.get(login);
+      return row ? toAccount(row) : undefined;
+    },
+    list(): StaffAccount[] {
+      return all.all().map(toAccount);
+    },
+    count(): number {
+      return Number(countAll.get()?.n ?? 0);
+    },
+    insert(a: { login: string; name: string; stationId: number; passwordHash: string }, now: number): number {
+      return Number(insert.run(a.login, a.name, a.stationId, a.passwordHash, now).lastInsertRowid);
+    },
+    setPassword(login: string, passwordHash: string): boolean {
+      return setPassword.run(passwordHash, login).changes > 0;
+    },
+    disable(login: string): boolean {
+      return disable.run(login).changes > 0;
+    },
+    // Counts a wrong password; at `limit` failures in a row the account locks until `lockUntil`.
+    recordFailure(id: number, limit: number, lockUntil: number): void {
+      fail.run(limit, lockUntil, id);
+    },
+    recordSuccess(id: number): void {
+      succeed.run(id);
+    },
+    recordAction(a: StationAction): void {
+      record.run(a.staffId, a.stationId, a.action, a.outcome, a.paymentCodeId, a.ticketId, a.orderId, a.at);
+    },
+  };
+}
+
+export type StaffQueries = ReturnType<typeof staffQueries>;
