@@ -75,8 +75,14 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
     return true;
   });
 
-  // No timer of the cycle outlives the screen.
-  useEffect(() => () => model.close(), [model]);
+  // No timer of the cycle outlives the screen, nor the hold on the phone's screen.
+  useEffect(() => {
+    model.attach();
+    return () => model.close();
+  }, [model]);
+
+  // A used ticket will get no new code: nothing to promise there.
+  const offline = model.offline && _ticketInfo.status !== 1;
 
   const t = _ticketInfo;
   return (
@@ -103,7 +109,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
               rightValue={`${volumeText(t.totalVolume)}L`}
             />
             <Pair left="电话" right="车辆信息" leftValue={t.driverPhone ?? ''} rightValue={t.carNo ?? ''} />
-            <div className="ticket-detail-qr">
+            <div className={`ticket-detail-qr${offline ? ' offline' : ''}`}>
               {model.qrcode === '' ? (
                 <div className="qr-expired">
                   <img className="qr-expired-bg" src="images/static_detail_qr_code_icon.png" alt="" />
@@ -114,6 +120,11 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
                 </div>
               ) : (
                 <QrCodeView text={model.qrcode} />
+              )}
+              {offline && (
+                <div className="qr-offline" role="status">
+                  网络未连接，恢复后将自动刷新
+                </div>
               )}
             </div>
           </div>

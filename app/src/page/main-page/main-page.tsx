@@ -7,6 +7,7 @@ import type { MainPageModel } from '../../model/main-page-model';
 import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
 import { CommonTopBanner } from '../../widget/common-top-banner';
+import { OfflineBar, useOffline } from '../../widget/offline-bar';
 import { TabView } from './ticket-tab';
 import './main-page.css';
 
@@ -33,6 +34,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
   const [collapsed, setCollapsed] = useState(false);
   const fetchedInfo = useRef(false);
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  const offline = useOffline();
 
   // Every build: the console line and the licence classes, as the home screen always did.
   useEffect(() => {
@@ -83,7 +85,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
   const belowStatusBar = (px: number) => `calc(${px}px + var(--inset-top))`;
 
   return (
-    <div className="main-page">
+    <div className={`main-page${offline ? ' offline' : ''}`}>
       <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: belowStatusBar(BAR) }}>
         <span className="main-greeting">{greeting}</span>
       </div>
@@ -143,6 +145,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
           )}
         </div>
       </div>
+      <OfflineBar offline={offline} />
     </div>
   );
 }
