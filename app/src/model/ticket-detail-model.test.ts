@@ -470,8 +470,11 @@ describe('at the pump: the phone while the code is up', () => {
   it('a first code that failed for want of a network is asked again when the network comes back', async () => {
     p.setConnected(false);
     codeReplies.push(offline());
-    const { m } = onPhone();
-    expect(m.offline).toBe(true); // the state at attach, not only changes
+    const m = new TicketDetailModel(undefined, { getDriverQrcode, getQrCodeStatus }, p);
+    const redraws = vi.fn();
+    m.addListener(redraws);
+    m.attach();
+    expect([m.offline, redraws.mock.calls.length]).toEqual([true, 1]); // the state at attach, not only changes
     m.initQrCode('T-1');
     await tick(5000);
     expect(codeCalls).toHaveLength(1);

@@ -73,7 +73,9 @@ export class TicketDetailModel extends ChangeNotifier {
     const d = this.device;
     if (this.closed || !d || this.detach.length) return;
     void d.privacy.enable().catch((e: unknown) => this.report(e));
+    // The screen has drawn already: it learns of an offline start through a notification.
     this.offline = !d.network.connected();
+    if (this.offline) this.notifyListeners();
     this.detach.push(
       d.network.listen((connected) => {
         if (this.closed || this.offline === !connected) return;

@@ -123,7 +123,11 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
               )}
               {offline && (
                 <div className="qr-offline" role="status">
-                  网络未连接，恢复后将自动刷新
+                  <span>
+                    网络未连接，
+                    <wbr />
+                    恢复后将自动刷新
+                  </span>
                 </div>
               )}
             </div>

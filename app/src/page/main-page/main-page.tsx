@@ -8,6 +8,7 @@ import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
 import { CommonTopBanner } from '../../widget/common-top-banner';
 import { OfflineBar, useOffline } from '../../widget/offline-bar';
+import { preloadTicketDetail } from '../routes';
 import { TabView } from './ticket-tab';
 import './main-page.css';
 
@@ -48,6 +49,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
   }, [appModel]);
 
   useEffect(askBanner, [askBanner]);
+  useEffect(preloadTicketDetail, []);
 
   // The header is built again when the home tab comes back: ask again then.
   useEffect(() => {
