@@ -123,7 +123,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
               )}
               {offline && (
                 <div className="qr-offline" role="status">
-                  <span>
+                  <span className="qr-offline-line">
                     网络未连接，
                     <wbr />
                     恢复后将自动刷新
