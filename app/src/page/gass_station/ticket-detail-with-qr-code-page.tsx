@@ -71,15 +71,14 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
         model.initQrCode(_ticketInfo.orderNo ?? '');
       });
     });
+    // Private before any code can show.
+    model.attach();
     if (_ticketInfo.status !== 1) model.initQrCode(_ticketInfo.orderNo ?? '');
     return true;
   });
 
   // No timer of the cycle outlives the screen, nor the hold on the phone's screen.
-  useEffect(() => {
-    model.attach();
-    return () => model.close();
-  }, [model]);
+  useEffect(() => () => model.close(), [model]);
 
   // A used ticket will get no new code: nothing to promise there.
   const offline = model.offline && _ticketInfo.status !== 1;
