@@ -15,6 +15,8 @@ const config: CapacitorConfig = {
     // Edge to edge: the web view is handed the bars' insets, also as --safe-area-inset-* for
     // WebViews whose env(safe-area-inset-*) reads 0; index.html asks for viewport-fit=cover.
     SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    // Off at start: the app turns it on only while a payment code can be on screen.
+    PrivacyScreen: { enable: false },
   },
   ...(cleartext ? { server: { androidScheme: 'http', cleartext: true } } : {}),
 };

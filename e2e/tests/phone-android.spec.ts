@@ -4,14 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, freshPhone, publishAppVersion } from '../support/fixtures.ts';
+import { dev, freshPhone, publishAppVersion, station } from '../support/fixtures.ts';
 import {
   expect,
   expectToast,
   type Phone,
+  phoneDriverWithTicket,
   phoneLogIn,
   phoneTest,
   pref,
+  pumpCalls,
   secureEntry,
 } from '../support/phone/fixtures.ts';
 
@@ -522,5 +524,105 @@ test.describe('android: edge to edge', () => {
     await page.waitForTimeout(500);
     await shoot(page, phone, 'licence-form', problems);
     expect(problems).toEqual(Object.fromEntries(Object.keys(problems).map((k) => [k, []])));
+  });
+});
+
+test.describe('android: at the pump', () => {
+  const TAKE = ['ScreenBrightness.getBrightness', 'ScreenBrightness.setBrightness 1', 'KeepAwake.keepAwake'];
+  const GIVE_BACK = ['KeepAwake.allowSleep', 'ScreenBrightness.setBrightness -1'];
+  const OFFLINE_LINE = '网络未连接，恢复后将自动刷新';
+
+  async function openTicket(page: Page, orderNo: string): Promise<string> {
+    await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
+    await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
+    return (await page.locator('svg.qr-code').getAttribute('data-qr-text')) ?? '';
+  }
+
+  function codeRequests(page: Page): string[] {
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/siji/ticket/getDriverQrcode')) seen.push(r.url());
+    });
+    return seen;
+  }
+
+  // The page's timers stopped: a request that comes now comes because of an event, not a tick.
+  const freezeTimers = (page: Page) => page.clock.pauseAt(new Date(Date.now() + 50));
+
+  test('bright, awake and private while the code is up; given back in the background and taken again on return; restored in reverse after the payment', async ({
+    page,
+    phone,
+  }) => {
+    await page.clock.install();
+    const orderNo = await phoneDriverWithTicket(page, phone);
+    expect(pumpCalls(phone)).toEqual([]); // the privacy screen is off at start (capacitor.config)
+    const code = await openTicket(page, orderNo);
+    await expect.poll(() => pumpCalls(phone)).toEqual(['PrivacyScreen.enable', ...TAKE]);
+    expect(phone.device.screen).toEqual({ brightness: 1, keptAwake: true, private: true });
+
+    await phone.setActive(false);
+    await expect.poll(() => pumpCalls(phone)).toEqual(['PrivacyScreen.enable', ...TAKE, ...GIVE_BACK]);
+    // The app switcher's preview is taken now: the screen stays private.
+    expect(phone.device.screen).toEqual({ brightness: -1, keptAwake: false, private: true });
+
+    const asked = codeRequests(page);
+    await freezeTimers(page);
+    await phone.setActive(true);
+    await expect.poll(() => asked.length, { timeout: 1500 }).toBe(1);
+    await expect.poll(() => pumpCalls(phone).slice(-3)).toEqual(TAKE);
+    await page.clock.resume();
+
+    await station.scan(1, code);
+    await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
+    expect(phone.device.screen.keptAwake).toBe(true);
+    await station.confirm(code, 10);
+    await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
+    await expect
+      .poll(() => pumpCalls(phone).slice(-3))
+      .toEqual(['Haptics.notification SUCCESS', ...GIVE_BACK]);
+    expect(phone.device.haptics).toEqual(['notification SUCCESS']);
+    expect(phone.device.screen.private).toBe(true); // the alert still sits on the ticket screen
+
+    await tapDialogButton(page, '确定');
+    await expect(page.getByText('订单详情')).toBeVisible();
+    await expect.poll(() => pumpCalls(phone).at(-1)).toBe('PrivacyScreen.disable');
+    expect(phone.device.screen).toEqual({ brightness: -1, keptAwake: false, private: false });
+  });
+
+  test('offline: the line and the bar; back online, the code at once; a failed payment, a new code taken again, the back key gives all back', async ({
+    page,
+    phone,
+  }) => {
+    await page.clock.install();
+    const orderNo = await phoneDriverWithTicket(page, phone, 5);
+    await phone.setNetwork(false);
+    await expect(page.locator('.main-page > .offline-bar')).toHaveText('网络未连接');
+    await phone.setNetwork(true);
+    await expect(page.locator('.offline-bar')).toHaveCount(0);
+
+    const first = await openTicket(page, orderNo);
+    await phone.setNetwork(false);
+    await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+    const asked = codeRequests(page);
+    await freezeTimers(page);
+    await phone.setNetwork(true);
+    await expect.poll(() => asked.length, { timeout: 1500 }).toBe(1);
+    await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+    await page.clock.resume();
+
+    await station.scan(1, first);
+    await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
+    await station.confirm(first, 25); // more than the ticket holds
+    await expect(page.getByText('使用油票支付失败，请重试')).toBeVisible({ timeout: 5000 });
+    await expect.poll(() => pumpCalls(phone).slice(-3)).toEqual(['Haptics.notification ERROR', ...GIVE_BACK]);
+    await tapDialogButton(page, '确定');
+    await expect(page.locator('svg.qr-code')).not.toHaveAttribute('data-qr-text', first, { timeout: 6000 });
+    await expect.poll(() => pumpCalls(phone).slice(-3)).toEqual(TAKE);
+
+    await phone.pressBack();
+    await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+    await expect.poll(() => pumpCalls(phone).slice(-3)).toEqual([...GIVE_BACK, 'PrivacyScreen.disable']);
+    expect(phone.device.screen).toEqual({ brightness: -1, keptAwake: false, private: false });
+    expect(phone.device.haptics).toEqual(['notification ERROR']);
   });
 });

@@ -1,5 +1,14 @@
 import { dev, freshPhone, publishAppVersion } from '../support/fixtures.ts';
-import { expect, expectToast, phoneLogIn, phoneTest, pref, secureEntry } from '../support/phone/fixtures.ts';
+import {
+  expect,
+  expectToast,
+  phoneDriverWithTicket,
+  phoneLogIn,
+  phoneTest,
+  pref,
+  pumpCalls,
+  secureEntry,
+} from '../support/phone/fixtures.ts';
 
 const test = phoneTest('ios');
 
@@ -37,7 +46,7 @@ test.describe('iOS', () => {
     await dev.createDriver(number, '0', '王师傅');
     await phoneLogIn(page, phone, number);
     await page.getByRole('navigation').getByText('我的').tap();
-    await page.locator('.pc-row', { hasText: '设置' }).tap();
+    await page.getByRole('button', { name: '设置', exact: true }).tap();
     const check = page.waitForRequest((r) => r.url().includes('checkeAppVersion'));
     await page.getByText('版本更新', { exact: true }).tap();
     expect(new URL((await check).url()).searchParams.get('appType')).toBe('1');
@@ -47,5 +56,29 @@ test.describe('iOS', () => {
     await expectToast(phone, '请到苹果应用商店搜索“Zarvelt”下载安装');
     expect(phone.native.callsOf('Filesystem', 'downloadFile')).toEqual([]);
     expect(phone.native.callsOf('FileOpener')).toEqual([]);
+  });
+
+  test('at the pump the system brightness is raised and given back as it was; the back arrow ends it all', async ({
+    page,
+    phone,
+  }) => {
+    const orderNo = await phoneDriverWithTicket(page, phone);
+    await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
+    await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
+    await expect.poll(() => phone.device.screen).toEqual({ brightness: 1, keptAwake: true, private: true });
+    await phone.setActive(false);
+    await expect.poll(() => phone.device.screen.brightness).toBe(0.6);
+    await phone.setActive(true);
+    await expect.poll(() => phone.device.screen.brightness).toBe(1);
+    await page.locator('.adm-nav-bar-back').tap();
+    await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+    await expect
+      .poll(() => phone.device.screen)
+      .toEqual({ brightness: 0.6, keptAwake: false, private: false });
+    expect(pumpCalls(phone).slice(-3)).toEqual([
+      'KeepAwake.allowSleep',
+      'ScreenBrightness.setBrightness 0.6',
+      'PrivacyScreen.disable',
+    ]);
   });
 });

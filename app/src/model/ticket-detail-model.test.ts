@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QrCodeInfo } from '../bean/qr-code-info';
 import { APIException, DecodeException, ServerException, TransportException } from '../net/exceptions';
+import * as crash from '../platform/crash-reporter';
 import type { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { TicketDetailModel } from './ticket-detail-model';
@@ -311,5 +312,196 @@ describe('timers and slow replies', () => {
     slow(1);
     await tick(0);
     expect(events).toEqual(['paying', 'success 111']);
+  });
+});
+
+describe('at the pump: the phone while the code is up', () => {
+  /** A model on the fake phone, attached as the screen attaches it. */
+  function onPhone() {
+    const m = new TicketDetailModel(undefined, { getDriverQrcode, getQrCodeStatus }, p);
+    const events: string[] = [];
+    m.setShowPayingDialog(() => events.push('paying'));
+    m.setShowPaySuccessDialog(() => events.push(`success held=${m.screenHeld}`));
+    m.setShowPayFailedDialog(() => events.push(`failed held=${m.screenHeld}`));
+    m.attach();
+    return { m, events };
+  }
+
+  it.each([
+    ['success', 1, 'hapticSuccess'],
+    ['failure', -1, 'hapticFailure'],
+  ])(
+    'holds the screen from the first code through paying, gives it back before the %s dialog',
+    async (_n, result, haptic) => {
+      codeReplies.push(code('111'), code('111', '1'));
+      statusReplies.push(
+        async () => 0,
+        async () => result,
+      );
+      const { m, events } = onPhone();
+      m.initQrCode('T-1');
+      expect(p.deviceCalls).toEqual(['privacyOn']); // nothing before a code shows
+      await tick(0);
+      expect(p.deviceCalls).toEqual(['privacyOn', 'raise', 'keepAwake']);
+      await tick(2000);
+      await tick(2000);
+      expect(events).toEqual(['paying']);
+      expect(m.screenHeld).toBe(true); // the station is still charging
+      await tick(2000);
+      expect(events).toEqual(['paying', `${result === 1 ? 'success' : 'failed'} held=false`]);
+      await m.screenSettled();
+      // The feel comes with the dialog; the screen is given back right after.
+      expect(p.deviceCalls).toEqual(['privacyOn', 'raise', 'keepAwake', haptic, 'allowSleep', 'restore']);
+      m.close();
+      await m.screenSettled();
+      await tick(0);
+      expect(p.deviceCalls.slice(-1)).toEqual(['privacyOff']);
+    },
+  );
+
+  it('after a failed payment the screen is taken again only when the new code shows', async () => {
+    codeReplies.push(code('111'), code('111', '1'));
+    statusReplies.push(async () => -1);
+    const { m } = onPhone();
+    m.initQrCode('T-1');
+    await tick(6000);
+    p.deviceCalls.length = 0;
+    let answer!: (v: QrCodeInfo) => void;
+    codeReplies.push(() => new Promise((r) => (answer = r)));
+    m.initQrCode('T-1');
+    await tick(0);
+    expect(m.qrcode).toBe('111'); // the old code is still on screen, but no longer live
+    expect(m.screenHeld).toBe(false);
+    answer({ qrcode: '222', status: '0' });
+    await tick(0);
+    expect(p.deviceCalls).toEqual(['raise', 'keepAwake']);
+    m.close();
+  });
+
+  it('closing gives back in reverse order: sleep, brightness, then the privacy screen', async () => {
+    codeReplies.push(code('111'));
+    const { m } = onPhone();
+    m.initQrCode('T-1');
+    await tick(0);
+    m.close();
+    m.close(); // the screen and its stack entry both close it
+    await m.screenSettled();
+    await tick(0);
+    expect(p.deviceCalls).toEqual(['privacyOn', 'raise', 'keepAwake', 'allowSleep', 'restore', 'privacyOff']);
+    p.setActive(true);
+    p.setConnected(false);
+    expect(p.deviceCalls).toHaveLength(6); // nothing listens any more
+  });
+
+  it('a used ticket (no cycle started) only keeps its screen private', async () => {
+    const { m } = onPhone();
+    p.setActive(false);
+    p.setActive(true);
+    p.setConnected(false);
+    p.setConnected(true);
+    await tick(10000);
+    m.close();
+    await tick(0);
+    expect(p.deviceCalls).toEqual(['privacyOn', 'privacyOff']);
+    expect(codeCalls).toEqual([]);
+  });
+
+  it('the background gives the screen back; the foreground takes it again and fetches the code at once', async () => {
+    codeReplies.push(code('111'));
+    const { m } = onPhone();
+    m.initQrCode('T-1');
+    await tick(1000);
+    p.setActive(false);
+    await m.screenSettled();
+    expect(p.deviceCalls).toEqual(['privacyOn', 'raise', 'keepAwake', 'allowSleep', 'restore']);
+    await tick(500);
+    const asked = codeCalls.length;
+    codeReplies.push(code('222'));
+    p.setActive(true);
+    await tick(0);
+    expect(codeCalls).toHaveLength(asked + 1); // not 0.5 s later at the next tick
+    expect(m.qrcode).toBe('222');
+    expect(p.deviceCalls.slice(-2)).toEqual(['raise', 'keepAwake']);
+    await tick(1999);
+    expect(codeCalls).toHaveLength(asked + 1); // the next tick counts from the fetch
+    await tick(1);
+    expect(codeCalls).toHaveLength(asked + 2);
+    m.close();
+  });
+
+  it('back in the foreground during a payment, the status is polled at once', async () => {
+    codeReplies.push(code('111'), code('111', '1'));
+    statusReplies.push(async () => 1);
+    const { m, events } = onPhone();
+    m.initQrCode('T-1');
+    await tick(2000);
+    expect(events).toEqual(['paying']);
+    p.setActive(false);
+    await tick(100);
+    p.setActive(true);
+    await tick(0);
+    expect(statusCalls).toEqual(['111']);
+    expect(events).toEqual(['paying', 'success held=false']);
+  });
+
+  it('offline: the model says so; on reconnect the code is fetched at once', async () => {
+    codeReplies.push(code('111'));
+    const { m } = onPhone();
+    const redraws = vi.fn();
+    m.addListener(redraws);
+    m.initQrCode('T-1');
+    await tick(500);
+    p.setConnected(false);
+    expect(m.offline).toBe(true);
+    expect(m.screenHeld).toBe(true); // the phone stays bright: the code comes back by itself
+    codeReplies.push(offline()); // the tick at 2 s
+    await tick(3000);
+    const asked = codeCalls.length;
+    codeReplies.push(code('333'));
+    p.setConnected(true);
+    expect(m.offline).toBe(false);
+    await tick(0);
+    expect(codeCalls).toHaveLength(asked + 1);
+    expect(m.qrcode).toBe('333');
+    expect(redraws.mock.calls.length).toBeGreaterThanOrEqual(3);
+    m.close();
+  });
+
+  it('a first code that failed for want of a network is asked again when the network comes back', async () => {
+    p.setConnected(false);
+    codeReplies.push(offline());
+    const m = new TicketDetailModel(undefined, { getDriverQrcode, getQrCodeStatus }, p);
+    const redraws = vi.fn();
+    m.addListener(redraws);
+    m.attach();
+    expect([m.offline, redraws.mock.calls.length]).toEqual([true, 1]); // the state at attach, not only changes
+    m.initQrCode('T-1');
+    await tick(5000);
+    expect(codeCalls).toHaveLength(1);
+    codeReplies.push(code('444'));
+    p.setConnected(true);
+    await tick(0);
+    expect(codeCalls).toHaveLength(2);
+    expect(m.qrcode).toBe('444');
+    expect(m.getQrCodeTimer).toBeDefined();
+    m.close();
+  });
+
+  it('a failing plugin goes to the crash guard and does not stop the rest', async () => {
+    const reported: unknown[] = [];
+    vi.spyOn(crash, 'reportUncaught').mockImplementation((e) => void reported.push(e));
+    p.brightness.raise = async () => {
+      throw new Error('no brightness here');
+    };
+    codeReplies.push(code('111'));
+    const { m } = onPhone();
+    m.initQrCode('T-1');
+    await tick(0);
+    await m.screenSettled();
+    expect(p.deviceCalls).toEqual(['privacyOn', 'keepAwake']);
+    expect(p.toasts).toEqual([]);
+    expect(reported).toEqual([new Error('no brightness here')]);
+    m.close();
+    vi.restoreAllMocks();
   });
 });

@@ -2,12 +2,22 @@ import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
 import { QUIET_UNLESS_REFUSED, showFailure } from '../error/error-handler';
 import { TransportException } from '../net/exceptions';
+import type { Platform } from '../platform';
 import { OrderRepository } from '../repository/order-repository';
 import { parseDecimal } from '../util/json';
+import { ScreenHold } from './screen-hold';
 
 type Timer = ReturnType<typeof setInterval>;
 /** One status request: whether a reply came, and whether it was already counted as without one. */
 type Poll = { answered: boolean; counted: boolean };
+/** Where the cycle is; `stopped` is a first request that failed. */
+type Phase = 'idle' | 'waiting' | 'showing' | 'paying' | 'paid' | 'failed' | 'stopped';
+
+/** What the ticket screen asks of the phone while it is up. */
+export type PumpDevice = Pick<
+  Platform,
+  'brightness' | 'keepAwake' | 'privacy' | 'haptics' | 'network' | 'activity'
+>;
 
 const POLL_SECONDS = 2;
 /** Polls in a row without an answer before the paying dialog says the network is unsteady. */
@@ -26,6 +36,13 @@ export class TicketDetailModel extends ChangeNotifier {
   context: UIHandle | undefined;
   /** The paying dialog adds a line while polls go unanswered. */
   networkUnsteady = false;
+  /** The phone has no network: the code on screen may be stale. */
+  offline = false;
+  private phase: Phase = 'idle';
+  private orderNo = '';
+  private foreground = true;
+  private readonly hold: ScreenHold;
+  private detach: (() => void)[] = [];
   private showPayingDialog: (() => void) | undefined;
   private showPaySuccessDialog: ((payOrderNo: string) => void) | undefined;
   private showPayFailedDialog: (() => void) | undefined;
@@ -40,9 +57,75 @@ export class TicketDetailModel extends ChangeNotifier {
       OrderRepository,
       'getDriverQrcode' | 'getQrCodeStatus'
     > = new OrderRepository(),
+    private readonly device: PumpDevice | undefined = context?.platform,
   ) {
     super();
     this.context = context;
+    // A plugin that fails is ours to know about, not the driver's.
+    this.hold = new ScreenHold(device, (e) => this.report(e));
+  }
+
+  /**
+   * The screen is up: the code is kept out of screenshots and the app switcher, and the cycle
+   * follows the network and the app's coming back to the foreground.
+   */
+  attach(): void {
+    const d = this.device;
+    if (this.closed || !d || this.detach.length) return;
+    void d.privacy.enable().catch((e: unknown) => this.report(e));
+    // The screen has drawn already: it learns of an offline start through a notification.
+    this.offline = !d.network.connected();
+    if (this.offline) this.notifyListeners();
+    this.detach.push(
+      d.network.listen((connected) => {
+        if (this.closed || this.offline === !connected) return;
+        this.offline = !connected;
+        this.notifyListeners();
+        if (connected) this.refreshNow();
+      }),
+      d.activity.listen((active) => {
+        if (this.closed) return;
+        this.foreground = active;
+        this.syncHold();
+        // Timers were throttled in the background: the code (or the payment) may be stale.
+        if (active) this.refreshNow();
+      }),
+    );
+  }
+
+  /** Whether the screen is being held bright and awake. */
+  get screenHeld(): boolean {
+    return this.hold.isHeld;
+  }
+
+  /** Resolves once the screen's brightness and sleep are as the cycle last asked. */
+  screenSettled(): Promise<void> {
+    return this.hold.settled();
+  }
+
+  // A live code is up: from the first code until the payment has ended, in the foreground only.
+  private syncHold(): void {
+    const live = this.phase === 'showing' || this.phase === 'paying';
+    this.hold.set(!this.closed && this.foreground && live && this.qrcode !== '');
+  }
+
+  /** Asks at once instead of at the next tick, and counts the next tick from now. */
+  private refreshNow(): void {
+    if (this.closed) return;
+    if (this.phase === 'showing') {
+      this.stopTimer();
+      const timer = this._getTimer(this.orderNo);
+      this.getQrCodeTimer = timer;
+      void this.refreshTick(this.orderNo, timer);
+    } else if (this.phase === 'paying') {
+      this.stopTimer();
+      const timer = this._beginCheckQrcodeStatus();
+      this.getQrCodeTimer = timer;
+      void this.pollTick(timer);
+    } else if (this.phase === 'stopped') {
+      // The first code never came (the phone was offline, say): the screen promised to refresh.
+      this.initQrCode(this.orderNo);
+    }
   }
 
   setShowPayingDialog(callback: () => void): void {
@@ -59,6 +142,9 @@ export class TicketDetailModel extends ChangeNotifier {
 
   initQrCode(orderNo: string): void {
     if (this.closed) return;
+    this.orderNo = orderNo;
+    this.phase = 'waiting';
+    this.syncHold();
     clearTimeout(this.startTimer);
     // After the current event, so the screen has set its callbacks.
     this.startTimer = setTimeout(() => {
@@ -70,13 +156,19 @@ export class TicketDetailModel extends ChangeNotifier {
   private async firstCode(orderNo: string): Promise<void> {
     try {
       const info = await this.orders.getDriverQrcode(orderNo, false);
-      if (this.closed || !info) return;
-      if (!this.takeCode(info.qrcode, info.status)) return;
+      if (this.closed) return;
+      if (!info || !this.takeCode(info.qrcode, info.status)) {
+        this.phase = 'stopped';
+        return;
+      }
       this.notifyListeners();
       this.qrRefreshSeconds = 2;
       this.stopTimer();
       this.getQrCodeTimer = this._getTimer(orderNo);
+      this.phase = 'showing';
+      this.syncHold();
     } catch (e) {
+      if (!this.closed) this.phase = 'stopped';
       this.handle(e);
     }
   }
@@ -105,6 +197,7 @@ export class TicketDetailModel extends ChangeNotifier {
       if (this.getQrCodeTimer !== timer || !info) return;
       if (!this.takeCode(info.qrcode, info.status)) return;
       if (this.qrStatus === 1) {
+        this.phase = 'paying';
         this.stopTimer();
         this.unansweredPolls = 0;
         this.lastPoll = undefined;
@@ -138,10 +231,12 @@ export class TicketDetailModel extends ChangeNotifier {
       if (this.getQrCodeTimer !== timer) return;
       this.answered(poll);
       if (result === 1) {
-        this.stopTimer();
+        this.endPayment('paid');
+        void this.device?.haptics.success().catch((e: unknown) => this.report(e));
         this.showPaySuccessDialog?.(code);
       } else if (result === -1) {
-        this.stopTimer();
+        this.endPayment('failed');
+        void this.device?.haptics.failure().catch((e: unknown) => this.report(e));
         this.showPayFailedDialog?.();
       }
     } catch (e) {
@@ -172,6 +267,16 @@ export class TicketDetailModel extends ChangeNotifier {
     }
   }
 
+  private endPayment(phase: 'paid' | 'failed'): void {
+    this.stopTimer();
+    this.phase = phase;
+    this.syncHold();
+  }
+
+  private report(e: unknown): void {
+    showFailure(this.context, e, { refusal: 'report', network: 'report', unreadable: 'report' });
+  }
+
   // A refusal is shown and handed on; every other failure is silent and the next tick tries again.
   private handle(e: unknown): void {
     if (!this.closed) showFailure(this.context, e, QUIET_UNLESS_REFUSED);
@@ -184,10 +289,16 @@ export class TicketDetailModel extends ChangeNotifier {
 
   /** The screen has closed: stop whatever runs and start nothing more. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     clearTimeout(this.startTimer);
     this.startTimer = undefined;
     this.stopTimer();
+    this.syncHold();
+    for (const stop of this.detach.splice(0)) stop();
+    // Last, once the screen is given back: the reverse of how the screen was taken.
+    const d = this.device;
+    if (d) void this.hold.settled().then(() => d.privacy.disable().catch((e: unknown) => this.report(e)));
   }
 
   override dispose(): void {

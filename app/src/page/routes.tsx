@@ -18,7 +18,8 @@ export { indexPage, loginPage } from './start-routes';
 // fresh stack entry; whatever model a screen gets is made here and disposed with it.
 
 const VerifyIDPage = lazy(() => import('./mine/verify-id-page'));
-const TicketDetailWithQRCodePage = lazy(() => import('./gass_station/ticket-detail-with-qr-code-page'));
+const loadTicketDetail = () => import('./gass_station/ticket-detail-with-qr-code-page');
+const TicketDetailWithQRCodePage = lazy(loadTicketDetail);
 const OrderDetailInfoPage = lazy(() => import('./order/order-detail-info-page'));
 const GassStationPage = lazy(() => import('./gass_station/gass-station-page'));
 const ComponyListPage = lazy(() => import('./mine/compony-list-page'));
@@ -38,6 +39,16 @@ export function verifyIdPage(fromLogin: boolean, model = new AuthListenceModel()
       () => model.dispose(),
     ),
   );
+}
+
+/**
+ * Fetches the ticket screen's code while the home screen is up: at the pump the network may be gone
+ * by the time a ticket is tapped, and a screen whose code cannot load stays blank.
+ */
+export function preloadTicketDetail(): void {
+  void loadTicketDetail().catch(() => {
+    // Tried again when a ticket is opened.
+  });
 }
 
 /** The ticket with its payment code; its model lives and dies with the screen. */

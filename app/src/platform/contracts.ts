@@ -137,6 +137,42 @@ export type LinkOpener = {
   open(url: string): Promise<void>;
 };
 
+/** Keeps the screen from dimming and locking. */
+export type KeepAwake = {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+};
+
+/** The screen's brightness: full, then back to what it was before. */
+export type ScreenBrightness = {
+  raise(): Promise<void>;
+  restore(): Promise<void>;
+};
+
+/** Keeps the screen's content out of screenshots and the app switcher's preview. */
+export type PrivacyScreen = {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+};
+
+/** A short feel in the hand: one for a payment that went through, another for one that failed. */
+export type Haptics = {
+  success(): Promise<void>;
+  failure(): Promise<void>;
+};
+
+/** Whether the phone has a network, as a snapshot and as changes. */
+export type NetworkStatus = {
+  /** The last known state; true until the platform has said otherwise. */
+  connected(): boolean;
+  listen(handler: (connected: boolean) => void): () => void;
+};
+
+/** The app going to the background (false) and coming back to the foreground (true). */
+export type AppActivity = {
+  listen(handler: (active: boolean) => void): () => void;
+};
+
 export type Platform = {
   kind: PlatformKind;
   prefs: KeyValueStore;
@@ -152,4 +188,10 @@ export type Platform = {
   picker: ImagePicker;
   cacheDir: CacheDirectory;
   installer: PackageInstaller;
+  keepAwake: KeepAwake;
+  brightness: ScreenBrightness;
+  privacy: PrivacyScreen;
+  haptics: Haptics;
+  network: NetworkStatus;
+  activity: AppActivity;
 };

@@ -32,6 +32,12 @@ export type FakePlatform = Platform & {
   cache: FakeCache;
   /** Every package handed to the installer. */
   handOvers: { path: string; packageName: string }[];
+  /** Every call of the screen, privacy, haptics capabilities, in order ("keepAwake", "raise", ...). */
+  deviceCalls: string[];
+  /** Changes the network state and tells every listener. */
+  setConnected(connected: boolean): void;
+  /** Sends the app to the background (false) or back to the foreground (true). */
+  setActive(active: boolean): void;
 };
 
 /** A download in flight: it fails with a cancel when its signal ends it, as the real ones do. */
@@ -96,6 +102,12 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
   const backHandlers = new Set<() => void>();
   const written = new Map<string, ArrayBuffer>();
   const cache = fakeCache();
+  const networkHandlers = new Set<(connected: boolean) => void>();
+  const activityHandlers = new Set<(active: boolean) => void>();
+  let connected = true;
+  const record = (name: string) => async () => {
+    p.deviceCalls.push(name);
+  };
   const prefs: KeyValueStore = {
     async getString(k) {
       const v = prefsData.get(k);
@@ -252,6 +264,31 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
     },
     pressBack() {
       for (const h of backHandlers) h();
+    },
+    deviceCalls: [],
+    keepAwake: { keepAwake: record('keepAwake'), allowSleep: record('allowSleep') },
+    brightness: { raise: record('raise'), restore: record('restore') },
+    privacy: { enable: record('privacyOn'), disable: record('privacyOff') },
+    haptics: { success: record('hapticSuccess'), failure: record('hapticFailure') },
+    network: {
+      connected: () => connected,
+      listen(h) {
+        networkHandlers.add(h);
+        return () => networkHandlers.delete(h);
+      },
+    },
+    activity: {
+      listen(h) {
+        activityHandlers.add(h);
+        return () => activityHandlers.delete(h);
+      },
+    },
+    setConnected(value) {
+      connected = value;
+      for (const h of [...networkHandlers]) h(value);
+    },
+    setActive(active) {
+      for (const h of [...activityHandlers]) h(active);
     },
   };
   setPlatform(p);

@@ -64,9 +64,17 @@ export class Device {
   /** Safe-area insets the system bars take, in CSS pixels. */
   insets = { top: 0, right: 0, bottom: 0, left: 0 };
   network = { connected: true, connectionType: 'wifi' };
+  /**
+   * The screen as the pump plugins leave it: on Android the window's brightness (-1: follow the
+   * system), on iOS the system's own; whether it is kept awake; whether it is kept private.
+   */
+  screen: { brightness: number; keptAwake: boolean; private: boolean };
+  /** Each haptic played, as "notification SUCCESS" and the like. */
+  readonly haptics: string[] = [];
 
   constructor(readonly kind: PhoneKind) {
     this.dirs = directories(kind);
+    this.screen = { brightness: kind === 'android' ? -1 : 0.6, keptAwake: false, private: false };
     for (const d of Object.values(this.dirs)) this.mkdirs(d);
     if (kind === 'android') this.apps.set('com.android.dialer', ['tel']);
     else this.apps.set('com.apple.mobilephone', ['tel']);

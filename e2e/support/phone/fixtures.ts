@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PHONE_APP_URL } from '../env.ts';
-import { test as base, dev, expect } from '../fixtures.ts';
+import { test as base, dev, expect, freshPhone } from '../fixtures.ts';
 import type { PhoneKind } from './plugin-headers.ts';
 import { installPhone, type Phone } from './shell.ts';
 
@@ -63,3 +63,31 @@ export async function phoneLogIn(page: Page, phone: Phone, number: string): Prom
 }
 
 export { expect };
+
+const PUMP_PLUGINS = ['KeepAwake', 'ScreenBrightness', 'PrivacyScreen', 'Haptics'];
+
+/** The calls of the pump plugins, in order, as "ScreenBrightness.setBrightness 1" and the like. */
+export function pumpCalls(phone: Phone): string[] {
+  return phone.native.calls
+    .filter((c) => PUMP_PLUGINS.includes(c.plugin))
+    .map((c) => {
+      const arg = c.options.brightness ?? c.options.type ?? c.options.style;
+      return `${c.plugin}.${c.method}${arg === undefined ? '' : ` ${String(arg)}`}`;
+    });
+}
+
+/** A verified driver with one fresh ticket of `litres`, logged in on the phone's home screen. */
+export async function phoneDriverWithTicket(page: Page, phone: Phone, litres = 30): Promise<string> {
+  const number = freshPhone();
+  await dev.createDriver(number, '0', '周师傅');
+  const orderNo = await dev.issueTicket({
+    phone: number,
+    companyId: 1,
+    stationId: 1,
+    litres,
+    carNo: '京B20260',
+  });
+  await phoneLogIn(page, phone, number);
+  await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+  return orderNo;
+}

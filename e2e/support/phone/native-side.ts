@@ -201,6 +201,51 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     },
     SystemBars: { setStyle: bars, show: bars, hide: bars, setAnimation: bars },
     Console: { log: () => NO_ANSWER },
+    KeepAwake: {
+      keepAwake: () => {
+        d.screen.keptAwake = true;
+        return undefined;
+      },
+      allowSleep: () => {
+        d.screen.keptAwake = false;
+        return undefined;
+      },
+      isSupported: () => ({ isSupported: true }),
+      isKeptAwake: () => ({ isKeptAwake: d.screen.keptAwake }),
+    },
+    ScreenBrightness: {
+      getBrightness: () => ({ brightness: d.screen.brightness }),
+      setBrightness: ({ options }) => {
+        if (typeof options.brightness !== 'number') throw new NativeError('Must provide brightness');
+        d.screen.brightness = options.brightness;
+        return undefined;
+      },
+    },
+    PrivacyScreen: {
+      enable: () => {
+        d.screen.private = true;
+        return undefined;
+      },
+      disable: () => {
+        d.screen.private = false;
+        return undefined;
+      },
+    },
+    Haptics: {
+      notification: ({ options }) => {
+        d.haptics.push(`notification ${str(options, 'type') ?? 'SUCCESS'}`);
+        return undefined;
+      },
+      impact: ({ options }) => {
+        d.haptics.push(`impact ${str(options, 'style') ?? 'HEAVY'}`);
+        return undefined;
+      },
+      vibrate: ({ options }) => {
+        d.haptics.push(`vibrate ${typeof options.duration === 'number' ? options.duration : 300}`);
+        return undefined;
+      },
+    },
+    Network: { getStatus: () => ({ ...d.network }) },
     Toast: {
       show: ({ options }) => {
         side.toasts.push(need(options, 'text', 'Must provide text'));

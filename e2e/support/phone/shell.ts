@@ -44,6 +44,10 @@ export type Phone = {
   applyInsets(): Promise<void>;
   /** Waits until every answer sent so far has reached the page. */
   settle(): Promise<void>;
+  /** The phone loses or regains its network: the page's requests fail, and Network tells the app. */
+  setNetwork(connected: boolean): Promise<void>;
+  /** The app goes to the background (false) or comes back (true), as the App plugin reports it. */
+  setActive(active: boolean): Promise<void>;
 };
 
 /**
@@ -159,6 +163,19 @@ export async function installPhone(
     native,
     applyInsets,
     async settle() {
+      await queue;
+    },
+    async setNetwork(connected) {
+      device.network = connected
+        ? { connected: true, connectionType: 'wifi' }
+        : { connected: false, connectionType: 'none' };
+      await page.context().setOffline(!connected);
+      native.fire('Network', 'networkStatusChange', { ...device.network });
+      await queue;
+    },
+    async setActive(active) {
+      native.fire('App', 'appStateChange', { isActive: active });
+      native.fire('App', active ? 'resume' : 'pause', {});
       await queue;
     },
     async pressBack() {

@@ -71,12 +71,17 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
         model.initQrCode(_ticketInfo.orderNo ?? '');
       });
     });
+    // Private before any code can show.
+    model.attach();
     if (_ticketInfo.status !== 1) model.initQrCode(_ticketInfo.orderNo ?? '');
     return true;
   });
 
-  // No timer of the cycle outlives the screen.
+  // No timer of the cycle outlives the screen, nor the hold on the phone's screen.
   useEffect(() => () => model.close(), [model]);
+
+  // A used ticket will get no new code: nothing to promise there.
+  const offline = model.offline && _ticketInfo.status !== 1;
 
   const t = _ticketInfo;
   return (
@@ -103,7 +108,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
               rightValue={`${volumeText(t.totalVolume)}L`}
             />
             <Pair left="电话" right="车辆信息" leftValue={t.driverPhone ?? ''} rightValue={t.carNo ?? ''} />
-            <div className="ticket-detail-qr">
+            <div className={`ticket-detail-qr${offline ? ' offline' : ''}`}>
               {model.qrcode === '' ? (
                 <div className="qr-expired">
                   <img className="qr-expired-bg" src="images/static_detail_qr_code_icon.png" alt="" />
@@ -114,6 +119,15 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
                 </div>
               ) : (
                 <QrCodeView text={model.qrcode} />
+              )}
+              {offline && (
+                <div className="qr-offline" role="status">
+                  <span className="qr-offline-line">
+                    网络未连接，
+                    <wbr />
+                    恢复后将自动刷新
+                  </span>
+                </div>
               )}
             </div>
           </div>

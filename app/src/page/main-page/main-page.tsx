@@ -7,6 +7,8 @@ import type { MainPageModel } from '../../model/main-page-model';
 import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
 import { CommonTopBanner } from '../../widget/common-top-banner';
+import { OfflineBar, useOffline } from '../../widget/offline-bar';
+import { preloadTicketDetail } from '../routes';
 import { TabView } from './ticket-tab';
 import './main-page.css';
 
@@ -33,6 +35,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
   const [collapsed, setCollapsed] = useState(false);
   const fetchedInfo = useRef(false);
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  const offline = useOffline();
 
   // Every build: the console line and the licence classes, as the home screen always did.
   useEffect(() => {
@@ -46,6 +49,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
   }, [appModel]);
 
   useEffect(askBanner, [askBanner]);
+  useEffect(preloadTicketDetail, []);
 
   // The header is built again when the home tab comes back: ask again then.
   useEffect(() => {
@@ -83,7 +87,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
   const belowStatusBar = (px: number) => `calc(${px}px + var(--inset-top))`;
 
   return (
-    <div className="main-page">
+    <div className={`main-page${offline ? ' offline' : ''}`}>
       <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: belowStatusBar(BAR) }}>
         <span className="main-greeting">{greeting}</span>
       </div>
@@ -143,6 +147,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
           )}
         </div>
       </div>
+      <OfflineBar offline={offline} />
     </div>
   );
 }

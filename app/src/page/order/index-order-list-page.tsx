@@ -5,6 +5,7 @@ import { useModel } from '../../core/use-model';
 import { REFUSALS_ONLY, showFailure } from '../../error/error-handler';
 import { AppModel } from '../../model/app-model';
 import { ORDER_TICKET_TYPE, type OrderModel } from '../../model/order-model';
+import { OfflineBar, useOffline } from '../../widget/offline-bar';
 import { orderDetailPage } from '../routes';
 import { OrderCard } from './order-card';
 import './order-list.css';
@@ -30,6 +31,7 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
   const running = useRef(false);
   const firstDone = useRef(false);
   const body = useRef<HTMLDivElement>(null);
+  const offline = useOffline();
 
   const doRefresh = useCallback(async () => {
     if (running.current) return;
@@ -165,6 +167,7 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
           </InfiniteScroll>
         </PullToRefresh>
       </div>
+      <OfflineBar offline={offline} />
     </div>
   );
 }

@@ -84,6 +84,38 @@ vi.mock('@capacitor/camera', () => ({
   Camera: { getPhoto: (o: unknown) => camera.getPhoto(o) },
 }));
 
+// The screen brightness as the native side keeps it: on Android the window's value, -1 meaning
+// "follow the system" until the app sets one.
+const screen = vi.hoisted(() => ({ brightness: -1, calls: [] as string[] }));
+vi.mock('@capacitor-community/screen-brightness', () => ({
+  ScreenBrightness: {
+    getBrightness: async () => {
+      screen.calls.push('get');
+      return { brightness: screen.brightness };
+    },
+    setBrightness: async ({ brightness }: { brightness: number }) => {
+      screen.calls.push(`set ${brightness}`);
+      screen.brightness = brightness;
+    },
+  },
+}));
+
+const net = vi.hoisted(() => ({
+  status: { connected: false, connectionType: 'none' },
+  listeners: [] as ((s: { connected: boolean }) => void)[],
+  answer: undefined as undefined | ((s: { connected: boolean }) => void),
+}));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    // Answered when the test says, as a slow plugin would.
+    getStatus: () => new Promise((r) => (net.answer = r)),
+    addListener: async (_e: string, fn: (s: { connected: boolean }) => void) => {
+      net.listeners.push(fn);
+      return { remove: async () => {} };
+    },
+  },
+}));
+
 const { Capacitor } = await import('@capacitor/core');
 const { createCapacitorPlatform } = await import('./capacitor-platform');
 const files = createCapacitorPlatform().files;
@@ -353,4 +385,40 @@ describe('the gallery picker', () => {
       await expect(picker().pickFromGallery()).rejects.toThrow(message);
     },
   );
+});
+
+describe('at the pump', () => {
+  const phone = createCapacitorPlatform();
+
+  it('gives back the brightness the screen had, once, however often it is raised', async () => {
+    screen.calls.length = 0;
+    await phone.brightness.raise();
+    await phone.brightness.raise(); // back from the background without a give-back in between
+    await phone.brightness.restore();
+    await phone.brightness.restore();
+    expect(screen.calls).toEqual(['get', 'set 1', 'set 1', 'set -1']);
+    screen.brightness = 0.4; // iOS: the system's own value
+    screen.calls.length = 0;
+    await phone.brightness.raise();
+    await phone.brightness.restore();
+    expect(screen.calls).toEqual(['get', 'set 1', 'set 0.4']);
+  });
+
+  it('counts as connected until the plugin answers, then follows its changes with one native listener', async () => {
+    const seen: boolean[] = [];
+    expect(phone.network.connected()).toBe(true);
+    const stop = phone.network.listen((c) => seen.push(c));
+    phone.network.listen(() => {});
+    await tick();
+    expect(net.listeners).toHaveLength(1);
+    net.answer?.({ connected: false });
+    await tick();
+    expect([phone.network.connected(), seen]).toEqual([false, [false]]);
+    net.listeners[0]!({ connected: false }); // no change, no call
+    net.listeners[0]!({ connected: true });
+    stop();
+    net.listeners[0]!({ connected: false });
+    expect(seen).toEqual([false, true]);
+    expect(phone.network.connected()).toBe(false);
+  });
 });

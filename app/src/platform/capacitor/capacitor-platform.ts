@@ -10,10 +10,16 @@ import {
   SystemBarType,
 } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Haptics, NotificationType } from '@capacitor/haptics';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { PrivacyScreen } from '@capacitor-community/privacy-screen';
+import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import {
+  type AppActivity,
   type AppInfoSource,
   type AppLifecycle,
   type BackSource,
@@ -22,12 +28,17 @@ import {
   DownloadFailure,
   type DownloadOptions,
   type Files,
+  type Haptics as HapticsContract,
   type ImagePicker,
+  type KeepAwake as KeepAwakeContract,
   type KeyValueStore,
   type LinkOpener,
+  type NetworkStatus,
   type PackageInstaller,
   type Permissions,
   type Platform,
+  type PrivacyScreen as PrivacyScreenContract,
+  type ScreenBrightness as ScreenBrightnessContract,
   type StatusBar,
   type Toaster,
 } from '../contracts';
@@ -347,6 +358,90 @@ const capPicker = {
   },
 } satisfies ImagePicker;
 
+const capKeepAwake = {
+  keepAwake: () => KeepAwake.keepAwake(),
+  allowSleep: () => KeepAwake.allowSleep(),
+} satisfies KeepAwakeContract;
+
+// What the screen had before it was raised: on Android the window's own value (-1, "follow the
+// system", unless the app set one), on iOS the system brightness, which the app changes for the
+// whole phone and so must give back.
+let brightnessBefore: number | undefined;
+
+const capBrightness = {
+  async raise() {
+    if (brightnessBefore === undefined) {
+      brightnessBefore = (await ScreenBrightness.getBrightness()).brightness;
+    }
+    await ScreenBrightness.setBrightness({ brightness: 1 });
+  },
+  async restore() {
+    if (brightnessBefore === undefined) return;
+    const before = brightnessBefore;
+    brightnessBefore = undefined;
+    await ScreenBrightness.setBrightness({ brightness: before });
+  },
+} satisfies ScreenBrightnessContract;
+
+const capPrivacy = {
+  enable: () => PrivacyScreen.enable(),
+  disable: () => PrivacyScreen.disable(),
+} satisfies PrivacyScreenContract;
+
+const capHaptics = {
+  success: () => Haptics.notification({ type: NotificationType.Success }),
+  failure: () => Haptics.notification({ type: NotificationType.Error }),
+} satisfies HapticsContract;
+
+// One native listener for the run, asked for on first use; until the first answer the phone counts
+// as connected, so a slow plugin never shows the offline line on a working phone.
+let connected = true;
+const networkHandlers = new Set<(connected: boolean) => void>();
+let networkStarted = false;
+
+function setConnected(value: boolean): void {
+  if (value === connected) return;
+  connected = value;
+  for (const h of [...networkHandlers]) h(value);
+}
+
+function startNetwork(): void {
+  if (networkStarted) return;
+  networkStarted = true;
+  // A change heard before the first answer is newer than that answer.
+  let heard = false;
+  void Network.addListener('networkStatusChange', (s) => {
+    heard = true;
+    setConnected(s.connected);
+  });
+  void Network.getStatus()
+    .then((s) => {
+      if (!heard) setConnected(s.connected);
+    })
+    .catch(() => {});
+}
+
+const capNetwork = {
+  connected() {
+    startNetwork();
+    return connected;
+  },
+  listen(handler) {
+    startNetwork();
+    networkHandlers.add(handler);
+    return () => networkHandlers.delete(handler);
+  },
+} satisfies NetworkStatus;
+
+const capActivity = {
+  listen(handler) {
+    const sub = App.addListener('appStateChange', (s) => handler(s.isActive));
+    return () => {
+      void sub.then((s) => s.remove());
+    };
+  },
+} satisfies AppActivity;
+
 export function createCapacitorPlatform(): Platform {
   const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
@@ -364,5 +459,11 @@ export function createCapacitorPlatform(): Platform {
     picker: capPicker,
     cacheDir: capCacheDir,
     installer: capInstaller,
+    keepAwake: capKeepAwake,
+    brightness: capBrightness,
+    privacy: capPrivacy,
+    haptics: capHaptics,
+    network: capNetwork,
+    activity: capActivity,
   };
 }

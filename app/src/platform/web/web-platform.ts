@@ -1,19 +1,25 @@
 import { Toast } from 'antd-mobile';
 import { settings } from '../../config/settings';
 import type {
+  AppActivity,
   AppInfoSource,
   AppLifecycle,
   BackSource,
   CacheDirectory,
   CredentialStore,
   Files,
+  Haptics,
   ImagePicker,
+  KeepAwake,
   KeyValueStore,
   LinkOpener,
+  NetworkStatus,
   PackageInstaller,
   Permissions,
   Platform,
   PlatformKind,
+  PrivacyScreen,
+  ScreenBrightness,
   StatusBar,
   Toaster,
 } from '../contracts';
@@ -281,6 +287,77 @@ export const webPicker = {
   },
 } satisfies ImagePicker;
 
+// The Screen Wake Lock API. The browser drops the lock by itself when the tab is hidden; the caller
+// releases on hiding and asks again on return. Where the API is missing or refuses, the screen
+// simply may dim.
+let wakeLock: WakeLockSentinel | null = null;
+let wakeWanted = false;
+
+export const webKeepAwake = {
+  async keepAwake() {
+    wakeWanted = true;
+    if (wakeLock && !wakeLock.released) return;
+    try {
+      const lock = await navigator.wakeLock?.request('screen');
+      if (!lock) return;
+      // Let go at once when it was no longer wanted by the time the browser granted it.
+      if (!wakeWanted || (wakeLock && !wakeLock.released)) await lock.release();
+      else wakeLock = lock;
+    } catch {
+      // Not allowed here (hidden tab, no secure context, a policy): nothing to hold.
+    }
+  },
+  async allowSleep() {
+    wakeWanted = false;
+    const lock = wakeLock;
+    wakeLock = null;
+    await lock?.release().catch(() => {});
+  },
+} satisfies KeepAwake;
+
+// A page cannot change the screen's brightness, nor keep itself out of screenshots.
+export const webBrightness = { async raise() {}, async restore() {} } satisfies ScreenBrightness;
+export const webPrivacy = { async enable() {}, async disable() {} } satisfies PrivacyScreen;
+
+// The Vibration API where the browser has one (Android's); elsewhere nothing.
+const vibrate = (pattern: number[]) => {
+  try {
+    navigator.vibrate?.(pattern);
+  } catch {
+    // Refused without a user gesture: no feel, nothing else.
+  }
+};
+export const webHaptics = {
+  async success() {
+    vibrate([40]);
+  },
+  async failure() {
+    vibrate([70, 60, 70]);
+  },
+} satisfies Haptics;
+
+export const webNetwork = {
+  connected: () => navigator.onLine,
+  listen(handler) {
+    const on = () => handler(true);
+    const off = () => handler(false);
+    window.addEventListener('online', on);
+    window.addEventListener('offline', off);
+    return () => {
+      window.removeEventListener('online', on);
+      window.removeEventListener('offline', off);
+    };
+  },
+} satisfies NetworkStatus;
+
+export const webActivity = {
+  listen(handler) {
+    const onChange = () => handler(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+} satisfies AppActivity;
+
 export function createWebPlatform(kind: PlatformKind): Platform {
   return {
     kind,
@@ -297,5 +374,11 @@ export function createWebPlatform(kind: PlatformKind): Platform {
     picker: webPicker,
     cacheDir: webCacheDir,
     installer: webInstaller,
+    keepAwake: webKeepAwake,
+    brightness: webBrightness,
+    privacy: webPrivacy,
+    haptics: webHaptics,
+    network: webNetwork,
+    activity: webActivity,
   };
 }
