@@ -21,7 +21,10 @@ async function watchStart(page: Page, selector: string): Promise<void> {
     const mark = () => {
       const s = w.__start;
       if (document.querySelector('.page-loading')) s.fallback = true;
-      if (s.version === undefined && /^v \d+\.\d+\.\d+$/.test(document.querySelector('.splash-version')?.textContent ?? ''))
+      if (
+        s.version === undefined &&
+        /^v \d+\.\d+\.\d+$/.test(document.querySelector('.splash-version')?.textContent ?? '')
+      )
         s.version = performance.now();
       if (s.shown === undefined && document.querySelector(sel)) s.shown = performance.now();
     };

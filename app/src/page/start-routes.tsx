@@ -33,10 +33,11 @@ function PreloadedScreen({ entry }: { entry: Preloadable }) {
 const login = preloadable(() => import('./login/login-page'));
 const index = preloadable(() => import('./index/index-page'));
 // A failed fetch is left to the lazy screen, which fetches again and reports it.
-const settled = (p: Promise<unknown>) => p.then(
-  () => {},
-  () => {},
-);
+const settled = (p: Promise<unknown>) =>
+  p.then(
+    () => {},
+    () => {},
+  );
 
 /** Fetches the login screen's code while the splash waits; settles when it is in (or failed). */
 export function preloadLogin(): Promise<void> {
