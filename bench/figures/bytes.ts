@@ -55,7 +55,7 @@ export async function measureBytes(browser: Browser): Promise<Row[]> {
     atMost(
       'bytes: JS+CSS before login (gzip)',
       before / KB,
-      150,
+      130,
       'KB',
       `${files} files loaded by the time the login screen showed`,
     ),

@@ -7,11 +7,17 @@ import { atMost, fmt, info, type Row } from '../lib/table.ts';
 
 const LOADS = 10;
 const THROTTLE = 4;
-const WAIT_MS = 1000;
+// The login screen is usable at most this long after the splash's first paint: its one second,
+// and a frame or two to put the screen up.
+const AFTER_PAINT_MS = 1100;
 
-type Load = { paint: number; login: number; wait: number; scriptMs: number };
+type Load = { paint: number; login: number; wait: number; waitEnd: number; scriptMs: number };
 
-/** Notes when the splash's one-second wait is started: the first 1,000 ms one-shot timer. */
+/**
+ * Notes the splash's wait: the first one-shot timer of 100–1,000 ms (the app's counts what is left
+ * of its second from the first paint; the React-only page's is a full 1,000 ms), when it was set
+ * and when it ends.
+ */
 function noteWait(): void {
   const w = window as unknown as { __benchMarked: (name: string, at: number) => void };
   const st = window.setTimeout;
@@ -21,9 +27,11 @@ function noteWait(): void {
     delay?: number,
     ...rest: unknown[]
   ) => {
-    if (!seen && delay === 1000) {
+    if (!seen && delay !== undefined && delay >= 100 && delay <= 1000) {
       seen = true;
-      w.__benchMarked('wait', performance.now());
+      const now = performance.now();
+      w.__benchMarked('wait', now);
+      w.__benchMarked('waitEnd', now + delay);
     }
     return st(fn, delay, ...rest);
   }) as typeof setTimeout;
@@ -41,11 +49,12 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Lo
   const paint = await marks.wait(page, 'fcp');
   const login = app ? await marks.wait(page, 'login') : Number.NaN;
   const wait = app ? await marks.wait(page, 'wait') : Number.NaN;
+  const waitEnd = app ? await marks.wait(page, 'waitEnd') : Number.NaN;
   // Main-thread time spent running scripts, to show where a start's time goes.
   const metrics = (await cdp.send('Performance.getMetrics')).metrics;
   const scriptMs = (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
   await context.close();
-  return { paint, login, wait, scriptMs };
+  return { paint, login, wait, waitEnd, scriptMs };
 }
 
 export async function measureStart(browser: Browser): Promise<Row[]> {
@@ -65,7 +74,8 @@ export async function measureStart(browser: Browser): Promise<Row[]> {
   const appPaint = median(pick(app, 'paint'));
   const appLogin = median(pick(app, 'login'));
   const floorLogin = median(pick(floor, 'login'));
-  const afterWait = (ls: Load[]) => median(ls.map((l) => l.login - l.wait - WAIT_MS));
+  const afterWait = (ls: Load[]) => median(ls.map((l) => l.login - l.waitEnd));
+  const afterPaint = median(app.map((l) => l.login - l.paint));
   return [
     info(
       'start: bare page first paint (4× CPU)',
@@ -89,11 +99,11 @@ export async function measureStart(browser: Browser): Promise<Row[]> {
       `median of ${LOADS}, range ${range(pick(app, 'paint'))}; ${(appPaint / barePaint).toFixed(1)}× the bare page`,
     ),
     atMost(
-      'start: login interactive (4× CPU)',
-      appLogin,
-      WAIT_MS + 250,
+      'start: login usable after splash paint (4× CPU)',
+      afterPaint,
+      AFTER_PAINT_MS,
       'ms',
-      `median of ${LOADS}, range ${range(pick(app, 'login'))}; the splash's 1 s wait started at ${ms(median(pick(app, 'wait')))} (React-only page: ${ms(median(pick(floor, 'wait')))}), the login screen was up ${ms(afterWait(app))} after it ended; script time ${ms(median(pick(app, 'scriptMs')))}; ${(appLogin / floorLogin).toFixed(2)}× the React-only page`,
+      `median of ${LOADS} of login − first paint, range ${range(app.map((l) => l.login - l.paint))}; login at ${ms(appLogin)} (${(appLogin / floorLogin).toFixed(2)}× the React-only page); the splash's wait was set at ${ms(median(pick(app, 'wait')))} and ended at ${ms(median(pick(app, 'waitEnd')))} (React-only page: set at ${ms(median(pick(floor, 'wait')))}), the login screen was up ${ms(afterWait(app))} after it ended; script time ${ms(median(pick(app, 'scriptMs')))}`,
     ),
   ];
 }

@@ -32,13 +32,20 @@ function PreloadedScreen({ entry }: { entry: Preloadable }) {
 
 const login = preloadable(() => import('./login/login-page'));
 const index = preloadable(() => import('./index/index-page'));
-/** Starts fetching the login screen's code while the splash waits. */
-export function preloadLogin(): void {
-  void login.preload();
+// A failed fetch is left to the lazy screen, which fetches again and reports it.
+const settled = (p: Promise<unknown>) =>
+  p.then(
+    () => {},
+    () => {},
+  );
+
+/** Fetches the login screen's code while the splash waits; settles when it is in (or failed). */
+export function preloadLogin(): Promise<void> {
+  return settled(login.preload());
 }
 
-export function preloadIndex(): void {
-  void index.preload();
+export function preloadIndex(): Promise<void> {
+  return settled(index.preload());
 }
 
 export function screen(name: string, node: () => React.ReactNode, dispose?: () => void): PageSpec {

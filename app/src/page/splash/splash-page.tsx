@@ -9,6 +9,24 @@ import { log } from '../../util/log';
 import { indexPage, loginPage, preloadIndex, preloadLogin } from '../start-routes';
 import './splash-page.css';
 
+const WAIT_MS = 1000;
+
+/**
+ * When the static first frame of index.html was painted, on the page clock: the splash's one second
+ * counts from then, not from when the scripts behind it had loaded. Absent where the browser keeps
+ * no paint timing (or before the first paint); the wait then counts from now.
+ */
+export function splashPaintedAt(): number | undefined {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return;
+  return performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+}
+
+/** What is left of the splash's second; the whole second when its paint time is unknown. */
+export function splashWaitLeft(paintedAt: number | undefined, now: number): number {
+  if (paintedAt === undefined) return WAIT_MS;
+  return Math.min(WAIT_MS, Math.max(0, paintedAt + WAIT_MS - now));
+}
+
 export function SplashPage() {
   const ui = useUI();
   const appModel = useModel(ui.models.get(AppModel));
@@ -28,13 +46,17 @@ export function SplashPage() {
     const user = ui.models.get(UserModel);
     void user.setContext(ui).then(() => {
       if (cancelled) return;
-      // Only the screen that comes next is fetched during the wait.
-      if (user.isLogin) preloadIndex();
-      else preloadLogin();
-      timer = setTimeout(() => {
+      // Only the screen that comes next is fetched, inside the wait; it opens when both are over,
+      // so it renders at once instead of through a loading fallback.
+      const loaded = user.isLogin ? preloadIndex() : preloadLogin();
+      const waited = new Promise<void>((done) => {
+        timer = setTimeout(done, splashWaitLeft(splashPaintedAt(), performance.now()));
+      });
+      void Promise.all([loaded, waited]).then(() => {
+        if (cancelled) return;
         log('是否有用户登入：', user.isLogin);
         ui.navigator.replaceAll(user.isLogin ? indexPage() : loginPage());
-      }, 1000);
+      });
     });
     return () => {
       cancelled = true;

@@ -1,4 +1,3 @@
-import { Toast } from 'antd-mobile';
 import { settings } from '../../config/settings';
 import type {
   AppActivity,
@@ -71,9 +70,23 @@ export const webAppInfo = {
 
 export const webStatusBar = { async apply() {}, async setContent() {} } satisfies StatusBar;
 
+// antd-mobile's toast brings its mask and animation library (about 20 KB gzip) that nothing on
+// the way to the login screen needs: fetched on the first touch, or by the first toast. Toasts
+// shown before it is in keep their order (one promise).
+let toastModule: Promise<typeof import('antd-mobile/es/components/toast')> | undefined;
+const loadToast = () =>
+  (toastModule ??= import('antd-mobile/es/components/toast').catch((e: unknown) => {
+    toastModule = undefined; // the next toast tries again
+    throw e;
+  }));
+if (typeof window !== 'undefined')
+  window.addEventListener('pointerdown', () => void loadToast(), { capture: true, once: true });
+
 export const webToast = {
   show(message) {
-    Toast.show({ content: message, position: 'bottom', duration: 3500 });
+    void loadToast().then(({ default: Toast }) =>
+      Toast.show({ content: message, position: 'bottom', duration: 3500 }),
+    );
   },
 } satisfies Toaster;
 
