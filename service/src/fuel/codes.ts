@@ -64,7 +64,7 @@ export function driverCode(ctx: AppContext, driverId: number, orderNo: string, r
   return transaction(ctx.db, () => {
     const now = ctx.now();
     settleDue(ctx, now);
-    const ticket = q.tickets.findOwned(orderNo, driverId);
+    const ticket = q.tickets.findOwnedState(orderNo, driverId);
     if (!ticket) throw new ApiError(Code.notFound, FuelMessages.ticketNotFound);
     const latest = q.paymentCodes.latestOfTicket(ticket.id);
     if (latest && (latest.state === 'started' || (latest.state !== 'waiting' && !latest.acknowledged))) {
