@@ -100,7 +100,9 @@ function putDrivers(count: number): string[] {
 
 if (drivers > 0) writeFileSync(driversFile, `${putDrivers(drivers).join('\n')}\n`);
 
-await app.listen({ port, host: '127.0.0.1' });
+// The scale figure opens 10,000 connections within 2 s: Node's default queue of 511 unaccepted ones
+// overflows, and a dropped SYN is sent again only a second or more later.
+await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`ready ${port}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

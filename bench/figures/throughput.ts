@@ -78,6 +78,9 @@ export async function measureThroughput(): Promise<Row[]> {
       loggedIn,
     ),
     checked(share('throughput: getDriverQrcode', code.rps, bare.rps, MIN_SHARE, 'req/s', lat(code)), code),
-    checked(share('throughput: getTicketStatus', status.rps, bare.rps, MIN_SHARE, 'req/s', lat(status)), status),
+    checked(
+      share('throughput: getTicketStatus', status.rps, bare.rps, MIN_SHARE, 'req/s', lat(status)),
+      status,
+    ),
   ];
 }

@@ -59,6 +59,8 @@ describe('a token the polls have already used', () => {
     s.service.clock.advance(tokenLifetimeMs - 1);
     expect((await s.driver.qrcode(s.orderNo)).code).toBe(200);
     expect((await api(s.service.app, 'POST', 'login/logout', { token: s.token })).code).toBe(200);
-    expect((await api(s.service.app, 'GET', 'siji/driver/getPersonalCenter', { token: other })).code).toBe(200);
+    expect((await api(s.service.app, 'GET', 'siji/driver/getPersonalCenter', { token: other })).code).toBe(
+      200,
+    );
   });
 });

@@ -121,7 +121,9 @@ export function ticketQueries(db: DatabaseSync) {
     // Just what a code refresh looks at, without the names a reply shows beside a ticket.
     findOwnedState(orderNo: string, driverId: number): TicketState | undefined {
       const row = ownedState.get(orderNo, driverId);
-      return row ? { id: Number(row.id), status: Number(row.status), expiresAt: Number(row.expires_at) } : undefined;
+      return row
+        ? { id: Number(row.id), status: Number(row.status), expiresAt: Number(row.expires_at) }
+        : undefined;
     },
     listOwned(driverId: number, type: TicketType, limit: number, offset: number): TicketView[] {
       return listOwned.all({ driver: driverId, type, limit, offset }).map(toTicketView);

@@ -31,12 +31,26 @@ export function settleDue(ctx: AppContext, now: number): void {
 // replaced is told it expired; older ones are gone and read as unknown.
 const unscannedKept = 5;
 
-function issueCode(ctx: AppContext, ticketId: number, now: number): PaymentCode {
+// `first`: the ticket had no code before, so there is nothing to prune (every driver's opening).
+function issueCode(ctx: AppContext, ticketId: number, now: number, first: boolean): PaymentCode {
   for (let attempt = 0; attempt < 5; attempt++) {
     const text = drawCodeText();
-    if (ctx.queries.paymentCodes.insert(text, ticketId, now, now + waitingLifetimeMs) !== undefined) {
-      ctx.queries.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
-      return ctx.queries.paymentCodes.findByCode(text)!;
+    const expiresAt = now + waitingLifetimeMs;
+    const id = ctx.queries.paymentCodes.insert(text, ticketId, now, expiresAt);
+    if (id !== undefined) {
+      if (!first) ctx.queries.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
+      return {
+        id,
+        code: text,
+        ticketId,
+        state: 'waiting',
+        acknowledged: false,
+        stationId: null,
+        createdAt: now,
+        expiresAt,
+        startedAt: null,
+        finishedAt: null,
+      };
     }
   }
   throw new Error('could not draw an unused payment code');
@@ -79,7 +93,7 @@ export function driverCode(ctx: AppContext, driverId: number, orderNo: string, r
       // One live code per ticket: the replaced one can no longer be scanned.
       q.paymentCodes.retire(latest.id, now);
     }
-    return codeInfo(issueCode(ctx, ticket.id, now), '0');
+    return codeInfo(issueCode(ctx, ticket.id, now, latest === undefined), '0');
   });
 }
 
