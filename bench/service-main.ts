@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildApp } from '../service/src/app.ts';
-import { currentDriver, hashToken, requireDriver, tokenLifetimeMs } from '../service/src/auth/tokens.ts';
+import { currentDriverId, hashToken, requireDriver, tokenLifetimeMs } from '../service/src/auth/tokens.ts';
 import type { AppContext } from '../service/src/context.ts';
 import { openDatabase } from '../service/src/db/database.ts';
 import { createQueries } from '../service/src/db/queries.ts';
@@ -23,6 +23,8 @@ const app = buildApp({
   publicUrl: `http://127.0.0.1:${port}`,
   // The SMS notices are not wanted in the bench's output.
   log: () => {},
+  // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.
+  limits: { codeRequestsPerMinute: 1_000_000, loginsPerMinute: 1_000_000 },
 });
 // Same server, same hooks (CORS, headers, error handling): only the route's own work differs.
 app.get('/bench/bare', async () => ({ code: 200, msg: '操作成功', data: null }));
@@ -34,7 +36,7 @@ app.register(async (scope) => {
   scope.get('/bench/logged-in', async (request) => ({
     code: 200,
     msg: '操作成功',
-    data: currentDriver(request).id,
+    data: currentDriverId(request),
   }));
 });
 
@@ -59,7 +61,7 @@ app.get('/bench/stats', async () => ({
 }));
 
 // Straight through the product's queries (the requests themselves go through HTTP and the auth
-// hook): logging 5,000 drivers in through SMS codes would only measure the rate limit.
+// hook): logging 10,000 drivers in through SMS codes would only measure the rate limit.
 function putDrivers(count: number): string[] {
   const q = createQueries(db);
   const now = Date.now();
@@ -98,7 +100,9 @@ function putDrivers(count: number): string[] {
 
 if (drivers > 0) writeFileSync(driversFile, `${putDrivers(drivers).join('\n')}\n`);
 
-await app.listen({ port, host: '127.0.0.1' });
+// The scale figure opens 10,000 connections within 2 s: Node's default queue of 511 unaccepted ones
+// overflows, and a dropped SYN is sent again only a second or more later.
+await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`ready ${port}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,4 +1,4 @@
-// Figure 5: 5,000 drivers polling every 2 s for 30 s over real HTTP on loopback.
+// Figure 5: 10,000 drivers polling every 2 s for 30 s over real HTTP on loopback.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';

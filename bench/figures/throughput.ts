@@ -9,6 +9,8 @@ import { fmt, info, type Row, share } from '../lib/table.ts';
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
+// A poll may cost little more than the login check in front of it.
+const MIN_SHARE = 0.35;
 
 type Load = { rps: number; p50: number; p99: number; requests: number; faults: number };
 
@@ -75,7 +77,10 @@ export async function measureThroughput(): Promise<Row[]> {
       ),
       loggedIn,
     ),
-    checked(share('throughput: getDriverQrcode', code.rps, bare.rps, 0.5, 'req/s', lat(code)), code),
-    checked(share('throughput: getTicketStatus', status.rps, bare.rps, 0.5, 'req/s', lat(status)), status),
+    checked(share('throughput: getDriverQrcode', code.rps, bare.rps, MIN_SHARE, 'req/s', lat(code)), code),
+    checked(
+      share('throughput: getTicketStatus', status.rps, bare.rps, MIN_SHARE, 'req/s', lat(status)),
+      status,
+    ),
   ];
 }

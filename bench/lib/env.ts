@@ -16,4 +16,4 @@ export const BARE_PAGE = '/bench-bare.html';
 export const FLOOR_PATH = '/bench-floor/';
 export const FLOOR_BUILD = resolve(OUT, 'floor');
 /** Drivers the service carries for the scale figure (and for every other one, as it would in use). */
-export const SCALE_DRIVERS = 5000;
+export const SCALE_DRIVERS = Number(process.env.BENCH_SCALE_DRIVERS ?? 10_000);

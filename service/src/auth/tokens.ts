@@ -21,7 +21,10 @@ export function issueToken(ctx: AppContext, driverId: number): string {
   return token;
 }
 
-const drivers = new WeakMap<FastifyRequest, Driver>();
+// The caller of each request: its id from the token check, its record read when a route asks for it
+// (a token row cannot outlive its driver, so the id alone proves the login).
+type Caller = { driverId: number; ctx: AppContext; driver?: Driver };
+const callers = new WeakMap<FastifyRequest, Caller>();
 
 // onRequest hook for routes that need a logged-in driver. The app sends the token as it is, no scheme word.
 export function requireDriver(ctx: AppContext) {
@@ -30,9 +33,8 @@ export function requireDriver(ctx: AppContext) {
     const driverId = tokenShape.test(token)
       ? ctx.queries.tokens.driverIdFor(hashToken(token), ctx.now())
       : undefined;
-    const driver = driverId === undefined ? undefined : ctx.queries.drivers.findById(driverId);
-    if (!driver) throw new ApiError(Code.unauthorized, Messages.loginExpired);
-    drivers.set(request, driver);
+    if (driverId === undefined) throw new ApiError(Code.unauthorized, Messages.loginExpired);
+    callers.set(request, { driverId, ctx });
   };
 }
 
@@ -41,9 +43,24 @@ export function revokeToken(ctx: AppContext, request: FastifyRequest): void {
   ctx.queries.tokens.remove(hashToken(request.headers.authorization ?? ''));
 }
 
-// The driver whose token came with the request, as loaded when the request arrived.
+function callerOf(request: FastifyRequest): Caller {
+  const caller = callers.get(request);
+  if (!caller) throw new Error(`route ${request.url} reads the driver but is not behind requireDriver`);
+  return caller;
+}
+
+// The id of the driver whose token came with the request: all that the polls need.
+export function currentDriverId(request: FastifyRequest): number {
+  return callerOf(request).driverId;
+}
+
+// The driver whose token came with the request, read once per request.
 export function currentDriver(request: FastifyRequest): Driver {
-  const driver = drivers.get(request);
-  if (!driver) throw new Error(`route ${request.url} reads the driver but is not behind requireDriver`);
-  return driver;
+  const caller = callerOf(request);
+  if (!caller.driver) {
+    const driver = caller.ctx.queries.drivers.findById(caller.driverId);
+    if (!driver) throw new ApiError(Code.unauthorized, Messages.loginExpired);
+    caller.driver = driver;
+  }
+  return caller.driver;
 }

@@ -30,6 +30,8 @@ export type TicketView = Ticket & {
 
 export type NewTicket = Omit<Ticket, 'id'>;
 
+export type TicketState = Pick<Ticket, 'id' | 'status' | 'expiresAt'>;
+
 function toTicketView(row: Record<string, SQLOutputValue>): TicketView {
   return {
     id: Number(row.id),
@@ -69,6 +71,9 @@ export function ticketQueries(db: DatabaseSync) {
   const expireDue = db.prepare('UPDATE tickets SET status = 2 WHERE status = 0 AND expires_at <= ?');
   const byId = db.prepare(`${selectView} WHERE t.id = ?`);
   const owned = db.prepare(`${selectView} WHERE t.order_no = ? AND t.driver_id = ?`);
+  const ownedState = db.prepare(
+    'SELECT id, status, expires_at FROM tickets WHERE order_no = ? AND driver_id = ?',
+  );
   const listOwned = db.prepare(
     `${selectView} WHERE t.driver_id = $driver AND ($type = 2 OR t.status = $type)
      ORDER BY t.issued_at DESC, t.id DESC LIMIT $limit OFFSET $offset`,
@@ -112,6 +117,13 @@ export function ticketQueries(db: DatabaseSync) {
     findOwned(orderNo: string, driverId: number): TicketView | undefined {
       const row = owned.get(orderNo, driverId);
       return row ? toTicketView(row) : undefined;
+    },
+    // Just what a code refresh looks at, without the names a reply shows beside a ticket.
+    findOwnedState(orderNo: string, driverId: number): TicketState | undefined {
+      const row = ownedState.get(orderNo, driverId);
+      return row
+        ? { id: Number(row.id), status: Number(row.status), expiresAt: Number(row.expires_at) }
+        : undefined;
     },
     listOwned(driverId: number, type: TicketType, limit: number, offset: number): TicketView[] {
       return listOwned.all({ driver: driverId, type, limit, offset }).map(toTicketView);

@@ -31,12 +31,26 @@ export function settleDue(ctx: AppContext, now: number): void {
 // replaced is told it expired; older ones are gone and read as unknown.
 const unscannedKept = 5;
 
-function issueCode(ctx: AppContext, ticketId: number, now: number): PaymentCode {
+// `first`: the ticket had no code before, so there is nothing to prune (every driver's opening).
+function issueCode(ctx: AppContext, ticketId: number, now: number, first: boolean): PaymentCode {
   for (let attempt = 0; attempt < 5; attempt++) {
     const text = drawCodeText();
-    if (ctx.queries.paymentCodes.insert(text, ticketId, now, now + waitingLifetimeMs) !== undefined) {
-      ctx.queries.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
-      return ctx.queries.paymentCodes.findByCode(text)!;
+    const expiresAt = now + waitingLifetimeMs;
+    const id = ctx.queries.paymentCodes.insert(text, ticketId, now, expiresAt);
+    if (id !== undefined) {
+      if (!first) ctx.queries.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
+      return {
+        id,
+        code: text,
+        ticketId,
+        state: 'waiting',
+        acknowledged: false,
+        stationId: null,
+        createdAt: now,
+        expiresAt,
+        startedAt: null,
+        finishedAt: null,
+      };
     }
   }
   throw new Error('could not draw an unused payment code');
@@ -56,11 +70,15 @@ function codeInfo(code: PaymentCode, status: QrCodeInfo['status']): QrCodeInfo {
 // has not read yet, keeps being returned with status "1", so the app switches to polling and always
 // learns the outcome; only after that is a fresh code issued.
 export function driverCode(ctx: AppContext, driverId: number, orderNo: string, reload: boolean): QrCodeInfo {
+  if (!reload) {
+    const shown = unchangedCode(ctx, driverId, orderNo);
+    if (shown) return shown;
+  }
   const q = ctx.queries;
   return transaction(ctx.db, () => {
     const now = ctx.now();
     settleDue(ctx, now);
-    const ticket = q.tickets.findOwned(orderNo, driverId);
+    const ticket = q.tickets.findOwnedState(orderNo, driverId);
     if (!ticket) throw new ApiError(Code.notFound, FuelMessages.ticketNotFound);
     const latest = q.paymentCodes.latestOfTicket(ticket.id);
     if (latest && (latest.state === 'started' || (latest.state !== 'waiting' && !latest.acknowledged))) {
@@ -75,19 +93,44 @@ export function driverCode(ctx: AppContext, driverId: number, orderNo: string, r
       // One live code per ticket: the replaced one can no longer be scanned.
       q.paymentCodes.retire(latest.id, now);
     }
-    return codeInfo(issueCode(ctx, ticket.id, now), '0');
+    return codeInfo(issueCode(ctx, ticket.id, now, latest === undefined), '0');
   });
+}
+
+// Almost every refresh: an unused ticket in date whose live code is still waiting. Nothing is due
+// for either of them (a waiting code is the ticket's newest, so no older one is under way), so the
+// reply is the same as the full path's and needs neither a transaction nor a write. Anything else
+// takes the full path.
+function unchangedCode(ctx: AppContext, driverId: number, orderNo: string): QrCodeInfo | undefined {
+  const now = ctx.now();
+  const ticket = ctx.queries.tickets.findOwnedState(orderNo, driverId);
+  if (!ticket || ticket.status !== TicketStatus.unused || ticket.expiresAt <= now) return undefined;
+  const latest = ctx.queries.paymentCodes.latestOfTicket(ticket.id);
+  if (latest?.state !== 'waiting' || latest.expiresAt <= now) return undefined;
+  return codeInfo(latest, '0');
+}
+
+function outcome(code: PaymentCode): PaymentStatus {
+  return code.state === 'succeeded' ? '1' : '-1';
 }
 
 // Reading a finished outcome counts as the app having seen it.
 export function paymentStatus(ctx: AppContext, driverId: number, codeText: string): PaymentStatus {
   const q = ctx.queries;
+  // A payment still in its time, or an outcome already read: nothing to settle or to write.
+  const now = ctx.now();
+  const seen = q.paymentCodes.findOwned(codeText, driverId);
+  if (seen) {
+    if (seen.state === 'waiting') return '0';
+    if (seen.state === 'started' && seen.startedAt! > now - paymentLifetimeMs) return '0';
+    if (seen.state !== 'started' && seen.acknowledged) return outcome(seen);
+  }
   return transaction(ctx.db, () => {
     settleDue(ctx, ctx.now());
     const code = q.paymentCodes.findOwned(codeText, driverId);
     if (!code) throw new ApiError(Code.notFound, FuelMessages.paymentNotFound);
     if (code.state === 'waiting' || code.state === 'started') return '0';
-    q.paymentCodes.acknowledge(code.id);
-    return code.state === 'succeeded' ? '1' : '-1';
+    if (!code.acknowledged) q.paymentCodes.acknowledge(code.id);
+    return outcome(code);
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { currentDriver } from '../auth/tokens.ts';
+import { currentDriver, currentDriverId } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { driverCode, paymentStatus } from '../fuel/codes.ts';
@@ -38,17 +38,15 @@ export function ticketRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/siji/ticket/getDriverQrcode', async (request) => {
-    const driver = currentDriver(request);
     const query = parseInput(qrcodeQuery, request.query, {
       driverOderNo: '请提供油票编号',
       reload: 'reload只能是true或false',
     });
-    return ok(driverCode(ctx, driver.id, query.driverOderNo, query.reload === 'true'));
+    return ok(driverCode(ctx, currentDriverId(request), query.driverOderNo, query.reload === 'true'));
   });
 
   app.get('/siji/ticket/getTicketStatus', async (request) => {
-    const driver = currentDriver(request);
     const query = parseInput(statusQuery, request.query, { orderId: '支付单号应为20位数字' });
-    return ok({ status: paymentStatus(ctx, driver.id, query.orderId) });
+    return ok({ status: paymentStatus(ctx, currentDriverId(request), query.orderId) });
   });
 }
