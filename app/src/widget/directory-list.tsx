@@ -48,7 +48,7 @@ export function DirectoryList({ title, barColor, entries, refresh }: Props) {
       <NavBar className="dir-bar" style={{ background: barColor }} onBack={() => ui.navigator.pop()}>
         {title}
       </NavBar>
-      <div className="dir-body">
+      <div className="dir-body" role="region" aria-label={title} tabIndex={0}>
         {refreshing && (
           <div className="dir-refreshing" role="progressbar">
             <SpinLoading style={{ '--size': '28px', '--color': '#0CCC82' }} />

@@ -19,7 +19,7 @@ export function FormScreen(props: {
       <NavBar className="form-bar" onBack={() => ui.navigator.pop()} right={props.right}>
         {props.title}
       </NavBar>
-      <div className="form-scroll">
+      <div className="form-scroll" role="region" aria-label={props.title} tabIndex={0}>
         <div className="form-card" style={{ borderRadius: props.radius ?? 5 }}>
           {props.children}
         </div>

@@ -87,8 +87,12 @@ export function MainPage({ model }: { model: MainPageModel }) {
       <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: belowStatusBar(BAR) }}>
         <span className="main-greeting">{greeting}</span>
       </div>
+      {/* Focusable, so the list also scrolls from a keyboard or a switch. */}
       <div
         className="main-scroll"
+        role="region"
+        aria-label="油票列表"
+        tabIndex={0}
         onScroll={(e) => setCollapsed(e.currentTarget.scrollTop >= headerHeight - TAB_BAR - BAR)}
       >
         <div className="main-header" style={{ height: belowStatusBar(headerHeight - TAB_BAR) }}>

@@ -40,7 +40,7 @@ export default function CarListPage({ model }: { model: CarModel }) {
       <NavBar className="green-nav" onBack={() => ui.navigator.pop()}>
         车辆信息
       </NavBar>
-      <div className="car-list-body">
+      <div className="car-list-body" role="region" aria-label="车辆列表" tabIndex={0}>
         <PullToRefresh
           onRefresh={refresh}
           pullingText="下拉刷新"

@@ -59,7 +59,7 @@ export default function OrderDetailInfoPage({
       <NavBar className="green-bar" onBack={() => ui.navigator.pop()}>
         订单详情
       </NavBar>
-      <div className="order-detail-body">
+      <div className="order-detail-body" role="region" aria-label="订单详情" tabIndex={0}>
         {order && (
           <div
             className="order-detail-card"
