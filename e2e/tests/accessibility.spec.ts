@@ -20,10 +20,30 @@ const OUT = resolve(ARTIFACTS, 'a11y');
 const shot = (name: string) => resolve(OUT, `${name}.png`);
 
 /**
- * Text and background pairs where the product fixes both colours; they stay as they are and are
- * reported, not failed. Key: "foreground on background", as axe reports them.
+ * Text and background pairs where the product fixes both colours, with the elements that draw
+ * them; there they stay as they are and are reported, not failed. The pair is axe's
+ * "foreground on background".
  */
-const FIXED_PAIRS = new Set<string>([]);
+const FIXED_PAIRS: [pair: string, where: RegExp][] = [
+  // The main green on white: the agreement's "我已阅读并同意", the selected tab label, the personal
+  // centre's white labels. The tab bar's grey on white.
+  ['#0ccc82 on #ffffff', /protocol-buttons|index-tabbar-label|pc-edit|pc-link/],
+  ['#bebfcb on #ffffff', /index-tabbar-label/],
+  // White on the green bars and panels: title bars, the personal centre's header, "去加油".
+  ['#ffffff on #0ccc82', /adm-nav-bar-title|\.solid/],
+  ['#ffffff on #0bcc81', /adm-nav-bar-title|pc-title|pc-name|pc-phone/],
+  // The login screen: the code button's accent, the grey line and its red links, on white.
+  ['#02c77f on #ffffff', /login-code-button/],
+  ['#7c8096 on #ffffff', /\.grey/],
+  ['#ff534f on #ffffff', /\.link/],
+  // The home tabs' grey titles on the white tab bar; the service number's grey on the white rows.
+  ['#bfbfbf on #ffffff', /main-tab-title/],
+  ['#c8cbd0 on #ffffff', /pc-phone-number/],
+  // The white greeting on the header picture: axe cannot see the picture and takes the page's grey.
+  ['#ffffff on #f5f5f5', /main-greeting/],
+];
+const fixedPair = (pair: string, target: string) =>
+  FIXED_PAIRS.some(([p, where]) => p === pair && where.test(target));
 
 type Finding = { rule: string; impact: string; nodes: number; targets: string[]; pairs?: string[] };
 
@@ -44,10 +64,12 @@ async function audit(page: Page, screen: string): Promise<void> {
     const pairs: string[] = [];
     if (v.id === 'color-contrast') {
       nodes = nodes.filter((n) => {
-        const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+        const d = n.any[0]?.data as
+          | { fgColor?: string; bgColor?: string; contrastRatio?: number }
+          | undefined;
         const pair = `${d?.fgColor} on ${d?.bgColor}`;
         pairs.push(`${pair} (${d?.contrastRatio}) ${n.target.join(' ')}`);
-        return !FIXED_PAIRS.has(pair);
+        return !fixedPair(pair, n.target.join(' '));
       });
     }
     findings.push({
@@ -88,7 +110,6 @@ async function tapTargets(what: string, targets: Locator): Promise<void> {
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-
 const top = (page: Page) => page.locator('.stack-page:not([hidden])');
 const back = (page: Page) => top(page).locator('.adm-nav-bar-back');
 
@@ -111,6 +132,11 @@ test('first launch: the agreement, the login and the licence form', async ({ pag
   await logIn(page, phone);
   await expect(page.getByText('驾驶员身份认证')).toBeVisible();
   await audit(page, 'licence form');
+  await top(page).locator('[data-row="证件类型"]').nth(1).tap();
+  await expect(page.getByRole('menuitem').first()).toBeVisible();
+  await audit(page, 'licence class menu');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
   await tapTargets('back arrows', back(page));
   await tapTargets('photo slots', top(page).getByLabel(/驾驶证[正反]面/));
   await page.screenshot({ path: shot('licence-form') });
@@ -129,6 +155,17 @@ test('a verified driver: every screen of the shell, the ticket, its payment dial
   await audit(page, 'home');
   await tapTargets('tab bar', page.getByRole('navigation').locator('.index-tabbar-item'));
   await tapTargets('card buttons', card.locator('button'));
+  // The list scrolls from the keyboard: Tab reaches it, Page Down moves it.
+  const list = page.getByRole('region', { name: '油票列表' });
+  for (let i = 0; i < 10 && !(await list.evaluate((e) => e === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(list).toBeFocused();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  await list.evaluate((e) => {
+    e.scrollTop = 0;
+  });
   await page.screenshot({ path: shot('home') });
 
   await card.tap();
@@ -206,7 +243,12 @@ test('a driver with a vehicle: the list and the vehicle detail', async ({ page }
 });
 
 test('settings, about, logout question and the update dialogs', async ({ page }) => {
-  await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0', upgradePoint: '修复了若干问题' });
+  await publishAppVersion({
+    platform: 'android',
+    versionId: 2,
+    versionCode: '1.1.0',
+    upgradePoint: '修复了若干问题',
+  });
   const phone = freshPhone();
   await dev.createDriver(phone, '0', '赵师傅');
   await page.goto('/?platform=android');

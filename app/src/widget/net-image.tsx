@@ -18,6 +18,14 @@ export function NetImage({
   // "complete" to antd-mobile, which would then show it, empty, instead of the placeholder.
   if (!src) return <div className={className ? `adm-image ${className}` : 'adm-image'}>{still}</div>;
   return (
-    <Image src={src} alt={alt} fit="cover" className={className} placeholder={still} fallback={still} lazy={false} />
+    <Image
+      src={src}
+      alt={alt}
+      fit="cover"
+      className={className}
+      placeholder={still}
+      fallback={still}
+      lazy={false}
+    />
   );
 }

@@ -87,11 +87,10 @@ export function MainPage({ model }: { model: MainPageModel }) {
       <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: belowStatusBar(BAR) }}>
         <span className="main-greeting">{greeting}</span>
       </div>
-      {/* Focusable, so the list also scrolls from a keyboard or a switch. */}
-      <div
+      <section
         className="main-scroll"
-        role="region"
         aria-label="油票列表"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it
         tabIndex={0}
         onScroll={(e) => setCollapsed(e.currentTarget.scrollTop >= headerHeight - TAB_BAR - BAR)}
       >
@@ -146,7 +145,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
             ) : null,
           )}
         </div>
-      </div>
+      </section>
     </div>
   );
 }
