@@ -127,6 +127,9 @@ test('first launch: the agreement, the login and the licence form', async ({ pag
   await tapTargets('agreement dialog buttons', page.locator('.dialog-surface button'));
   await dismissAgreementIfShown(page, first);
   await audit(page, 'login');
+  await page.getByPlaceholder('输入电话号码').fill('138');
+  await expect(page.getByRole('button', { name: '清除号码' })).toBeVisible();
+  await audit(page, 'login with a number');
 
   const phone = freshPhone();
   await logIn(page, phone);
