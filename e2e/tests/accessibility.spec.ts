@@ -55,7 +55,9 @@ function record(line: object): void {
 
 /** axe on what is on screen now; serious and critical findings fail, minus the fixed colour pairs. */
 async function audit(page: Page, screen: string): Promise<void> {
-  // Let open and close animations settle, so axe sees the final colours.
+  // Let open and close animations settle, so axe sees the final colours; a toast fading out
+  // would be measured half transparent.
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0, { timeout: 5000 });
   await page.waitForTimeout(500);
   const result = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
