@@ -46,6 +46,8 @@ export function NavigatorView({
           key={d.id}
           className="dialog-surface"
           role="dialog"
+          aria-modal="true"
+          aria-label={d.label}
           onClick={(e) => {
             if (e.target === e.currentTarget) navigator.tapOutsideDialog(d.id);
           }}

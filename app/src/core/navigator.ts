@@ -27,6 +27,8 @@ export type DialogSpec = {
   /** A tap on the surface around its content closes it. */
   dismissOnTapOutside: boolean;
   onClosed?: () => void;
+  /** What a screen reader announces for it; the dialogs show no title of their own. */
+  label?: string;
 };
 
 export type DialogEntry = DialogSpec & { id: number; element: ReactNode; markClosed: () => void };

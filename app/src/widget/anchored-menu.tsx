@@ -68,6 +68,7 @@ export function showAnchoredMenu<T>(ui: UIHandle, at: MenuAnchor, items: MenuIte
       screenBottom: Math.min(root.height, innerHeight - root.top),
     });
     ui.showDialog({
+      label: '选择菜单',
       dismissOnBack: true,
       dismissOnTapOutside: true,
       onClosed: () => resolve(chosen),

@@ -27,7 +27,7 @@ export function AppProtocolDialog({ isInit, onClose }: { isInit: boolean; onClos
       />
       {isInit && (
         <div className="protocol-buttons">
-          <button className="text-button" style={{ color: 'red' }} onClick={() => void exitApp()}>
+          <button className="text-button" style={{ color: '#d40000' }} onClick={() => void exitApp()}>
             不同意
           </button>
           <button className="text-button" style={{ color: css(CustomColor.c_0CCC82) }} onClick={onClose}>
@@ -41,6 +41,7 @@ export function AppProtocolDialog({ isInit, onClose }: { isInit: boolean; onClos
 
 export function showAppProtocolDialog(ui: UIHandle, isInit: boolean): DialogHandle {
   return ui.showDialog({
+    label: '用户协议',
     render: (close) => <AppProtocolDialog isInit={isInit} onClose={close} />,
     dismissOnBack: true,
     dismissOnTapOutside: true,

@@ -31,6 +31,7 @@ export function AppUpgradeDialog({
  */
 export function showAppUpgradeDialog(ui: UIHandle, apkUrl: string, sha256?: string): DialogHandle {
   return ui.showDialog({
+    label: '正在下载最新版本',
     render: (close) => <AppUpgradeDialog _appUrl={apkUrl} sha256={sha256} close={close} />,
     dismissOnBack: false,
     dismissOnTapOutside: true,
@@ -40,11 +41,13 @@ export function showAppUpgradeDialog(ui: UIHandle, apkUrl: string, sha256?: stri
 /** "有新版本 …" with the release notes; a tap outside counts as "取消", back does nothing. */
 export function showNewVersionDialog(ui: UIHandle, info: AppVersionInfo, onUpdate: () => void): DialogHandle {
   return ui.showDialog({
+    label: '版本更新',
     dismissOnBack: false,
     dismissOnTapOutside: false,
     render: (close) => (
       <Dialog
         visible
+        aria-label="版本更新"
         getContainer={null}
         title={`有新版本 ${info.versionCode ?? ''}`}
         content={<div className="new-version-notes">{info.upgradePoint ?? ''}</div>}
@@ -52,7 +55,7 @@ export function showNewVersionDialog(ui: UIHandle, info: AppVersionInfo, onUpdat
         onClose={close}
         actions={[
           [
-            { key: 'cancel', text: '取消', style: { color: '#999' }, onClick: close },
+            { key: 'cancel', text: '取消', style: { color: '#666' }, onClick: close },
             {
               key: 'update',
               text: '更新',

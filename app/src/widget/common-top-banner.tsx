@@ -44,6 +44,7 @@ export function CommonTopBanner({ ads }: { ads: AD[] | undefined }) {
           >
             <Image
               src={ads[i % n]?.imgSrc ?? ''}
+              alt="广告"
               fit="cover"
               className="banner-image"
               placeholder={

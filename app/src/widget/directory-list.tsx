@@ -48,7 +48,8 @@ export function DirectoryList({ title, barColor, entries, refresh }: Props) {
       <NavBar className="dir-bar" style={{ background: barColor }} onBack={() => ui.navigator.pop()}>
         {title}
       </NavBar>
-      <div className="dir-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it */}
+      <section className="dir-body" aria-label={title} tabIndex={0}>
         {refreshing && (
           <div className="dir-refreshing" role="progressbar">
             <SpinLoading style={{ '--size': '28px', '--color': '#0CCC82' }} />
@@ -65,7 +66,7 @@ export function DirectoryList({ title, barColor, entries, refresh }: Props) {
             ))}
           </div>
         </PullToRefresh>
-      </div>
+      </section>
     </div>
   );
 }

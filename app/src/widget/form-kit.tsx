@@ -19,11 +19,12 @@ export function FormScreen(props: {
       <NavBar className="form-bar" onBack={() => ui.navigator.pop()} right={props.right}>
         {props.title}
       </NavBar>
-      <div className="form-scroll">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a form that scrolls must take focus, or no keyboard can scroll it */}
+      <section className="form-scroll" aria-label={props.title} tabIndex={0}>
         <div className="form-card" style={{ borderRadius: props.radius ?? 5 }}>
           {props.children}
         </div>
-      </div>
+      </section>
     </div>
   );
 }

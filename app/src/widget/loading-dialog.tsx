@@ -22,5 +22,10 @@ export function showLoadingDialog(
   msg: string,
   { dismissOnBack = false, dismissOnTapOutside = false } = {},
 ): DialogHandle {
-  return ui.showDialog({ render: () => <LoadingDialog msg={msg} />, dismissOnBack, dismissOnTapOutside });
+  return ui.showDialog({
+    label: msg,
+    render: () => <LoadingDialog msg={msg} />,
+    dismissOnBack,
+    dismissOnTapOutside,
+  });
 }

@@ -31,11 +31,13 @@ function PayingDialog({ model }: { model: TicketDetailModel }) {
 /** A modal alert with one "确定"; neither back nor a tap outside closes it. */
 function showResultAlert(ui: UIHandle, title: string, onConfirm: (close: () => void) => void) {
   ui.showDialog({
+    label: title,
     dismissOnBack: false,
     dismissOnTapOutside: false,
     render: (close) => (
       <Dialog
         visible
+        aria-label={title}
         title={title}
         getContainer={null}
         actions={[{ key: 'ok', text: '确定', onClick: () => onConfirm(close) }]}
@@ -52,6 +54,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
   const [started] = useState(() => {
     model.setShowPayingDialog(() => {
       ui.showDialog({
+        label: '正在使用油票支付中',
         dismissOnBack: false,
         dismissOnTapOutside: false,
         render: () => <PayingDialog model={model} />,

@@ -91,8 +91,11 @@ export function MainPage({ model }: { model: MainPageModel }) {
       <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: belowStatusBar(BAR) }}>
         <span className="main-greeting">{greeting}</span>
       </div>
-      <div
+      <section
         className="main-scroll"
+        aria-label="油票列表"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it
+        tabIndex={0}
         onScroll={(e) => setCollapsed(e.currentTarget.scrollTop >= headerHeight - TAB_BAR - BAR)}
       >
         <div className="main-header" style={{ height: belowStatusBar(headerHeight - TAB_BAR) }}>
@@ -146,7 +149,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
             ) : null,
           )}
         </div>
-      </div>
+      </section>
       <OfflineBar offline={offline} />
     </div>
   );

@@ -7,6 +7,16 @@ function statusText(status: number | null | undefined): { text: string; green: b
   return { text: '已失效', green: false };
 }
 
+// The pill stays 140 × 40 design units, but the finger gets 44 px: the box grows by padding
+// beyond the drawn pill (the background stops at the content) and the margins take it back.
+const FINGER_GROW = `max(0px, (44px - ${du(40)}) / 2)`;
+const FINGER_SIZE = {
+  boxSizing: 'content-box',
+  padding: `calc(${FINGER_GROW}) 0`,
+  margin: `calc(-1 * ${FINGER_GROW}) 0`,
+  backgroundClip: 'content-box',
+} as const;
+
 type Props = { ticket: GassTicketInfo; onOpen: () => void; onNavigate: () => void };
 
 /** One ticket on the home screen; sizes on the design grid. */
@@ -66,7 +76,7 @@ export function TicketCard({ ticket, onOpen, onNavigate }: Props) {
           {ticket.status !== 1 && (
             <button
               className="text-button ticket-button solid"
-              style={{ width: du(140), height: du(40), fontSize: du(22) }}
+              style={{ width: du(140), height: du(40), fontSize: du(22), ...FINGER_SIZE }}
               onClick={(e) => {
                 e.stopPropagation();
                 onNavigate();

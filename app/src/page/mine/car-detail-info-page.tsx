@@ -24,10 +24,10 @@ export function LicencePhotos({ front, back }: { front?: string | null; back?: s
   return (
     <div className="photo-slots">
       <div className="photo-slot" data-side="front">
-        <NetImage src={front ?? ''} sample="images/drive_listence_p.png" />
+        <NetImage src={front ?? ''} sample="images/drive_listence_p.png" alt="证件正面照片" />
       </div>
       <div className="photo-slot" data-side="back">
-        <NetImage src={back ?? ''} sample="images/drive_listence_n.png" />
+        <NetImage src={back ?? ''} sample="images/drive_listence_n.png" alt="证件反面照片" />
       </div>
     </div>
   );

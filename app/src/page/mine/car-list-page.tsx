@@ -40,7 +40,8 @@ export default function CarListPage({ model }: { model: CarModel }) {
       <NavBar className="green-nav" onBack={() => ui.navigator.pop()}>
         车辆信息
       </NavBar>
-      <div className="car-list-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it */}
+      <section className="car-list-body" aria-label="车辆列表" tabIndex={0}>
         <PullToRefresh
           onRefresh={refresh}
           pullingText="下拉刷新"
@@ -74,7 +75,7 @@ export default function CarListPage({ model }: { model: CarModel }) {
             ))}
           </div>
         </PullToRefresh>
-      </div>
+      </section>
     </div>
   );
 }

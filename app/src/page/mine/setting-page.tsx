@@ -55,16 +55,18 @@ export async function _checkUpdate(ui: UIHandle): Promise<void> {
 
 function _showLogoutDialog(ui: UIHandle): void {
   ui.showDialog({
+    label: '退出登录',
     dismissOnBack: false,
     dismissOnTapOutside: false,
     render: (close) => (
       <Dialog
         visible
+        aria-label="退出登录"
         getContainer={null}
         title="确定要退出当前账号吗？"
         actions={[
           [
-            { key: 'cancel', text: '取消', style: { color: '#999' }, onClick: close },
+            { key: 'cancel', text: '取消', style: { color: '#666' }, onClick: close },
             {
               key: 'confirm',
               text: '确定',

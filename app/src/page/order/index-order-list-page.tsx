@@ -134,7 +134,8 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
   return (
     <div className="order-list-page">
       <div className="order-list-bar">订单列表</div>
-      <div className="order-list-body" ref={body}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it */}
+      <section className="order-list-body" ref={body} aria-label="订单列表" tabIndex={0}>
         {refreshing && (
           <div className="order-refreshing" role="progressbar">
             <SpinLoading style={{ '--size': '28px', '--color': GREEN }} />
@@ -166,7 +167,7 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
             {footer}
           </InfiniteScroll>
         </PullToRefresh>
-      </div>
+      </section>
       <OfflineBar offline={offline} />
     </div>
   );

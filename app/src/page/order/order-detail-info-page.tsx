@@ -59,7 +59,8 @@ export default function OrderDetailInfoPage({
       <NavBar className="green-bar" onBack={() => ui.navigator.pop()}>
         订单详情
       </NavBar>
-      <div className="order-detail-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a page that scrolls must take focus, or no keyboard can scroll it */}
+      <section className="order-detail-body" aria-label="订单详情" tabIndex={0}>
         {order && (
           <div
             className="order-detail-card"
@@ -81,7 +82,7 @@ export default function OrderDetailInfoPage({
             <div className="od-time">{order.comeOnTime ?? ''}</div>
           </div>
         )}
-      </div>
+      </section>
     </div>
   );
 }

@@ -31,6 +31,7 @@ export function AddCarSuccessReviewDialog({ ui, fromLogin }: { ui: UIHandle; fro
 
 export function showAddCarSuccessReviewDialog(ui: UIHandle, fromLogin: boolean): void {
   ui.showDialog({
+    label: '车辆审核提示',
     dismissOnBack: false,
     dismissOnTapOutside: false,
     render: () => <AddCarSuccessReviewDialog ui={ui} fromLogin={fromLogin} />,
