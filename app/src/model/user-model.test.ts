@@ -3,18 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIException } from '../net/exceptions';
 import type { UserRepository } from '../repository/user-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { fakeUserRepository } from '../test/fake-repositories';
 import { renderApp } from '../test/render-app';
 import { LOGIN_FAILED, UserModel } from './user-model';
 
 let p: FakePlatform;
 /** The account service, faked. */
-const users = {
-  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
-  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
-  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
-  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
-  logout: vi.fn<UserRepository['logout']>(),
-};
+const users = fakeUserRepository();
 beforeEach(() => {
   p = installFakePlatform();
   for (const f of Object.values(users)) f.mockReset();

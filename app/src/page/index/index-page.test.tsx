@@ -5,22 +5,13 @@ import { UserModel } from '../../model/user-model';
 import type { AppCommonRepository } from '../../repository/app-repository';
 import { OrderRepository } from '../../repository/order-repository';
 import type { UserRepository } from '../../repository/user-repository';
+import { fakeAppCommonRepository, fakeUserRepository } from '../../test/fake-repositories';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
 import { indexPage } from '../routes';
 
 // The app-wide models' service, faked.
-const service = {
-  getAdList: vi.fn<AppCommonRepository['getAdList']>(),
-  getComponyList: vi.fn<AppCommonRepository['getComponyList']>(),
-  getNewAppVersion: vi.fn<AppCommonRepository['getNewAppVersion']>(),
-};
-const users = {
-  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
-  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
-  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
-  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
-  logout: vi.fn<UserRepository['logout']>(),
-};
+const service = fakeAppCommonRepository();
+const users = fakeUserRepository();
 
 beforeEach(async () => {
   for (const f of [...Object.values(service), ...Object.values(users)]) f.mockReset();

@@ -5,17 +5,12 @@ import { APIException } from '../../net/exceptions';
 import { AppCommonRepository } from '../../repository/app-repository';
 import type { UserRepository } from '../../repository/user-repository';
 import { installFakePlatform } from '../../test/fake-platform';
+import { fakeUserRepository } from '../../test/fake-repositories';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
 import { loginPage } from '../routes';
 
 /** The account service, faked. */
-const users = {
-  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
-  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
-  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
-  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
-  logout: vi.fn<UserRepository['logout']>(),
-};
+const users = fakeUserRepository();
 
 beforeEach(async () => {
   for (const f of Object.values(users)) f.mockReset();

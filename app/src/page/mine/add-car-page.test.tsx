@@ -7,6 +7,7 @@ import type { CarRepository } from '../../repository/car-repository';
 import type { FileRepository } from '../../repository/file-repository';
 import { OrderRepository } from '../../repository/order-repository';
 import type { UserRepository } from '../../repository/user-repository';
+import { fakeFileRepository, fakeUserRepository } from '../../test/fake-repositories';
 import { preloadScreens, renderApp, settle, type TestApp } from '../../test/render-app';
 import { addCarPage, indexPage, userInfoEditPage } from '../routes';
 
@@ -14,17 +15,8 @@ let app: TestApp;
 
 // The service, faked per area: the vehicle form's model and the account.
 const cars = { addCar: vi.fn<CarRepository['addCar']>(), getCarList: vi.fn<CarRepository['getCarList']>() };
-const files = {
-  uploadFile: vi.fn<FileRepository['uploadFile']>(),
-  deleteRemoteFile: vi.fn<FileRepository['deleteRemoteFile']>(),
-};
-const users = {
-  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
-  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
-  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
-  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
-  logout: vi.fn<UserRepository['logout']>(),
-};
+const files = fakeFileRepository();
+const users = fakeUserRepository();
 const open = () => renderApp(indexPage(), undefined, [new UserModel(users)]);
 const form = (fromLogin: boolean) => addCarPage(app.ui, fromLogin, new CarModel(app.ui, { cars, files }));
 

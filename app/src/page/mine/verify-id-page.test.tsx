@@ -8,6 +8,11 @@ import type { AppCommonRepository } from '../../repository/app-repository';
 import type { CarRepository } from '../../repository/car-repository';
 import type { FileRepository } from '../../repository/file-repository';
 import type { UserRepository } from '../../repository/user-repository';
+import {
+  fakeAppCommonRepository,
+  fakeFileRepository,
+  fakeUserRepository,
+} from '../../test/fake-repositories';
 import { advance, preloadScreens, renderApp, settle, type TestApp } from '../../test/render-app';
 import { loginPage, verifyIdPage } from '../routes';
 
@@ -16,23 +21,9 @@ let upload: MockInstance<FileRepository['uploadFile']>;
 let auth: MockInstance<UserRepository['driverAuth']>;
 
 // The service, faked per area: the form's model, the account and the app-wide lists.
-const service = {
-  getAdList: vi.fn<AppCommonRepository['getAdList']>(),
-  getComponyList: vi.fn<AppCommonRepository['getComponyList']>(),
-  getNewAppVersion: vi.fn<AppCommonRepository['getNewAppVersion']>(),
-};
-const files = {
-  uploadFile: vi.fn<FileRepository['uploadFile']>(),
-  deleteRemoteFile: vi.fn<FileRepository['deleteRemoteFile']>(),
-};
-const users = {
-  getVerifyCode: vi.fn<UserRepository['getVerifyCode']>(),
-  loginRetuenToken: vi.fn<UserRepository['loginRetuenToken']>(),
-  getPersonalCenterInfo: vi.fn<UserRepository['getPersonalCenterInfo']>(),
-  changeUserAvator: vi.fn<UserRepository['changeUserAvator']>(),
-  logout: vi.fn<UserRepository['logout']>(),
-  driverAuth: vi.fn<UserRepository['driverAuth']>(),
-};
+const service = fakeAppCommonRepository();
+const files = fakeFileRepository();
+const users = { ...fakeUserRepository(), driverAuth: vi.fn<UserRepository['driverAuth']>() };
 const vehicles = { getCarList: vi.fn<CarRepository['getCarList']>() };
 
 beforeEach(async () => {
