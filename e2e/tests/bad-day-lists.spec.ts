@@ -215,15 +215,22 @@ test('partner stations and companies: a pull during the opening refresh lists ea
   ];
   for (const s of screens) {
     let asked = 0;
-    // The opening request is slow; the pull's (if any) is not, so a second filling would come first.
+    // The opening request is held until the pull is over, however slow the machine; the pull's (if
+    // any) is not, so a second filling would come first.
+    let release = () => {};
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
     await page.route(s.path, async (r) => {
       asked++;
-      if (asked === 1) await new Promise((w) => setTimeout(w, 1500));
+      if (asked === 1) await held;
       await r.continue();
     });
     await page.locator('.pc-link', { hasText: s.link }).tap();
     await expect(page.locator('.dir-refreshing')).toBeVisible();
     await pull(page, '.dir-cards', { from: 80 });
+    await page.waitForTimeout(500);
+    release();
     await expect(page.locator('.dir-card')).toHaveCount(s.count);
     await page.waitForTimeout(2000);
     await expect(page.locator('.dir-card')).toHaveCount(s.count);

@@ -4,6 +4,20 @@ import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
 
 test('fresh start: splash with the version, then login, then the agreement once', async ({ page }) => {
+  // The page notes when each appears in its own clock: the test's polling lags on a loaded machine,
+  // which would shorten the gap it measures.
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    new MutationObserver(() => {
+      if (marks.login === undefined && document.querySelector('input[placeholder="输入电话号码"]')) {
+        marks.login = performance.now();
+      }
+      if (marks.agreement === undefined && document.body?.textContent?.includes('我已阅读并同意')) {
+        marks.agreement = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   const started = Date.now();
   await page.goto('/');
   await expect(page.getByText(/^v \d+\.\d+\.\d+$/)).toBeVisible();
@@ -15,7 +29,8 @@ test('fresh start: splash with the version, then login, then the agreement once'
   await page.screenshot({ path: shot('login') });
   await expect(page.getByText('我已阅读并同意')).toBeVisible({ timeout: 3000 });
   await expect(page.getByText('不同意')).toBeVisible();
-  expect(Date.now() - started - atLogin).toBeGreaterThanOrEqual(800);
+  const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+  expect((marks.agreement ?? 0) - (marks.login ?? Number.NaN)).toBeGreaterThanOrEqual(950);
   // The agreement page is shown with scripts off.
   await expect(page.locator('iframe.protocol-page')).toHaveAttribute('sandbox', 'allow-same-origin');
   await page.screenshot({ path: shot('agreement') });
@@ -86,7 +101,8 @@ test('a login the service no longer accepts ends at the login screen with its me
   await page.waitForLoadState('networkidle');
   await dev.revokeTokens(phone);
   await page.reload();
-  await expect(page.getByText('登录已失效，请重新登录')).toBeVisible({ timeout: 5000 });
+  // Reload, the splash's second, the shell and its first calls: slow on a loaded machine.
+  await expect(page.getByText('登录已失效，请重新登录')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
   expect(await page.locator('.stack-page').count()).toBe(1);
   // The stored login is gone: a reload stays at the login screen.

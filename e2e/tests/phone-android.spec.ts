@@ -32,7 +32,8 @@ async function verifiedDriver(page: Page, phone: Phone, name = '钱师傅'): Pro
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation').getByText('我的').tap();
-  await page.locator('.pc-row', { hasText: '设置' }).tap();
+  // By its exact name: "客服电话 未设置" holds 设置 too while the profile is still loading.
+  await page.getByRole('button', { name: '设置', exact: true }).tap();
   await expect(page.locator('.settings-bar')).toContainText('设置');
 }
 
@@ -115,7 +116,7 @@ test.describe('android: the back key', () => {
     await openSettings(page);
     await phone.pressBack();
     await expect(page.locator('.settings-bar')).toBeHidden();
-    await expect(page.locator('.pc-row', { hasText: '设置' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '设置', exact: true })).toBeVisible();
 
     await openSettings(page);
     // The read-only agreement closes on back.
@@ -514,7 +515,7 @@ test.describe('android: edge to edge', () => {
     await page.getByRole('navigation').getByText('我的').tap();
     await page.waitForTimeout(500);
     await shoot(page, phone, 'mine', problems);
-    await page.locator('.pc-row', { hasText: '设置' }).tap();
+    await page.getByRole('button', { name: '设置', exact: true }).tap();
     await expect(page.locator('.settings-bar')).toBeVisible();
     await shoot(page, phone, 'settings', problems);
     await page.locator('.adm-nav-bar-back').tap();
