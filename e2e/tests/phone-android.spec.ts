@@ -241,7 +241,8 @@ test.describe('android: links to other apps', () => {
     expect(link.searchParams.get('mode')).toBe('driving');
 
     await page.getByRole('navigation').getByText('我的').tap();
-    await page.getByText('客服电话').tap();
+    // Tapped once the number is in: before the profile arrives the row has none to dial.
+    await page.getByRole('button', { name: /^客服电话 \d+$/ }).tap();
     await expect.poll(() => phone.native.opened.at(-1)).toMatch(/^tel:\d+$/);
   });
 });

@@ -35,7 +35,8 @@ test.describe('iOS', () => {
     await expect(page.getByRole('navigation').getByText('首页')).toBeVisible({ timeout: 8000 });
 
     await page.getByRole('navigation').getByText('我的').tap();
-    await page.getByText('客服电话').tap();
+    // Tapped once the number is in: before the profile arrives the row has none to dial.
+    await page.getByRole('button', { name: /^客服电话 \d+$/ }).tap();
     await expect.poll(() => phone.native.opened.at(-1)).toMatch(/^tel:\d+$/);
     expect(phone.native.callsOf('App', 'exitApp')).toEqual([]);
   });
