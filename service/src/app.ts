@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -9,8 +8,7 @@ import { requireDriver } from './auth/tokens.ts';
 import { consoleRoutes, devPagesAvailable } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
-import { createQueries } from './db/queries.ts';
+import { openStore, type Store } from './db/database.ts';
 import { ApiError, Code } from './envelope.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { allowedHostNames, requireKnownHost } from './hosts.ts';
@@ -34,8 +32,11 @@ import type { SmsSender } from './sms/sender.ts';
 import { UploadStore } from './uploads/store.ts';
 
 export type AppOptions = {
-  // A path, ":memory:" (the default), or an open database that the caller keeps and closes.
-  database?: string | DatabaseSync;
+  // A postgres:// URL, a SQLite path, ":memory:" (the default), or an open store that the caller
+  // keeps and closes.
+  database?: string | Store;
+  // Connections per instance, on PostgreSQL.
+  databasePoolSize?: number;
   mode?: Mode;
   // The developer pages' password; empty or absent: open, which production refuses.
   devPassword?: string;
@@ -80,8 +81,10 @@ const staticRoot = resolve(import.meta.dirname, '..', 'static');
 
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const ownsDatabase = typeof options.database !== 'object';
-  const db =
-    typeof options.database === 'object' ? options.database : openDatabase(options.database ?? ':memory:');
+  const store =
+    typeof options.database === 'object'
+      ? options.database
+      : openStore(options.database ?? ':memory:', { poolSize: options.databasePoolSize });
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const publicUrl = options.publicUrl ?? 'http://localhost:8080';
@@ -97,8 +100,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const uploads = options.uploadsDir ? UploadStore.at(options.uploadsDir) : UploadStore.temporary();
   const outboxUrl = devPagesAvailable({ devPages }) ? `${publicUrl}/dev/outbox` : null;
   const ctx: AppContext = {
-    db,
-    queries: createQueries(db),
+    store,
+    queries: store.queries,
     now,
     sms: options.sms ?? new OutboxSmsSender({ outbox, now, outboxUrl, log }),
     outbox,
@@ -110,15 +113,24 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     uploads,
     log,
   };
-  // Only a database file can say which files are strays: an in-memory one knows none of the folder's.
-  if (options.uploadsDir && db.location() !== null) {
-    const removed = uploads.sweep((name) => ctx.queries.uploads.findByName(name) !== undefined);
-    if (removed > 0) log(`Removed ${removed} stray upload file(s) from ${uploads.dir}`);
-  }
-  if (options.seed) seedDemoData(db, now(), uploads, { stationAccounts: mode === 'development' });
-  // Logins also prune as they go; this covers a service that nobody logs in to for a while.
-  ctx.queries.tokens.removeExpired(now());
-  pruneLoginCodes(ctx);
+  // Before the first request is answered: the schema brought up to date, strays removed, the demo
+  // data seeded, and what has expired swept (logins also prune as they go; this covers a service
+  // that nobody logs in to for a while).
+  const starting = async () => {
+    await store.ready;
+    // Only a database that outlives the process can say which files are strays: an in-memory one
+    // knows none of the folder's.
+    if (options.uploadsDir && (store.file !== null || store.kind === 'postgres')) {
+      const recorded = async (name: string) => (await ctx.queries.uploads.findByName(name)) !== undefined;
+      // Other instances may be writing drafts into a shared folder right now.
+      const settledBefore = store.kind === 'postgres' ? Date.now() - requestTimeout : Infinity;
+      const removed = await uploads.sweep(recorded, settledBefore);
+      if (removed > 0) log(`Removed ${removed} stray upload file(s) from ${uploads.dir}`);
+    }
+    if (options.seed) await seedDemoData(store, now(), uploads, { stationAccounts: mode === 'development' });
+    await ctx.queries.tokens.removeExpired(now());
+    await pruneLoginCodes(ctx);
+  };
 
   const requestTimeout = options.requestTimeoutMs ?? 300_000;
   // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
@@ -137,7 +149,8 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     frameworkErrors,
   });
-  if (ownsDatabase) app.addHook('onClose', async () => db.close());
+  app.register(async () => starting());
+  if (ownsDatabase) app.addHook('onClose', async () => store.close());
   app.addHook('onClose', async () => uploads.close());
 
   installErrorHandling(app);

@@ -1,5 +1,5 @@
-import type { DatabaseSync } from 'node:sqlite';
 import type { Queries } from './db/queries.ts';
+import type { Store } from './db/store.ts';
 import type { Mode } from './settings.ts';
 import type { Outbox } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -7,7 +7,8 @@ import type { UploadStore } from './uploads/store.ts';
 
 // What every route area is given; one per app instance, so tests get fully separate services.
 export type AppContext = {
-  db: DatabaseSync;
+  store: Store;
+  // The store's statements outside a transaction.
   queries: Queries;
   now: () => number;
   sms: SmsSender;

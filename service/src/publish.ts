@@ -15,8 +15,8 @@ import {
   servesPackage,
   toAppVersionInfo,
 } from './appupdate/releases.ts';
-import { openDatabase } from './db/database.ts';
-import { settingQueries } from './db/settings.ts';
+import { openStore } from './db/database.ts';
+import { isPostgresUrl } from './db/store.ts';
 import { loadSettings } from './settings.ts';
 
 function fail(message: string): never {
@@ -71,10 +71,13 @@ const problem = releaseProblem(
 );
 if (problem) fail(problem);
 if (settings.database === ':memory:') fail('an in-memory database cannot be published to; give --db');
-const db = openDatabase(settings.database);
+if (isPostgresUrl(settings.database) && !process.env.ZARVELT_PACKAGES_DIR?.trim()) {
+  fail('on PostgreSQL, give ZARVELT_PACKAGES_DIR: the folder the service instances serve packages from');
+}
+const store = openStore(settings.database);
 try {
-  const packages = packageFolder(db);
-  const release = publishRelease(settingQueries(db), parsed.data, {
+  const packages = packageFolder(store.file);
+  const release = await publishRelease(store.queries.settings, parsed.data, {
     packagesDir: packages.dir,
     apkFile: values.apk,
   });
@@ -86,5 +89,5 @@ try {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;
 } finally {
-  db.close();
+  await store.close();
 }

@@ -1,12 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import { hashPassword } from './console/passwords.ts';
 import { CarStatus } from './db/cars.ts';
-import { transaction } from './db/database.ts';
-import { createQueries, type Queries } from './db/queries.ts';
+import type { Queries } from './db/queries.ts';
 import { SettingKey } from './db/settings.ts';
+import type { Store } from './db/store.ts';
 import { TicketStatus } from './db/tickets.ts';
 import { ticketLifetimeMs } from './fuel/tickets.ts';
 import { ImageKinds } from './uploads/images.ts';
@@ -131,10 +130,10 @@ const randomCode = () => Array.from({ length: 20 }, () => randomInt(10)).join(''
 // Development only: one account per demo station, "station<id>" with the password "station<id>-demo".
 export const demoStationPassword = (stationId: number) => `station${stationId}-demo`;
 
-function seedStationAccounts(queries: Queries, now: number): boolean {
-  const stationList = queries.stations.list();
+async function seedStationAccounts(queries: Queries, now: number): Promise<boolean> {
+  const stationList = await queries.stations.list();
   for (const station of stationList) {
-    queries.staff.insert(
+    await queries.staff.insert(
       {
         login: `station${station.id}`,
         name: `演示收款员${station.id}`,
@@ -147,14 +146,16 @@ function seedStationAccounts(queries: Queries, now: number): boolean {
   return stationList.length > 0;
 }
 
-function seedFuelData(queries: Queries, now: number): void {
-  const companyIds = companies.map((c) => queries.companies.insert(c.name, c.address));
-  const stationIds = stations.map((s) => queries.stations.insert(s));
-  ads.forEach((ad, index) => {
-    queries.ads.insert({ place: 1, alt: ad.alt, imgPath: ad.imgPath, sort: index + 1, url: '' });
-  });
+async function seedFuelData(queries: Queries, now: number): Promise<void> {
+  const companyIds: number[] = [];
+  for (const c of companies) companyIds.push(await queries.companies.insert(c.name, c.address));
+  const stationIds: number[] = [];
+  for (const s of stations) stationIds.push(await queries.stations.insert(s));
+  for (const [index, ad] of ads.entries()) {
+    await queries.ads.insert({ place: 1, alt: ad.alt, imgPath: ad.imgPath, sort: index + 1, url: '' });
+  }
   for (const ticket of demoTickets) {
-    const driver = queries.drivers.findByPhone(ticket.phone);
+    const driver = await queries.drivers.findByPhone(ticket.phone);
     if (!driver) continue;
     const { orders } = ticket;
     const totalMl = ml(ticket.totalLitres);
@@ -164,7 +165,7 @@ function seedFuelData(queries: Queries, now: number): void {
     const status =
       remainingMl === 0 ? TicketStatus.used : expiresAt <= now ? TicketStatus.expired : TicketStatus.unused;
     const stationId = stationIds[ticket.station]!;
-    const ticketId = queries.tickets.insert({
+    const ticketId = (await queries.tickets.insert({
       orderNo: ticket.orderNo,
       driverId: driver.id,
       companyId: companyIds[ticket.company]!,
@@ -176,16 +177,21 @@ function seedFuelData(queries: Queries, now: number): void {
       status,
       issuedAt,
       expiresAt,
-    })!;
+    }))!;
     // Each past payment went through a code the app has long since read.
     for (const order of orders) {
       const paidAt = now - order.daysAgo * day;
       const code = randomCode();
-      const codeId = queries.paymentCodes.insert(code, ticketId, paidAt - 60_000, paidAt + 9 * 60_000)!;
-      queries.paymentCodes.start(codeId, stationId, paidAt - 30_000);
-      queries.paymentCodes.finish(codeId, 'succeeded', paidAt);
-      queries.paymentCodes.acknowledge(codeId);
-      queries.orders.insert({
+      const codeId = (await queries.paymentCodes.insert(
+        code,
+        ticketId,
+        paidAt - 60_000,
+        paidAt + 9 * 60_000,
+      ))!;
+      await queries.paymentCodes.start(codeId, stationId, paidAt - 30_000);
+      await queries.paymentCodes.finish(codeId, 'succeeded', paidAt);
+      await queries.paymentCodes.acknowledge(codeId);
+      await queries.orders.insert({
         ticketId,
         paymentCodeId: codeId,
         litresMl: ml(order.litres),
@@ -201,10 +207,16 @@ function seedFuelData(queries: Queries, now: number): void {
 const samplesDir = resolve(import.meta.dirname, '..', 'static', 'samples');
 
 // Registers a sample picture as an upload of the driver, as if the app had sent it.
-function samplePhoto(queries: Queries, uploads: UploadStore, driverId: number, file: string, now: number) {
+async function samplePhoto(
+  queries: Queries,
+  uploads: UploadStore,
+  driverId: number,
+  file: string,
+  now: number,
+): Promise<string> {
   const source = resolve(samplesDir, file);
   const name = uploads.importFile(source, ImageKinds.png);
-  queries.uploads.insert({
+  await queries.uploads.insert({
     name,
     driverId,
     contentType: ImageKinds.png.contentType,
@@ -215,18 +227,18 @@ function samplePhoto(queries: Queries, uploads: UploadStore, driverId: number, f
 }
 
 // The verified driver's licence photos, where he has none, and one approved vehicle.
-function seedVehicles(queries: Queries, uploads: UploadStore, now: number): boolean {
-  const driver = queries.drivers.findByPhone(demoDrivers.verified);
+async function seedVehicles(queries: Queries, uploads: UploadStore, now: number): Promise<boolean> {
+  const driver = await queries.drivers.findByPhone(demoDrivers.verified);
   if (!driver) return false;
   const photo = (file: string) => samplePhoto(queries, uploads, driver.id, file, now);
   if (driver.driverPositive === '' && driver.driverBack === '') {
-    queries.drivers.fillLicencePhotos(
+    await queries.drivers.fillLicencePhotos(
       driver.id,
-      photo('driving-licence-front.png'),
-      photo('driving-licence-back.png'),
+      await photo('driving-licence-front.png'),
+      await photo('driving-licence-back.png'),
     );
   }
-  queries.cars.insert({
+  await queries.cars.insert({
     driverId: driver.id,
     carNo: '京A8M261',
     belongType: '1',
@@ -234,8 +246,8 @@ function seedVehicles(queries: Queries, uploads: UploadStore, now: number): bool
     carColour: '白色',
     carType: '大货车',
     drivingLicense: '110000000000',
-    driverPositive: photo('vehicle-licence-front.png'),
-    driverBack: photo('vehicle-licence-back.png'),
+    driverPositive: await photo('vehicle-licence-front.png'),
+    driverBack: await photo('vehicle-licence-back.png'),
     status: CarStatus.approved,
     createdAt: now - 30 * day,
   });
@@ -248,18 +260,17 @@ function seedVehicles(queries: Queries, uploads: UploadStore, now: number): bool
 // Each part runs only while its tables are empty, so it never overwrites real data. The vehicle part
 // needs the upload folder for its photos. Demo station accounts have published passwords, so they are
 // asked for separately (development only).
-export function seedDemoData(
-  db: DatabaseSync,
+export async function seedDemoData(
+  store: Store,
   now: number,
   uploads?: UploadStore,
   { stationAccounts = false }: { stationAccounts?: boolean } = {},
-): boolean {
-  const queries = createQueries(db);
-  return transaction(db, () => {
-    queries.settings.setIfAbsent(SettingKey.clientPhone, '4008008800');
+): Promise<boolean> {
+  return store.transaction(async (queries) => {
+    await queries.settings.setIfAbsent(SettingKey.clientPhone, '4008008800');
     let seeded = false;
-    if (queries.drivers.count() === 0) {
-      queries.drivers.findOrCreate(
+    if ((await queries.drivers.count()) === 0) {
+      await queries.drivers.findOrCreate(
         {
           phone: demoDrivers.verified,
           pname: '张师傅',
@@ -270,15 +281,19 @@ export function seedDemoData(
         },
         now,
       );
-      queries.drivers.findOrCreate({ phone: demoDrivers.unverified, status: '1' }, now);
+      await queries.drivers.findOrCreate({ phone: demoDrivers.unverified, status: '1' }, now);
       seeded = true;
     }
-    if (queries.stations.count() === 0) {
-      seedFuelData(queries, now);
+    if ((await queries.stations.count()) === 0) {
+      await seedFuelData(queries, now);
       seeded = true;
     }
-    if (uploads && queries.cars.count() === 0 && seedVehicles(queries, uploads, now)) seeded = true;
-    if (stationAccounts && queries.staff.count() === 0 && seedStationAccounts(queries, now)) seeded = true;
+    if (uploads && (await queries.cars.count()) === 0 && (await seedVehicles(queries, uploads, now))) {
+      seeded = true;
+    }
+    if (stationAccounts && (await queries.staff.count()) === 0 && (await seedStationAccounts(queries, now))) {
+      seeded = true;
+    }
     return seeded;
   });
 }

@@ -10,8 +10,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { generatePassword } from './console/passwords.ts';
 import { createStaffAccount, resetStaffPassword, StaffError } from './console/staff.ts';
-import { openDatabase } from './db/database.ts';
-import { createQueries } from './db/queries.ts';
+import { openStore } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 function fail(message: string): never {
@@ -52,17 +51,17 @@ try {
   fail(error instanceof SettingsError ? error.message : String(error));
 }
 if (settings.database === ':memory:') fail('an in-memory database has no accounts to manage; give --db');
-const db = openDatabase(settings.database);
+const store = openStore(settings.database);
 try {
-  const staff = createQueries(db).staff;
+  const staff = store.queries.staff;
   const login = values.login ?? '';
   if (command === 'list') {
-    for (const a of staff.list()) {
+    for (const a of await staff.list()) {
       const state = a.disabled ? 'disabled' : a.lockedUntil > Date.now() ? 'locked' : 'active';
       console.log(`${a.login}\tstation ${a.stationId}\t${a.name}\t${state}`);
     }
   } else if (command === 'disable') {
-    if (!staff.disable(login)) throw new StaffError(`no account ${login}`);
+    if (!(await staff.disable(login))) throw new StaffError(`no account ${login}`);
     console.log(`disabled ${login}`);
   } else {
     const chosen = password();
@@ -70,14 +69,14 @@ try {
       const stationId = Number(values.station);
       if (!Number.isInteger(stationId) || stationId < 1)
         throw new StaffError('--station must be a station id');
-      createStaffAccount(
-        db,
+      await createStaffAccount(
+        store,
         { login, name: values.name ?? login, stationId, password: chosen.text },
         Date.now(),
       );
       console.log(`added ${login} for station ${stationId}`);
     } else {
-      resetStaffPassword(db, login, chosen.text);
+      await resetStaffPassword(store, login, chosen.text);
       console.log(`new password set for ${login}, unlocked`);
     }
     if (chosen.generated) console.log(`  password: ${chosen.text}  (shown once; give it to the attendant)`);
@@ -86,5 +85,5 @@ try {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;
 } finally {
-  db.close();
+  await store.close();
 }

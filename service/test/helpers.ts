@@ -1,8 +1,9 @@
-import type { DatabaseSync } from 'node:sqlite';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { type AppOptions, apiPrefix, buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openStore, type Store } from '../src/db/database.ts';
+import type { Db } from '../src/db/sql.ts';
 import type { Envelope } from '../src/envelope.ts';
 import type { SmsSender } from '../src/sms/sender.ts';
 
@@ -22,7 +23,9 @@ export class CapturingSender implements SmsSender {
 
 export type TestService = {
   app: FastifyInstance;
-  db: DatabaseSync;
+  store: Store;
+  // Statements straight on the service's tables, for what a test must see or set up underneath.
+  db: Db;
   sms: CapturingSender;
   clock: { now: () => number; advance: (ms: number) => void };
 };
@@ -32,11 +35,32 @@ const open: TestService[] = [];
 afterEach(async () => {
   for (const service of open.splice(0)) {
     await service.app.close();
-    service.db.close();
+    await closeTestStore(service.store);
   }
 });
 
-// A fresh in-memory service with a clock the test moves by hand. Codes go to `sms`; pass
+// The service suite runs once on SQLite and once on PostgreSQL (when the runner gives a server).
+export const testDatabaseUrl = process.env.ZARVELT_TEST_DATABASE_URL?.trim() || '';
+export const storeKind: Store['kind'] = testDatabaseUrl ? 'postgres' : 'sqlite';
+
+const schemas = new WeakMap<Store, string>();
+
+// An empty database: in memory, or a schema of its own on the test server, dropped at close.
+export function openTestStore(): Store {
+  if (!testDatabaseUrl) return openStore(':memory:');
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const store = openStore(testDatabaseUrl, { schema, poolSize: 4 });
+  schemas.set(store, schema);
+  return store;
+}
+
+export async function closeTestStore(store: Store): Promise<void> {
+  const schema = schemas.get(store);
+  if (schema) await store.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {});
+  await store.close();
+}
+
+// A fresh service on an empty database, with a clock the test moves by hand. Codes go to `sms`; pass
 // `sms: undefined` to get the development outbox sender instead.
 export function startService(options: AppOptions = {}): TestService {
   let time = Date.UTC(2025, 5, 1, 8, 0, 0);
@@ -46,14 +70,14 @@ export function startService(options: AppOptions = {}): TestService {
       time += ms;
     },
   };
-  const db = openDatabase(':memory:');
+  const store = openTestStore();
   const sms = new CapturingSender();
   // Tests call the login endpoints from one address far faster than drivers do; the tests of the
   // per-source limits pass their own.
   const limits = { codeRequestsPerMinute: 100_000, loginsPerMinute: 100_000 };
   const codeSecret = testCodeSecret;
-  const app = buildApp({ database: db, sms, now: clock.now, log: () => {}, limits, codeSecret, ...options });
-  const service = { app, db, sms, clock };
+  const app = buildApp({ database: store, sms, now: clock.now, log: () => {}, limits, codeSecret, ...options });
+  const service = { app, store, db: store.db, sms, clock };
   open.push(service);
   return service;
 }

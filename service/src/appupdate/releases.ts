@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import { z } from 'zod';
 import type { SettingQueries } from '../db/settings.ts';
 import type { Mode } from '../settings.ts';
@@ -127,8 +126,11 @@ const releaseRecord = z.object({
     .default(null),
 });
 
-export function readRelease(settings: SettingQueries, platform: AppPlatform): Release | undefined {
-  const raw = settings.get(releaseKeys[platform]);
+export async function readRelease(
+  settings: SettingQueries,
+  platform: AppPlatform,
+): Promise<Release | undefined> {
+  const raw = await settings.get(releaseKeys[platform]);
   if (raw === undefined) return undefined;
   try {
     return releaseRecord.parse(JSON.parse(raw));
@@ -138,8 +140,12 @@ export function readRelease(settings: SettingQueries, platform: AppPlatform): Re
   }
 }
 
-export function writeRelease(settings: SettingQueries, platform: AppPlatform, release: Release): void {
-  settings.set(releaseKeys[platform], JSON.stringify(release));
+export async function writeRelease(
+  settings: SettingQueries,
+  platform: AppPlatform,
+  release: Release,
+): Promise<void> {
+  await settings.set(releaseKeys[platform], JSON.stringify(release));
 }
 
 export function toAppVersionInfo(release: Release, publicUrl: string): AppVersionInfo {
@@ -158,12 +164,15 @@ export function fileSha256(path: string): string {
 }
 
 // Releases of this service's own files published before checksums existed get theirs once, at start.
-export function fillMissingChecksums(settings: SettingQueries, packagesDir: string): void {
+export async function fillMissingChecksums(settings: SettingQueries, packagesDir: string): Promise<void> {
   for (const platform of ['android', 'ios'] as const) {
-    const release = readRelease(settings, platform);
+    const release = await readRelease(settings, platform);
     if (!release?.file || release.sha256) continue;
     try {
-      writeRelease(settings, platform, { ...release, sha256: fileSha256(join(packagesDir, release.file)) });
+      await writeRelease(settings, platform, {
+        ...release,
+        sha256: fileSha256(join(packagesDir, release.file)),
+      });
     } catch {
       // The file is gone: the check then answers without a checksum, and the download fails anyway.
     }
@@ -189,9 +198,8 @@ export type PackageFolder = { dir: string; close(): void };
 
 // Next to a database file (service/data/packages for the default one); a temporary folder, removed
 // on close, for an in-memory database. ZARVELT_PACKAGES_DIR overrides both.
-export function packageFolder(db: DatabaseSync, env = process.env): PackageFolder {
+export function packageFolder(location: string | null, env = process.env): PackageFolder {
   const chosen = env.ZARVELT_PACKAGES_DIR?.trim();
-  const location = db.location();
   if (chosen || location) {
     const dir = chosen || join(dirname(location!), 'packages');
     mkdirSync(dir, { recursive: true });
@@ -210,11 +218,11 @@ export const servesPackage = (input: z.output<typeof releaseInput>, apkFile?: st
 const otherPlatform = (platform: AppPlatform): AppPlatform => (platform === 'android' ? 'ios' : 'android');
 
 /** Checks the input, stores the package it needs and makes it the platform's published version. */
-export function publishRelease(
+export async function publishRelease(
   settings: SettingQueries,
   input: z.output<typeof releaseInput>,
   { packagesDir, apkFile }: PublishOptions,
-): Release {
+): Promise<Release> {
   let file: string | null = null;
   if (apkFile !== undefined) {
     file = basename(apkFile);
@@ -234,14 +242,14 @@ export function publishRelease(
     apkUrl: file ? null : input.apkUrl || null,
     sha256: file ? fileSha256(join(packagesDir, file)) : input.sha256 || null,
   };
-  const superseded = readRelease(settings, input.platform)?.file;
-  writeRelease(settings, input.platform, release);
+  const superseded = (await readRelease(settings, input.platform))?.file;
+  await writeRelease(settings, input.platform, release);
   // The folder keeps only packages a published version names; a download under way of the old one
   // fails, and the app offers the new version at its next check.
   if (
     superseded &&
     superseded !== file &&
-    readRelease(settings, otherPlatform(input.platform))?.file !== superseded
+    (await readRelease(settings, otherPlatform(input.platform)))?.file !== superseded
   ) {
     rmSync(join(packagesDir, superseded), { force: true });
   }

@@ -36,42 +36,37 @@ function hashCode(secret: string, phone: string, code: string, salt: string): st
 }
 
 // Rows of numbers that never come back would otherwise pile up; their tries go with them.
-export function pruneLoginCodes(ctx: AppContext): void {
+export async function pruneLoginCodes(ctx: AppContext): Promise<void> {
   const now = ctx.now();
-  ctx.queries.smsCodes.removeOld(chinaDay(now), now);
+  await ctx.queries.smsCodes.removeOld(chinaDay(now), now);
 }
 
 export async function sendLoginCode(ctx: AppContext, phone: string): Promise<void> {
   const now = ctx.now();
   const today = chinaDay(now);
-  pruneLoginCodes(ctx);
-  const previous = ctx.queries.smsCodes.find(phone);
-  if (previous && now - previous.sentAt < resendIntervalMs) {
-    throw new ApiError(Code.tooManyRequests, CodeMessages.tooFrequent);
-  }
-  if (previous && previous.day === today) {
-    // A code that could not be checked would only confuse the driver.
-    if (previous.dayWrong >= maxWrongTriesPerDay)
-      throw new ApiError(Code.tooManyRequests, CodeMessages.wrongToday);
-    if (previous.daySends >= maxSendsPerDay)
-      throw new ApiError(Code.tooManyRequests, CodeMessages.sendsToday);
-  }
+  await pruneLoginCodes(ctx);
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const hash = hashCode(ctx.codeSecret, phone, code, salt);
-  // Stored before sending, so that a second request arriving during the send meets the 60-second rule.
-  ctx.queries.smsCodes.replace(phone, {
-    hash,
-    salt,
-    sentAt: now,
-    expiresAt: now + codeLifetimeMs,
-    day: today,
+  // Checked and stored in one transaction, and before sending, so that a second request (on any
+  // instance, or arriving during the send) meets the 60-second rule and the day's counts.
+  const refusal = await ctx.store.transaction(async (q) => {
+    const previous = await q.smsCodes.find(phone);
+    if (previous && now - previous.sentAt < resendIntervalMs) return CodeMessages.tooFrequent;
+    if (previous && previous.day === today) {
+      // A code that could not be checked would only confuse the driver.
+      if (previous.dayWrong >= maxWrongTriesPerDay) return CodeMessages.wrongToday;
+      if (previous.daySends >= maxSendsPerDay) return CodeMessages.sendsToday;
+    }
+    await q.smsCodes.replace(phone, { hash, salt, sentAt: now, expiresAt: now + codeLifetimeMs, day: today });
+    return undefined;
   });
+  if (refusal) throw new ApiError(Code.tooManyRequests, refusal);
   try {
     await ctx.sms.send(phone, code);
   } catch {
     // The gateway's error text may quote the message, so only the masked number is logged.
-    ctx.queries.smsCodes.voidUnsent(phone, hash);
+    await ctx.queries.smsCodes.voidUnsent(phone, hash);
     ctx.log(`验证码发送失败：${maskPhone(phone)}`);
     throw new ApiError(Code.internal, CodeMessages.sendFailed);
   }
@@ -79,35 +74,36 @@ export async function sendLoginCode(ctx: AppContext, phone: string): Promise<voi
 
 // Accepts the code once; every refusal is an ApiError with the message the driver sees. `source`
 // is the caller's address: wrong tries from one source do not shut out another.
-export function useLoginCode(ctx: AppContext, phone: string, code: string, source: string): void {
+export async function useLoginCode(
+  ctx: AppContext,
+  phone: string,
+  code: string,
+  source: string,
+): Promise<void> {
   const now = ctx.now();
   const today = chinaDay(now);
-  const stored = ctx.queries.smsCodes.find(phone);
-  if (!stored || stored.used || now >= stored.expiresAt) {
-    throw new ApiError(Code.badRequest, CodeMessages.expired);
-  }
-  // Checked before the code: past the day's cap even the right code is refused, or guessing would go on.
-  if (stored.day === today && stored.dayWrong >= maxWrongTriesPerDay) {
-    throw new ApiError(Code.badRequest, CodeMessages.wrongToday);
-  }
-  // Not a code at all: it cannot match, so it spends no try of the driver's.
-  if (!codeShape.test(code)) throw new ApiError(Code.badRequest, CodeMessages.wrong);
-  if (ctx.queries.smsCodes.triesFrom(phone, source) >= maxWrongTries) {
-    throw new ApiError(Code.badRequest, CodeMessages.tooManyTries);
-  }
-  const given = Buffer.from(hashCode(ctx.codeSecret, phone, code, stored.salt), 'hex');
-  const expected = Buffer.from(stored.codeHash, 'hex');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    const { dayWrong, sourceTries } = ctx.queries.smsCodes.countWrongTry(phone, source, today);
-    const msg =
-      dayWrong >= maxWrongTriesPerDay
+  // One transaction, so parallel guesses (on any instance) are each checked against the counts the
+  // others left. A refusal comes back as a value: the wrong try it counted must be committed.
+  const refusal = await ctx.store.transaction(async (q): Promise<string | undefined> => {
+    const stored = await q.smsCodes.find(phone);
+    if (!stored || stored.used || now >= stored.expiresAt) return CodeMessages.expired;
+    // Checked before the code: past the day's cap even the right code is refused, or guessing would go on.
+    if (stored.day === today && stored.dayWrong >= maxWrongTriesPerDay) return CodeMessages.wrongToday;
+    // Not a code at all: it cannot match, so it spends no try of the driver's.
+    if (!codeShape.test(code)) return CodeMessages.wrong;
+    if ((await q.smsCodes.triesFrom(phone, source)) >= maxWrongTries) return CodeMessages.tooManyTries;
+    const given = Buffer.from(hashCode(ctx.codeSecret, phone, code, stored.salt), 'hex');
+    const expected = Buffer.from(stored.codeHash, 'hex');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      const { dayWrong, sourceTries } = await q.smsCodes.countWrongTry(phone, source, today);
+      return dayWrong >= maxWrongTriesPerDay
         ? CodeMessages.wrongToday
         : sourceTries >= maxWrongTries
           ? CodeMessages.tooManyTries
           : CodeMessages.wrong;
-    throw new ApiError(Code.badRequest, msg);
-  }
-  if (!ctx.queries.smsCodes.markUsed(phone, stored.codeHash)) {
-    throw new ApiError(Code.badRequest, CodeMessages.expired);
-  }
+    }
+    if (!(await q.smsCodes.markUsed(phone, stored.codeHash))) return CodeMessages.expired;
+    return undefined;
+  });
+  if (refusal) throw new ApiError(Code.badRequest, refusal);
 }

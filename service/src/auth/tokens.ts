@@ -13,11 +13,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(ctx: AppContext, driverId: number): string {
+export async function issueToken(ctx: AppContext, driverId: number): Promise<string> {
   const now = ctx.now();
   const token = randomBytes(32).toString('hex');
-  ctx.queries.tokens.removeExpired(now);
-  ctx.queries.tokens.insert(hashToken(token), driverId, now, now + tokenLifetimeMs);
+  await ctx.queries.tokens.removeExpired(now);
+  await ctx.queries.tokens.insert(hashToken(token), driverId, now, now + tokenLifetimeMs);
   return token;
 }
 
@@ -31,7 +31,7 @@ export function requireDriver(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = request.headers.authorization ?? '';
     const driverId = tokenShape.test(token)
-      ? ctx.queries.tokens.driverIdFor(hashToken(token), ctx.now())
+      ? await ctx.queries.tokens.driverIdFor(hashToken(token), ctx.now())
       : undefined;
     if (driverId === undefined) throw new ApiError(Code.unauthorized, Messages.loginExpired);
     callers.set(request, { driverId, ctx });
@@ -39,8 +39,8 @@ export function requireDriver(ctx: AppContext) {
 }
 
 // Logout: the token that came with the request (checked by requireDriver) stops working at once.
-export function revokeToken(ctx: AppContext, request: FastifyRequest): void {
-  ctx.queries.tokens.remove(hashToken(request.headers.authorization ?? ''));
+export async function revokeToken(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  await ctx.queries.tokens.remove(hashToken(request.headers.authorization ?? ''));
 }
 
 function callerOf(request: FastifyRequest): Caller {
@@ -55,10 +55,10 @@ export function currentDriverId(request: FastifyRequest): number {
 }
 
 // The driver whose token came with the request, read once per request.
-export function currentDriver(request: FastifyRequest): Driver {
+export async function currentDriver(request: FastifyRequest): Promise<Driver> {
   const caller = callerOf(request);
   if (!caller.driver) {
-    const driver = caller.ctx.queries.drivers.findById(caller.driverId);
+    const driver = await caller.ctx.queries.drivers.findById(caller.driverId);
     if (!driver) throw new ApiError(Code.unauthorized, Messages.loginExpired);
     caller.driver = driver;
   }

@@ -20,10 +20,14 @@ const script = resolve(import.meta.dirname, 'assets', 'app-versions.js');
 
 const platformNames: Record<AppPlatform, string> = { android: 'Android', ios: 'iOS' };
 
-function versionsPage(ctx: AppContext): string {
+async function versionsPage(ctx: AppContext): Promise<string> {
+  const releases = {
+    android: await readRelease(ctx.queries.settings, 'android'),
+    ios: await readRelease(ctx.queries.settings, 'ios'),
+  };
   const rows = (['android', 'ios'] as const)
     .map((platform) => {
-      const release = readRelease(ctx.queries.settings, platform);
+      const release = releases[platform];
       if (!release)
         return `<tr><td>${platformNames[platform]}</td><td colspan="4" class="muted">未发布</td></tr>`;
       const info = toAppVersionInfo(release, ctx.publicUrl);
@@ -58,13 +62,13 @@ ${rows}
 export function appVersionConsoleRoutes(app: FastifyInstance, ctx: AppContext, packagesDir: string): void {
   scriptRoute(app, '/assets/app-versions.js', script);
 
-  app.get('/app-versions', async (_request, reply) => html(reply, versionsPage(ctx), scriptPolicy));
+  app.get('/app-versions', async (_request, reply) => html(reply, await versionsPage(ctx), scriptPolicy));
 
   app.post('/api/app-versions', async (request) => {
     const input = parseInput(releaseInput, request.body, releaseMessages);
     const problem = releaseProblem(input, ctx.mode, ctx.publicUrl, servesPackage(input));
     if (problem) throw new ApiError(Code.badRequest, problem);
-    const release = publishRelease(ctx.queries.settings, input, { packagesDir });
+    const release = await publishRelease(ctx.queries.settings, input, { packagesDir });
     return ok(toAppVersionInfo(release, ctx.publicUrl), '已发布');
   });
 }

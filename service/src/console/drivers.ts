@@ -72,7 +72,11 @@ export function driverConsoleRoutes(app: FastifyInstance, ctx: AppContext): void
   scriptRoute(app, '/assets/drivers.js', scriptFiles.drivers);
 
   app.get('/drivers', async (_request, reply) =>
-    html(reply, driversPage(ctx.queries.drivers.latest(200), ctx.queries.cars.latest(500)), scriptPolicy),
+    html(
+      reply,
+      driversPage(await ctx.queries.drivers.latest(200), await ctx.queries.cars.latest(500)),
+      scriptPolicy,
+    ),
   );
 
   // Approves ("0") or rejects ("1") a driver's licence.
@@ -81,12 +85,12 @@ export function driverConsoleRoutes(app: FastifyInstance, ctx: AppContext): void
       phone: '请输入正确的手机号码',
       status: '审核结果只能是 0（通过）或 1（驳回）',
     });
-    const driver = ctx.queries.drivers.findByPhone(body.phone);
+    const driver = await ctx.queries.drivers.findByPhone(body.phone);
     if (!driver) return refusal(Code.notFound, '司机不存在');
     if (body.status === '0' && driver.driverLicense === '') {
       return refusal(Code.badRequest, '该司机还没有提交驾驶证信息');
     }
-    ctx.queries.drivers.setStatus(driver.id, body.status);
+    await ctx.queries.drivers.setStatus(driver.id, body.status);
     return ok(
       { phone: driver.phone, status: body.status },
       body.status === '0' ? '已通过认证' : '已驳回认证',

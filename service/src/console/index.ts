@@ -40,7 +40,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/outbox', async (_request, reply) => html(reply, outboxPage(ctx.outbox.latestPerPhone())));
 
   app.get('/crashes', async (_request, reply) =>
-    html(reply, crashesPage(ctx.queries.crashReports.latest(100))),
+    html(reply, crashesPage(await ctx.queries.crashReports.latest(100))),
   );
 
   app.get('/api/outbox', async (request) => {
@@ -61,15 +61,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
       request.body,
       { ...phoneMessages, status: '认证状态只能是 0、1 或 2' },
     );
-    const d = ctx.queries.drivers.upsertStatus(body.phone, body.status, body.pname, ctx.now());
+    const d = await ctx.queries.drivers.upsertStatus(body.phone, body.status, body.pname, ctx.now());
     return ok({ phone: d.phone, status: d.status, pname: d.pname });
   });
 
   // Lets tests end a driver's login from the service side, as an expired login looks to the app.
   app.post('/api/revoke-tokens', async (request) => {
     const body = parseInput(z.object({ phone: mobilePhone }), request.body, phoneMessages);
-    const driver = ctx.queries.drivers.findByPhone(body.phone);
+    const driver = await ctx.queries.drivers.findByPhone(body.phone);
     if (!driver) return refusal(Code.notFound, '司机不存在');
-    return ok({ revoked: ctx.queries.tokens.revokeAllOf(driver.id) }, '已注销该司机的全部登录');
+    return ok({ revoked: await ctx.queries.tokens.revokeAllOf(driver.id) }, '已注销该司机的全部登录');
   });
 }

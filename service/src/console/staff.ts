@@ -1,9 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { createQueries } from '../db/queries.ts';
 import type { StaffAccount } from '../db/staff.ts';
+import type { Store } from '../db/store.ts';
 import { Code, refusal } from '../envelope.ts';
 import { passwordProblem } from '../settings.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -21,8 +20,8 @@ export function checkStaffPassword(password: string): void {
   if (problem) throw new StaffError(`the password must have ${problem}`);
 }
 
-export function createStaffAccount(db: DatabaseSync, input: StaffInput, now: number): number {
-  const q = createQueries(db);
+export async function createStaffAccount(store: Store, input: StaffInput, now: number): Promise<number> {
+  const q = store.queries;
   if (!loginPattern.test(input.login)) {
     throw new StaffError('a login is 2-32 lower-case letters, digits, ".", "_" or "-"');
   }
@@ -31,14 +30,14 @@ export function createStaffAccount(db: DatabaseSync, input: StaffInput, now: num
     throw new StaffError('a name is 1-32 characters without control or format characters');
   }
   checkStaffPassword(input.password);
-  if (!q.stations.findById(input.stationId)) throw new StaffError(`no station ${input.stationId}`);
-  if (q.staff.findByLogin(input.login)) throw new StaffError(`the login ${input.login} exists already`);
-  return q.staff.insert({ ...input, name, passwordHash: hashPassword(input.password) }, now);
+  if (!(await q.stations.findById(input.stationId))) throw new StaffError(`no station ${input.stationId}`);
+  if (await q.staff.findByLogin(input.login)) throw new StaffError(`the login ${input.login} exists already`);
+  return await q.staff.insert({ ...input, name, passwordHash: hashPassword(input.password) }, now);
 }
 
-export function resetStaffPassword(db: DatabaseSync, login: string, password: string): void {
+export async function resetStaffPassword(store: Store, login: string, password: string): Promise<void> {
   checkStaffPassword(password);
-  if (!createQueries(db).staff.setPassword(login, hashPassword(password))) {
+  if (!(await store.queries.staff.setPassword(login, hashPassword(password)))) {
     throw new StaffError(`no account ${login}`);
   }
 }
@@ -129,7 +128,7 @@ export function stationGuard(ctx: AppContext) {
     if (!credentials) return askForLogin(reply, realm, ask);
     const now = ctx.now();
     const key = digest(request.headers.authorization!);
-    const account = ctx.queries.staff.findByLogin(credentials.user);
+    const account = await ctx.queries.staff.findByLogin(credentials.user);
     const usable = account && !account.disabled && account.lockedUntil <= now;
     const known = security.verified.get(key);
     if (usable && known && known.until > now && known.accountId === account.id) {
@@ -172,10 +171,11 @@ export function stationGuard(ctx: AppContext) {
     const ok = right && account !== undefined && !account.disabled;
     slot.finish(!ok);
     if (!ok) {
-      if (account) ctx.queries.staff.recordFailure(account.id, failureLimit, ctx.now() + failureWindowMs);
+      if (account)
+        await ctx.queries.staff.recordFailure(account.id, failureLimit, ctx.now() + failureWindowMs);
       return askForLogin(reply, realm, ask);
     }
-    ctx.queries.staff.recordSuccess(account.id);
+    await ctx.queries.staff.recordSuccess(account.id);
     if (security.verified.size >= maxVerified) security.verified.clear();
     security.verified.set(key, {
       accountId: account.id,

@@ -123,7 +123,7 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.get('/station', async (request, reply) => {
     const staff = request.staff!;
-    const station = ctx.queries.stations.findById(staff.stationId);
+    const station = await ctx.queries.stations.findById(staff.stationId);
     if (!station) return refusal(Code.notFound, FuelMessages.stationNotFound);
     reply.header('Permissions-Policy', permissions);
     return html(reply, stationPage(station, staff.name, ctx.devPages), scriptPolicy);
@@ -135,7 +135,7 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (body.stationId !== undefined && body.stationId !== staff.stationId) {
       return refusal(Code.badRequest, FuelMessages.notOwnStation);
     }
-    return ok(scanCode(ctx, staff, body.code), '扫码成功，请确认加油量');
+    return ok(await scanCode(ctx, staff, body.code), '扫码成功，请确认加油量');
   });
 
   app.post('/api/confirm', async (request) => {
@@ -145,13 +145,13 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): voi
       attendant: '请输入加油员姓名（最多20个字）',
     });
     return ok(
-      confirmPayment(ctx, request.staff!, body.code, toMillilitres(body.litres), body.attendant),
+      await confirmPayment(ctx, request.staff!, body.code, toMillilitres(body.litres), body.attendant),
       '收款成功',
     );
   });
 
   app.post('/api/cancel', async (request) => {
     const body = parseInput(cancelBody, request.body, codeMessages);
-    return ok(cancelPayment(ctx, request.staff!, body.code), '已取消本次支付');
+    return ok(await cancelPayment(ctx, request.staff!, body.code), '已取消本次支付');
   });
 }

@@ -88,18 +88,18 @@ export function ticketConsoleRoutes(app: FastifyInstance, ctx: AppContext): void
   scriptRoute(app, '/assets/tickets.js', scriptFiles.tickets);
 
   app.get('/tickets', async (_request, reply) => {
-    ctx.queries.tickets.expireDue(ctx.now());
+    await ctx.queries.tickets.expireDue(ctx.now());
     const page = ticketsPage(
-      ctx.queries.tickets.latest(200),
-      ctx.queries.companies.list(),
-      ctx.queries.stations.list(),
+      await ctx.queries.tickets.latest(200),
+      await ctx.queries.companies.list(),
+      await ctx.queries.stations.list(),
     );
     return html(reply, page, scriptPolicy);
   });
 
   app.post('/api/tickets', async (request) => {
     const body = parseInput(issueBody, request.body, issueMessages);
-    const issued = issueTicket(ctx, {
+    const issued = await issueTicket(ctx, {
       phone: body.phone,
       companyId: body.companyId,
       stationId: body.stationId,

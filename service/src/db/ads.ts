@@ -1,9 +1,9 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 
 // `imgPath` is a path on this service ("/static/ads/…"); replies turn it into an absolute URL.
 export type Ad = { id: number; place: number; alt: string; imgPath: string; sort: number; url: string };
 
-function toAd(row: Record<string, SQLOutputValue>): Ad {
+function toAd(row: Row): Ad {
   return {
     id: Number(row.id),
     place: Number(row.place),
@@ -14,16 +14,18 @@ function toAd(row: Record<string, SQLOutputValue>): Ad {
   };
 }
 
-export function adQueries(db: DatabaseSync) {
+export function adQueries(db: Db) {
   const forPlace = db.prepare('SELECT * FROM ads WHERE place = ? ORDER BY sort, id');
-  const insert = db.prepare('INSERT INTO ads (place, alt, img_path, sort, url) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO ads (place, alt, img_path, sort, url) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  );
 
   return {
-    listForPlace(place: number): Ad[] {
-      return forPlace.all(place).map(toAd);
+    async listForPlace(place: number): Promise<Ad[]> {
+      return (await forPlace.all(place)).map(toAd);
     },
-    insert(ad: Omit<Ad, 'id'>): number {
-      return Number(insert.run(ad.place, ad.alt, ad.imgPath, ad.sort, ad.url).lastInsertRowid);
+    async insert(ad: Omit<Ad, 'id'>): Promise<number> {
+      return Number((await insert.get(ad.place, ad.alt, ad.imgPath, ad.sort, ad.url))?.id);
     },
   };
 }

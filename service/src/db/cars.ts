@@ -1,4 +1,4 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 
 // Registration review: "0" approved, "1" rejected, "2" under review.
 export const CarStatus = { approved: '0', rejected: '1', review: '2' } as const;
@@ -25,7 +25,7 @@ export type CarView = CarRow & { driverPhone: string; driverName: string };
 
 export type NewCar = Omit<CarRow, 'id'>;
 
-function toCar(row: Record<string, SQLOutputValue>): CarRow {
+function toCar(row: Row): CarRow {
   return {
     id: Number(row.id),
     driverId: Number(row.driver_id),
@@ -42,19 +42,20 @@ function toCar(row: Record<string, SQLOutputValue>): CarRow {
   };
 }
 
-const toCarView = (row: Record<string, SQLOutputValue>): CarView => ({
+const toCarView = (row: Row): CarView => ({
   ...toCar(row),
   driverPhone: String(row.driver_phone),
   driverName: String(row.driver_name),
 });
 
-export function carQueries(db: DatabaseSync) {
-  // OR IGNORE: the (driver, plate) key refuses a second registration of a plate, even two at once.
+export function carQueries(db: Db) {
+  // DO NOTHING: the (driver, plate) key refuses a second registration of a plate, even two at once.
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO cars
+    `INSERT INTO cars
        (driver_id, car_no, belong_type, car_brand, car_colour, car_type, driving_license, driver_positive,
         driver_back, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING RETURNING id`,
   );
   const listOwned = db.prepare('SELECT * FROM cars WHERE driver_id = ? ORDER BY created_at DESC, id DESC');
   const countOwned = db.prepare('SELECT COUNT(*) AS n FROM cars WHERE driver_id = ?');
@@ -67,8 +68,8 @@ export function carQueries(db: DatabaseSync) {
 
   return {
     // The new id, or undefined when this driver already has the plate.
-    insert(car: NewCar): number | undefined {
-      const result = insert.run(
+    async insert(car: NewCar): Promise<number | undefined> {
+      const result = await insert.get(
         car.driverId,
         car.carNo,
         car.belongType,
@@ -81,21 +82,21 @@ export function carQueries(db: DatabaseSync) {
         car.status,
         car.createdAt,
       );
-      return Number(result.changes) === 1 ? Number(result.lastInsertRowid) : undefined;
+      return result ? Number(result.id) : undefined;
     },
     // Newest first.
-    listOwned(driverId: number): CarRow[] {
-      return listOwned.all(driverId).map(toCar);
+    async listOwned(driverId: number): Promise<CarRow[]> {
+      return (await listOwned.all(driverId)).map(toCar);
     },
-    countOwned(driverId: number): number {
-      return Number(countOwned.get(driverId)?.n ?? 0);
+    async countOwned(driverId: number): Promise<number> {
+      return Number((await countOwned.get(driverId))?.n ?? 0);
     },
-    count(): number {
-      return Number(countAll.get()?.n ?? 0);
+    async count(): Promise<number> {
+      return Number((await countAll.get())?.n ?? 0);
     },
     // Grouped by the driver's number, each driver's newest first.
-    latest(limit: number): CarView[] {
-      return latest.all(limit).map(toCarView);
+    async latest(limit: number): Promise<CarView[]> {
+      return (await latest.all(limit)).map(toCarView);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from './sql.ts';
 
 export type CrashReport = {
   id: number;
@@ -14,7 +14,7 @@ export type CrashReport = {
 // pushes out another's reports; the total bounds what many made-up app ids could store.
 export const crashReportsKept = { perApp: 200, total: 5000 };
 
-export function crashReportQueries(db: DatabaseSync) {
+export function crashReportQueries(db: Db) {
   const insert = db.prepare(
     `INSERT INTO crash_reports (app_id, platform, version, message, detail, received_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -29,8 +29,8 @@ export function crashReportQueries(db: DatabaseSync) {
   const latest = db.prepare('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?');
 
   return {
-    add(report: Omit<CrashReport, 'id'>): void {
-      insert.run(
+    async add(report: Omit<CrashReport, 'id'>): Promise<void> {
+      await insert.run(
         report.appId,
         report.platform,
         report.version,
@@ -38,11 +38,11 @@ export function crashReportQueries(db: DatabaseSync) {
         report.detail,
         report.receivedAt,
       );
-      pruneApp.run({ app: report.appId, keep: crashReportsKept.perApp });
-      prune.run(crashReportsKept.total);
+      await pruneApp.run({ app: report.appId, keep: crashReportsKept.perApp });
+      await prune.run(crashReportsKept.total);
     },
-    latest(limit: number): CrashReport[] {
-      return latest.all(limit).map((row) => ({
+    async latest(limit: number): Promise<CrashReport[]> {
+      return (await latest.all(limit)).map((row) => ({
         id: Number(row.id),
         appId: String(row.app_id),
         platform: String(row.platform),

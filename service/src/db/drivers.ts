@@ -1,4 +1,4 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 
 export type Driver = {
   id: number;
@@ -21,8 +21,6 @@ export type LicenceSubmission = Pick<
   'pname' | 'driverType' | 'driverLicense' | 'driverPositive' | 'driverBack'
 >;
 
-type Row = Record<string, SQLOutputValue>;
-
 function toDriver(row: Row): Driver {
   return {
     id: Number(row.id),
@@ -38,15 +36,16 @@ function toDriver(row: Row): Driver {
   };
 }
 
-export function driverQueries(db: DatabaseSync) {
+export function driverQueries(db: Db) {
   const byId = db.prepare('SELECT * FROM drivers WHERE id = ?');
   const byPhone = db.prepare('SELECT * FROM drivers WHERE phone = ?');
   const countAll = db.prepare('SELECT COUNT(*) AS n FROM drivers');
-  // OR IGNORE: two logins of a new number at once must both end with the one driver.
+  // DO NOTHING: two logins of a new number at once must both end with the one driver.
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO drivers
+    `INSERT INTO drivers
        (phone, pname, avatar_url, status, driver_type, driver_license, driver_positive, driver_back, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
   );
 
   const updateProfile = db.prepare('UPDATE drivers SET status = ?, pname = ? WHERE phone = ?');
@@ -67,41 +66,41 @@ export function driverQueries(db: DatabaseSync) {
 
   return {
     // Developer console: put a driver into a given licence state (created when missing).
-    upsertStatus(phone: string, status: string, pname: string, now: number): Driver {
-      this.findOrCreate({ phone, status, pname }, now);
-      updateProfile.run(status, pname, phone);
-      return this.findByPhone(phone)!;
+    async upsertStatus(phone: string, status: string, pname: string, now: number): Promise<Driver> {
+      await this.findOrCreate({ phone, status, pname }, now);
+      await updateProfile.run(status, pname, phone);
+      return (await this.findByPhone(phone))!;
     },
-    findById(id: number): Driver | undefined {
-      const row = byId.get(id);
+    async findById(id: number): Promise<Driver | undefined> {
+      const row = await byId.get(id);
       return row ? toDriver(row) : undefined;
     },
-    findByPhone(phone: string): Driver | undefined {
-      const row = byPhone.get(phone);
+    async findByPhone(phone: string): Promise<Driver | undefined> {
+      const row = await byPhone.get(phone);
       return row ? toDriver(row) : undefined;
     },
-    count(): number {
-      return Number(countAll.get()?.n ?? 0);
+    async count(): Promise<number> {
+      return Number((await countAll.get())?.n ?? 0);
     },
-    latest(limit: number): Driver[] {
-      return latest.all(limit).map(toDriver);
+    async latest(limit: number): Promise<Driver[]> {
+      return (await latest.all(limit)).map(toDriver);
     },
     // A licence submission: the driver's details and photo paths, with the status it leaves the driver in.
-    setLicence(id: number, licence: LicenceSubmission, status: string): void {
-      updateLicence.run({ id, status, ...licence });
+    async setLicence(id: number, licence: LicenceSubmission, status: string): Promise<void> {
+      await updateLicence.run({ id, status, ...licence });
     },
-    setAvatar(id: number, avatarUrl: string): void {
-      updateAvatar.run(avatarUrl, id);
+    async setAvatar(id: number, avatarUrl: string): Promise<void> {
+      await updateAvatar.run(avatarUrl, id);
     },
-    setStatus(id: number, status: string): void {
-      updateStatus.run(status, id);
+    async setStatus(id: number, status: string): Promise<void> {
+      await updateStatus.run(status, id);
     },
-    fillLicencePhotos(id: number, driverPositive: string, driverBack: string): boolean {
-      return Number(fillPhotos.run(driverPositive, driverBack, id).changes) === 1;
+    async fillLicencePhotos(id: number, driverPositive: string, driverBack: string): Promise<boolean> {
+      return Number((await fillPhotos.run(driverPositive, driverBack, id)).changes) === 1;
     },
     // New drivers start unverified with an empty name; the licence screen fills the rest.
-    findOrCreate(driver: NewDriver, now: number): Driver {
-      insert.run(
+    async findOrCreate(driver: NewDriver, now: number): Promise<Driver> {
+      await insert.run(
         driver.phone,
         driver.pname ?? '',
         driver.avatarUrl ?? '',
@@ -112,7 +111,7 @@ export function driverQueries(db: DatabaseSync) {
         driver.driverBack ?? '',
         now,
       );
-      const row = byPhone.get(driver.phone);
+      const row = await byPhone.get(driver.phone);
       if (!row) throw new Error('driver row missing right after insert');
       return toDriver(row);
     },

@@ -1,4 +1,4 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 import type { TicketType } from './tickets.ts';
 
 // An order with what its record shows: the ticket's plate and company, the driver, the station.
@@ -26,7 +26,7 @@ export type NewOrder = {
   createdAt: number;
 };
 
-function toOrderView(row: Record<string, SQLOutputValue>): OrderView {
+function toOrderView(row: Row): OrderView {
   return {
     id: Number(row.id),
     ticketId: Number(row.ticket_id),
@@ -54,10 +54,10 @@ const selectView = `
   JOIN companies c ON c.id = t.company_id
   JOIN stations s ON s.id = o.station_id`;
 
-export function orderQueries(db: DatabaseSync) {
+export function orderQueries(db: Db) {
   const insert = db.prepare(
     `INSERT INTO orders (ticket_id, payment_code_id, litres_ml, attendant, station_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const byId = db.prepare(`${selectView} WHERE o.id = ?`);
   const ownedByCode = db.prepare(`${selectView} WHERE p.code = ? AND t.driver_id = ?`);
@@ -70,8 +70,8 @@ export function orderQueries(db: DatabaseSync) {
   );
 
   return {
-    insert(order: NewOrder): number {
-      const result = insert.run(
+    async insert(order: NewOrder): Promise<number> {
+      const result = await insert.get(
         order.ticketId,
         order.paymentCodeId,
         order.litresMl,
@@ -79,23 +79,23 @@ export function orderQueries(db: DatabaseSync) {
         order.stationId,
         order.createdAt,
       );
-      return Number(result.lastInsertRowid);
+      return Number(result?.id);
     },
-    findById(id: number): OrderView | undefined {
-      const row = byId.get(id);
+    async findById(id: number): Promise<OrderView | undefined> {
+      const row = await byId.get(id);
       return row ? toOrderView(row) : undefined;
     },
     // The order paid with this code, only if the code is on one of this driver's tickets.
-    findOwnedByCode(code: string, driverId: number): OrderView | undefined {
-      const row = ownedByCode.get(code, driverId);
+    async findOwnedByCode(code: string, driverId: number): Promise<OrderView | undefined> {
+      const row = await ownedByCode.get(code, driverId);
       return row ? toOrderView(row) : undefined;
     },
     // Filtered by the status of the order's ticket, like the ticket lists.
-    listOwned(driverId: number, type: TicketType, limit: number, offset: number): OrderView[] {
-      return listOwned.all({ driver: driverId, type, limit, offset }).map(toOrderView);
+    async listOwned(driverId: number, type: TicketType, limit: number, offset: number): Promise<OrderView[]> {
+      return (await listOwned.all({ driver: driverId, type, limit, offset })).map(toOrderView);
     },
-    countOwned(driverId: number): number {
-      return Number(countOwned.get(driverId)?.n ?? 0);
+    async countOwned(driverId: number): Promise<number> {
+      return Number((await countOwned.get(driverId))?.n ?? 0);
     },
   };
 }

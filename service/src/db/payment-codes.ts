@@ -1,4 +1,4 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row, Value } from './sql.ts';
 
 export type CodeState = 'waiting' | 'started' | 'succeeded' | 'failed';
 
@@ -20,10 +20,10 @@ export type PaymentCode = {
 
 const states: readonly string[] = ['waiting', 'started', 'succeeded', 'failed'];
 
-function toCode(row: Record<string, SQLOutputValue>): PaymentCode {
+function toCode(row: Row): PaymentCode {
   const state = String(row.state);
   if (!states.includes(state)) throw new Error(`payment code ${row.id} has the unknown state ${state}`);
-  const optional = (value: SQLOutputValue | undefined) => (value === null ? null : Number(value));
+  const optional = (value: Value | undefined) => (value === null ? null : Number(value));
   return {
     id: Number(row.id),
     code: String(row.code),
@@ -38,11 +38,12 @@ function toCode(row: Record<string, SQLOutputValue>): PaymentCode {
   };
 }
 
-export function paymentCodeQueries(db: DatabaseSync) {
-  // OR IGNORE: a code drawn twice reports 0 changes and the caller draws again.
+export function paymentCodeQueries(db: Db) {
+  // DO NOTHING: a code drawn twice reports 0 changes and the caller draws again.
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO payment_codes (code, ticket_id, state, created_at, expires_at)
-     VALUES (?, ?, 'waiting', ?, ?)`,
+    `INSERT INTO payment_codes (code, ticket_id, state, created_at, expires_at)
+     VALUES (?, ?, 'waiting', ?, ?)
+     ON CONFLICT DO NOTHING RETURNING id`,
   );
   const byCode = db.prepare('SELECT * FROM payment_codes WHERE code = ?');
   // The two lookups of every poll. Their CASTs change no value (the columns hold these types), but
@@ -57,7 +58,7 @@ export function paymentCodeQueries(db: DatabaseSync) {
   // A started payment that the station never confirms ends as failed when its time is up.
   const failOverdue = db.prepare(
     `UPDATE payment_codes SET state = 'failed', finished_at = started_at + $lifetime
-     WHERE state = 'started' AND started_at <= $now - $lifetime`,
+     WHERE state = 'started' AND started_at + $lifetime <= $now`,
   );
   const retire = db.prepare(
     "UPDATE payment_codes SET expires_at = $now WHERE id = $id AND state = 'waiting' AND expires_at > $now",
@@ -81,41 +82,46 @@ export function paymentCodeQueries(db: DatabaseSync) {
   );
 
   return {
-    insert(code: string, ticketId: number, now: number, expiresAt: number): number | undefined {
-      const result = insert.run(code, ticketId, now, expiresAt);
-      return Number(result.changes) === 1 ? Number(result.lastInsertRowid) : undefined;
+    async insert(
+      code: string,
+      ticketId: number,
+      now: number,
+      expiresAt: number,
+    ): Promise<number | undefined> {
+      const result = await insert.get(code, ticketId, now, expiresAt);
+      return result ? Number(result.id) : undefined;
     },
-    findByCode(code: string): PaymentCode | undefined {
-      const row = byCode.get(code);
+    async findByCode(code: string): Promise<PaymentCode | undefined> {
+      const row = await byCode.get(code);
       return row ? toCode(row) : undefined;
     },
     // The code only if it belongs to one of this driver's tickets.
-    findOwned(code: string, driverId: number): PaymentCode | undefined {
-      const row = owned.get(code, driverId);
+    async findOwned(code: string, driverId: number): Promise<PaymentCode | undefined> {
+      const row = await owned.get(code, driverId);
       return row ? toCode(row) : undefined;
     },
-    latestOfTicket(ticketId: number): PaymentCode | undefined {
-      const row = latestOfTicket.get(ticketId);
+    async latestOfTicket(ticketId: number): Promise<PaymentCode | undefined> {
+      const row = await latestOfTicket.get(ticketId);
       return row ? toCode(row) : undefined;
     },
-    failOverdue(now: number, lifetimeMs: number): void {
-      failOverdue.run({ now, lifetime: lifetimeMs });
+    async failOverdue(now: number, lifetimeMs: number): Promise<void> {
+      await failOverdue.run({ now, lifetime: lifetimeMs });
     },
     // Ends a waiting code early, when a fresh one replaces it.
-    retire(id: number, now: number): void {
-      retire.run({ id, now });
+    async retire(id: number, now: number): Promise<void> {
+      await retire.run({ id, now });
     },
-    start(id: number, stationId: number, now: number): boolean {
-      return Number(start.run({ id, station: stationId, now }).changes) === 1;
+    async start(id: number, stationId: number, now: number): Promise<boolean> {
+      return Number((await start.run({ id, station: stationId, now })).changes) === 1;
     },
-    finish(id: number, state: 'succeeded' | 'failed', now: number): boolean {
-      return Number(finish.run({ id, state, now }).changes) === 1;
+    async finish(id: number, state: 'succeeded' | 'failed', now: number): Promise<boolean> {
+      return Number((await finish.run({ id, state, now })).changes) === 1;
     },
-    pruneUnscanned(ticketId: number, now: number, keep: number): void {
-      pruneUnscanned.run({ ticket: ticketId, now, keep });
+    async pruneUnscanned(ticketId: number, now: number, keep: number): Promise<void> {
+      await pruneUnscanned.run({ ticket: ticketId, now, keep });
     },
-    acknowledge(id: number): void {
-      acknowledge.run(id);
+    async acknowledge(id: number): Promise<void> {
+      await acknowledge.run(id);
     },
   };
 }

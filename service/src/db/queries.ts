@@ -1,4 +1,3 @@
-import type { DatabaseSync } from 'node:sqlite';
 import { adQueries } from './ads.ts';
 import { carQueries } from './cars.ts';
 import { companyQueries } from './companies.ts';
@@ -8,17 +7,19 @@ import { orderQueries } from './orders.ts';
 import { paymentCodeQueries } from './payment-codes.ts';
 import { settingQueries } from './settings.ts';
 import { smsCodeQueries } from './sms-codes.ts';
+import type { Db } from './sql.ts';
 import { staffQueries } from './staff.ts';
 import { stationQueries } from './stations.ts';
 import { ticketQueries } from './tickets.ts';
 import { tokenQueries } from './tokens.ts';
 import { uploadQueries } from './uploads.ts';
 
-// Statements are prepared once per database, not per request.
-export function createQueries(db: DatabaseSync) {
+// Statements are prepared once per handle, not per request. `owner` is the store: what the process
+// keeps of it in memory is kept per store.
+export function createQueries(db: Db, owner: object) {
   return {
     drivers: driverQueries(db),
-    tokens: tokenQueries(db),
+    tokens: tokenQueries(db, owner),
     smsCodes: smsCodeQueries(db),
     crashReports: crashReportQueries(db),
     settings: settingQueries(db),

@@ -1,4 +1,4 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from './sql.ts';
 
 export type StoredCode = {
   phone: string;
@@ -13,7 +13,7 @@ export type StoredCode = {
   dayWrong: number;
 };
 
-export function smsCodeQueries(db: DatabaseSync) {
+export function smsCodeQueries(db: Db) {
   const byPhone = db.prepare('SELECT * FROM sms_codes WHERE phone = ?');
   // One live code per number: a new one replaces the old, but the day's counts carry over. SET
   // expressions read the row as it was, so `day` there is the old day.
@@ -23,8 +23,8 @@ export function smsCodeQueries(db: DatabaseSync) {
      ON CONFLICT(phone) DO UPDATE SET
        code_hash = excluded.code_hash, salt = excluded.salt, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, tries = 0, used = 0,
-       day_sends = CASE WHEN day = excluded.day THEN day_sends + 1 ELSE 1 END,
-       day_wrong = CASE WHEN day = excluded.day THEN day_wrong ELSE 0 END,
+       day_sends = CASE WHEN sms_codes.day = excluded.day THEN sms_codes.day_sends + 1 ELSE 1 END,
+       day_wrong = CASE WHEN sms_codes.day = excluded.day THEN sms_codes.day_wrong ELSE 0 END,
        day = excluded.day`,
   );
   const clearTries = db.prepare('DELETE FROM sms_code_tries WHERE phone = ?');
@@ -39,13 +39,13 @@ export function smsCodeQueries(db: DatabaseSync) {
   );
   const addSourceTry = db.prepare(
     `INSERT INTO sms_code_tries (phone, source, tries) VALUES (?, ?, 1)
-     ON CONFLICT(phone, source) DO UPDATE SET tries = tries + 1 RETURNING tries`,
+     ON CONFLICT(phone, source) DO UPDATE SET tries = sms_code_tries.tries + 1 RETURNING tries`,
   );
   // Guarded by the hash so that only the first of two logins with the same code wins.
   const markUsed = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND code_hash = ? AND used = 0');
   // A send that failed gave no code: it is not counted, and the number may ask again at once.
   const voidUnsent = db.prepare(
-    `UPDATE sms_codes SET used = 1, sent_at = 0, day_sends = MAX(day_sends - 1, 0)
+    `UPDATE sms_codes SET used = 1, sent_at = 0, day_sends = CASE WHEN day_sends > 0 THEN day_sends - 1 ELSE 0 END
      WHERE phone = ? AND code_hash = ?`,
   );
 
@@ -53,8 +53,8 @@ export function smsCodeQueries(db: DatabaseSync) {
   const removeOld = db.prepare('DELETE FROM sms_codes WHERE day < ? AND expires_at <= ?');
 
   return {
-    find(phone: string): StoredCode | undefined {
-      const row = byPhone.get(phone);
+    async find(phone: string): Promise<StoredCode | undefined> {
+      const row = await byPhone.get(phone);
       if (!row) return undefined;
       return {
         phone: String(row.phone),
@@ -68,30 +68,34 @@ export function smsCodeQueries(db: DatabaseSync) {
         dayWrong: Number(row.day_wrong),
       };
     },
-    replace(
+    async replace(
       phone: string,
       code: { hash: string; salt: string; sentAt: number; expiresAt: number; day: number },
-    ): void {
-      upsert.run({ phone, ...code });
-      clearTries.run(phone);
+    ): Promise<void> {
+      await upsert.run({ phone, ...code });
+      await clearTries.run(phone);
     },
-    triesFrom(phone: string, source: string): number {
-      return Number(triesOf.get(phone, source)?.tries ?? 0);
+    async triesFrom(phone: string, source: string): Promise<number> {
+      return Number((await triesOf.get(phone, source))?.tries ?? 0);
     },
     // Counts one wrong code for the number's day and for its source; returns both counts.
-    countWrongTry(phone: string, source: string, day: number): { dayWrong: number; sourceTries: number } {
-      const dayWrong = Number(addDayWrong.get({ phone, day })?.day_wrong ?? 0);
-      const sourceTries = Number(addSourceTry.get(phone, source)?.tries ?? 0);
+    async countWrongTry(
+      phone: string,
+      source: string,
+      day: number,
+    ): Promise<{ dayWrong: number; sourceTries: number }> {
+      const dayWrong = Number((await addDayWrong.get({ phone, day }))?.day_wrong ?? 0);
+      const sourceTries = Number((await addSourceTry.get(phone, source))?.tries ?? 0);
       return { dayWrong, sourceTries };
     },
-    markUsed(phone: string, codeHash: string): boolean {
-      return Number(markUsed.run(phone, codeHash).changes) === 1;
+    async markUsed(phone: string, codeHash: string): Promise<boolean> {
+      return Number((await markUsed.run(phone, codeHash)).changes) === 1;
     },
-    removeOld(today: number, now: number): number {
-      return Number(removeOld.run(today, now).changes);
+    async removeOld(today: number, now: number): Promise<number> {
+      return Number((await removeOld.run(today, now)).changes);
     },
-    voidUnsent(phone: string, codeHash: string): void {
-      voidUnsent.run(phone, codeHash);
+    async voidUnsent(phone: string, codeHash: string): Promise<void> {
+      await voidUnsent.run(phone, codeHash);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 
 export type StaffAccount = {
   id: number;
@@ -22,7 +22,7 @@ export type StationAction = {
   at: number;
 };
 
-function toAccount(row: Record<string, SQLOutputValue>): StaffAccount {
+function toAccount(row: Row): StaffAccount {
   return {
     id: Number(row.id),
     login: String(row.login),
@@ -35,12 +35,12 @@ function toAccount(row: Record<string, SQLOutputValue>): StaffAccount {
   };
 }
 
-export function staffQueries(db: DatabaseSync) {
+export function staffQueries(db: Db) {
   const byLogin = db.prepare('SELECT * FROM staff_accounts WHERE login = ?');
   const all = db.prepare('SELECT * FROM staff_accounts ORDER BY station_id, login');
   const countAll = db.prepare('SELECT COUNT(*) AS n FROM staff_accounts');
   const insert = db.prepare(
-    'INSERT INTO staff_accounts (login, name, station_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO staff_accounts (login, name, station_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
   const setPassword = db.prepare(
     'UPDATE staff_accounts SET password_hash = ?, failed_tries = 0, locked_until = 0, disabled = 0 WHERE login = ?',
@@ -59,34 +59,46 @@ export function staffQueries(db: DatabaseSync) {
   );
 
   return {
-    findByLogin(login: string): StaffAccount | undefined {
-      const row = byLogin.get(login);
+    async findByLogin(login: string): Promise<StaffAccount | undefined> {
+      const row = await byLogin.get(login);
       return row ? toAccount(row) : undefined;
     },
-    list(): StaffAccount[] {
-      return all.all().map(toAccount);
+    async list(): Promise<StaffAccount[]> {
+      return (await all.all()).map(toAccount);
     },
-    count(): number {
-      return Number(countAll.get()?.n ?? 0);
+    async count(): Promise<number> {
+      return Number((await countAll.get())?.n ?? 0);
     },
-    insert(a: { login: string; name: string; stationId: number; passwordHash: string }, now: number): number {
-      return Number(insert.run(a.login, a.name, a.stationId, a.passwordHash, now).lastInsertRowid);
+    async insert(
+      a: { login: string; name: string; stationId: number; passwordHash: string },
+      now: number,
+    ): Promise<number> {
+      return Number((await insert.get(a.login, a.name, a.stationId, a.passwordHash, now))?.id);
     },
-    setPassword(login: string, passwordHash: string): boolean {
-      return setPassword.run(passwordHash, login).changes > 0;
+    async setPassword(login: string, passwordHash: string): Promise<boolean> {
+      return (await setPassword.run(passwordHash, login)).changes > 0;
     },
-    disable(login: string): boolean {
-      return disable.run(login).changes > 0;
+    async disable(login: string): Promise<boolean> {
+      return (await disable.run(login)).changes > 0;
     },
     // Counts a wrong password; at `limit` failures in a row the account locks until `lockUntil`.
-    recordFailure(id: number, limit: number, lockUntil: number): void {
-      fail.run(limit, lockUntil, id);
+    async recordFailure(id: number, limit: number, lockUntil: number): Promise<void> {
+      await fail.run(limit, lockUntil, id);
     },
-    recordSuccess(id: number): void {
-      succeed.run(id);
+    async recordSuccess(id: number): Promise<void> {
+      await succeed.run(id);
     },
-    recordAction(a: StationAction): void {
-      record.run(a.staffId, a.stationId, a.action, a.outcome, a.paymentCodeId, a.ticketId, a.orderId, a.at);
+    async recordAction(a: StationAction): Promise<void> {
+      await record.run(
+        a.staffId,
+        a.stationId,
+        a.action,
+        a.outcome,
+        a.paymentCodeId,
+        a.ticketId,
+        a.orderId,
+        a.at,
+      );
     },
   };
 }

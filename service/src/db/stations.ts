@@ -1,9 +1,9 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 
 // `position` is "lng,lat" text, as the app receives it.
 export type Station = { id: number; name: string; address: string; position: string };
 
-function toStation(row: Record<string, SQLOutputValue>): Station {
+function toStation(row: Row): Station {
   return {
     id: Number(row.id),
     name: String(row.name),
@@ -12,25 +12,25 @@ function toStation(row: Record<string, SQLOutputValue>): Station {
   };
 }
 
-export function stationQueries(db: DatabaseSync) {
+export function stationQueries(db: Db) {
   const all = db.prepare('SELECT * FROM stations ORDER BY id');
   const byId = db.prepare('SELECT * FROM stations WHERE id = ?');
   const countAll = db.prepare('SELECT COUNT(*) AS n FROM stations');
-  const insert = db.prepare('INSERT INTO stations (name, address, position) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT INTO stations (name, address, position) VALUES (?, ?, ?) RETURNING id');
 
   return {
-    list(): Station[] {
-      return all.all().map(toStation);
+    async list(): Promise<Station[]> {
+      return (await all.all()).map(toStation);
     },
-    findById(id: number): Station | undefined {
-      const row = byId.get(id);
+    async findById(id: number): Promise<Station | undefined> {
+      const row = await byId.get(id);
       return row ? toStation(row) : undefined;
     },
-    count(): number {
-      return Number(countAll.get()?.n ?? 0);
+    async count(): Promise<number> {
+      return Number((await countAll.get())?.n ?? 0);
     },
-    insert(station: Omit<Station, 'id'>): number {
-      return Number(insert.run(station.name, station.address, station.position).lastInsertRowid);
+    async insert(station: Omit<Station, 'id'>): Promise<number> {
+      return Number((await insert.get(station.name, station.address, station.position))?.id);
     },
   };
 }

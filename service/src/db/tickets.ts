@@ -1,4 +1,4 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 
 export const TicketStatus = { unused: 0, used: 1, expired: 2 } as const;
 
@@ -32,7 +32,7 @@ export type NewTicket = Omit<Ticket, 'id'>;
 
 export type TicketState = Pick<Ticket, 'id' | 'status' | 'expiresAt'>;
 
-function toTicketView(row: Record<string, SQLOutputValue>): TicketView {
+function toTicketView(row: Row): TicketView {
   return {
     id: Number(row.id),
     orderNo: String(row.order_no),
@@ -60,13 +60,14 @@ const selectView = `
   JOIN companies c ON c.id = t.company_id
   JOIN stations s ON s.id = t.station_id`;
 
-export function ticketQueries(db: DatabaseSync) {
-  // OR IGNORE: a ticket number drawn twice reports 0 changes and the caller draws again.
+export function ticketQueries(db: Db) {
+  // DO NOTHING: a ticket number drawn twice reports 0 changes and the caller draws again.
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO tickets
+    `INSERT INTO tickets
        (order_no, driver_id, company_id, station_id, car_no, send_ticket, total_ml, remaining_ml, status,
         issued_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING RETURNING id`,
   );
   const expireDue = db.prepare('UPDATE tickets SET status = 2 WHERE status = 0 AND expires_at <= ?');
   const byId = db.prepare(`${selectView} WHERE t.id = ?`);
@@ -90,8 +91,8 @@ export function ticketQueries(db: DatabaseSync) {
   );
 
   return {
-    insert(ticket: NewTicket): number | undefined {
-      const result = insert.run(
+    async insert(ticket: NewTicket): Promise<number | undefined> {
+      const result = await insert.get(
         ticket.orderNo,
         ticket.driverId,
         ticket.companyId,
@@ -104,39 +105,44 @@ export function ticketQueries(db: DatabaseSync) {
         ticket.issuedAt,
         ticket.expiresAt,
       );
-      return Number(result.changes) === 1 ? Number(result.lastInsertRowid) : undefined;
+      return result ? Number(result.id) : undefined;
     },
     // Unused tickets past their date become expired; run before anything reads a ticket's status.
-    expireDue(now: number): void {
-      expireDue.run(now);
+    async expireDue(now: number): Promise<void> {
+      await expireDue.run(now);
     },
-    findById(id: number): TicketView | undefined {
-      const row = byId.get(id);
+    async findById(id: number): Promise<TicketView | undefined> {
+      const row = await byId.get(id);
       return row ? toTicketView(row) : undefined;
     },
-    findOwned(orderNo: string, driverId: number): TicketView | undefined {
-      const row = owned.get(orderNo, driverId);
+    async findOwned(orderNo: string, driverId: number): Promise<TicketView | undefined> {
+      const row = await owned.get(orderNo, driverId);
       return row ? toTicketView(row) : undefined;
     },
     // Just what a code refresh looks at, without the names a reply shows beside a ticket.
-    findOwnedState(orderNo: string, driverId: number): TicketState | undefined {
-      const row = ownedState.get(orderNo, driverId);
+    async findOwnedState(orderNo: string, driverId: number): Promise<TicketState | undefined> {
+      const row = await ownedState.get(orderNo, driverId);
       return row
         ? { id: Number(row.id), status: Number(row.status), expiresAt: Number(row.expires_at) }
         : undefined;
     },
-    listOwned(driverId: number, type: TicketType, limit: number, offset: number): TicketView[] {
-      return listOwned.all({ driver: driverId, type, limit, offset }).map(toTicketView);
+    async listOwned(
+      driverId: number,
+      type: TicketType,
+      limit: number,
+      offset: number,
+    ): Promise<TicketView[]> {
+      return (await listOwned.all({ driver: driverId, type, limit, offset })).map(toTicketView);
     },
-    latest(limit: number): TicketView[] {
-      return latest.all(limit).map(toTicketView);
+    async latest(limit: number): Promise<TicketView[]> {
+      return (await latest.all(limit)).map(toTicketView);
     },
-    count(): number {
-      return Number(countAll.get()?.n ?? 0);
+    async count(): Promise<number> {
+      return Number((await countAll.get())?.n ?? 0);
     },
     // Takes `ml` off an unused, unexpired ticket holding at least that much; marks it used at zero.
-    debit(id: number, ml: number, now: number): boolean {
-      return Number(debit.run({ id, ml, now }).changes) === 1;
+    async debit(id: number, ml: number, now: number): Promise<boolean> {
+      return Number((await debit.run({ id, ml, now })).changes) === 1;
     },
   };
 }

@@ -1,25 +1,26 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from './sql.ts';
 
 type Live = { driverId: number; expiresAt: number };
 
-// Every request checks its token, so the live ones are kept in memory and a poll reads no table.
-// Whatever removes a row here drops it from the map in the same call: a revoked token fails on the
-// very next request. One map per database, shared by every query set made on it in this process.
-const liveTokens = new WeakMap<DatabaseSync, Map<string, Live>>();
+// Every request checks its token. On SQLite (one process) the live ones are kept in memory, so a poll
+// reads no table; whatever removes a row here drops it from the map in the same call, and a revoked
+// token fails on the very next request. Shared stores are read every time: another instance may have
+// revoked the token a moment ago. One map per store, shared by every query set made on it.
+const liveTokens = new WeakMap<object, Map<string, Live>>();
 // Bounds the memory; the oldest entry goes first and is read again from the table when it is used.
 const liveLimit = 100_000;
 
-function liveTokensOf(db: DatabaseSync): Map<string, Live> {
-  let map = liveTokens.get(db);
+function liveTokensOf(owner: object): Map<string, Live> {
+  let map = liveTokens.get(owner);
   if (!map) {
     map = new Map();
-    liveTokens.set(db, map);
+    liveTokens.set(owner, map);
   }
   return map;
 }
 
-export function tokenQueries(db: DatabaseSync) {
-  const live = liveTokensOf(db);
+export function tokenQueries(db: Db, owner: object) {
+  const live = liveTokensOf(owner);
   const insert = db.prepare(
     'INSERT INTO tokens (hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -29,37 +30,38 @@ export function tokenQueries(db: DatabaseSync) {
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
 
   return {
-    insert(hash: string, driverId: number, now: number, expiresAt: number): void {
-      insert.run(hash, driverId, now, expiresAt);
+    async insert(hash: string, driverId: number, now: number, expiresAt: number): Promise<void> {
+      await insert.run(hash, driverId, now, expiresAt);
     },
-    driverIdFor(hash: string, now: number): number | undefined {
+    async driverIdFor(hash: string, now: number): Promise<number | undefined> {
       const known = live.get(hash);
       if (known) {
         if (known.expiresAt > now) return known.driverId;
         live.delete(hash);
         return undefined;
       }
-      const row = driverOf.get(hash, now);
+      const row = await driverOf.get(hash, now);
       if (!row) return undefined;
       const driverId = Number(row.driver_id);
-      // A row read inside a transaction may still be rolled back; only committed ones are kept.
-      if (!db.isTransaction) {
+      // Only rows read outside a transaction (which may still be rolled back) of a store that no
+      // other process writes are kept.
+      if (db.cachable) {
         if (live.size >= liveLimit) live.delete(live.keys().next().value!);
         live.set(hash, { driverId, expiresAt: Number(row.expires_at) });
       }
       return driverId;
     },
-    revokeAllOf(driverId: number): number {
+    async revokeAllOf(driverId: number): Promise<number> {
       for (const [hash, known] of live) if (known.driverId === driverId) live.delete(hash);
-      return Number(removeForDriver.run(driverId).changes);
+      return (await removeForDriver.run(driverId)).changes;
     },
     // Expired entries of the map are refused where they are read, so only the table is swept here.
-    removeExpired(now: number): number {
-      return Number(removeExpired.run(now).changes);
+    async removeExpired(now: number): Promise<number> {
+      return (await removeExpired.run(now)).changes;
     },
-    remove(hash: string): boolean {
+    async remove(hash: string): Promise<boolean> {
       live.delete(hash);
-      return Number(remove.run(hash).changes) === 1;
+      return (await remove.run(hash)).changes === 1;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { DatabaseSync, SQLOutputValue } from 'node:sqlite';
+import type { Db, Row } from './sql.ts';
 
 // One image this service stored; `name` is the generated file name, never one a client chose.
 export type Upload = {
@@ -12,7 +12,7 @@ export type Upload = {
 
 export type NewUpload = Omit<Upload, 'id'>;
 
-function toUpload(row: Record<string, SQLOutputValue>): Upload {
+function toUpload(row: Row): Upload {
   return {
     id: Number(row.id),
     name: String(row.name),
@@ -23,9 +23,9 @@ function toUpload(row: Record<string, SQLOutputValue>): Upload {
   };
 }
 
-export function uploadQueries(db: DatabaseSync) {
+export function uploadQueries(db: Db) {
   const insert = db.prepare(
-    'INSERT INTO uploads (name, driver_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO uploads (name, driver_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
   const byName = db.prepare('SELECT * FROM uploads WHERE name = ?');
   const removeByName = db.prepare('DELETE FROM uploads WHERE name = ?');
@@ -36,29 +36,29 @@ export function uploadQueries(db: DatabaseSync) {
   const attempt = db.prepare('INSERT INTO upload_attempts (driver_id, started_at) VALUES (?, ?)');
 
   return {
-    insert(upload: NewUpload): number {
-      const result = insert.run(
+    async insert(upload: NewUpload): Promise<number> {
+      const result = await insert.get(
         upload.name,
         upload.driverId,
         upload.contentType,
         upload.size,
         upload.createdAt,
       );
-      return Number(result.lastInsertRowid);
+      return Number(result?.id);
     },
-    remove(name: string): void {
-      removeByName.run(name);
+    async remove(name: string): Promise<void> {
+      await removeByName.run(name);
     },
-    findByName(name: string): Upload | undefined {
-      const row = byName.get(name);
+    async findByName(name: string): Promise<Upload | undefined> {
+      const row = await byName.get(name);
       return row ? toUpload(row) : undefined;
     },
     // Takes one of the driver's uploads for the window ending now, if fewer than `limit` were started
     // in it. One statement sequence under the caller's transaction: check and count cannot be split.
-    takeAttempt(driverId: number, now: number, windowMs: number, limit: number): boolean {
-      forget.run(driverId, now - windowMs);
-      if (Number(attemptsSince.get(driverId, now - windowMs)?.n ?? 0) >= limit) return false;
-      attempt.run(driverId, now);
+    async takeAttempt(driverId: number, now: number, windowMs: number, limit: number): Promise<boolean> {
+      await forget.run(driverId, now - windowMs);
+      if (Number((await attemptsSince.get(driverId, now - windowMs))?.n ?? 0) >= limit) return false;
+      await attempt.run(driverId, now);
       return true;
     },
   };

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { transaction } from '../db/database.ts';
 import type { PaymentCode } from '../db/payment-codes.ts';
+import type { Queries } from '../db/queries.ts';
 import { TicketStatus } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
 import { FuelMessages } from './messages.ts';
@@ -22,9 +22,9 @@ export function drawCodeText(): string {
 }
 
 // Time-based changes happen when somebody looks: overdue tickets expire, unconfirmed payments fail.
-export function settleDue(ctx: AppContext, now: number): void {
-  ctx.queries.tickets.expireDue(now);
-  ctx.queries.paymentCodes.failOverdue(now, paymentLifetimeMs);
+export async function settleDue(q: Queries, now: number): Promise<void> {
+  await q.tickets.expireDue(now);
+  await q.paymentCodes.failOverdue(now, paymentLifetimeMs);
 }
 
 // Replaced codes kept per ticket (with the live one): a station that scans a code the driver has just
@@ -32,13 +32,13 @@ export function settleDue(ctx: AppContext, now: number): void {
 const unscannedKept = 5;
 
 // `first`: the ticket had no code before, so there is nothing to prune (every driver's opening).
-function issueCode(ctx: AppContext, ticketId: number, now: number, first: boolean): PaymentCode {
+async function issueCode(q: Queries, ticketId: number, now: number, first: boolean): Promise<PaymentCode> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const text = drawCodeText();
     const expiresAt = now + waitingLifetimeMs;
-    const id = ctx.queries.paymentCodes.insert(text, ticketId, now, expiresAt);
+    const id = await q.paymentCodes.insert(text, ticketId, now, expiresAt);
     if (id !== undefined) {
-      if (!first) ctx.queries.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
+      if (!first) await q.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
       return {
         id,
         code: text,
@@ -69,18 +69,22 @@ function codeInfo(code: PaymentCode, status: QrCodeInfo['status']): QrCodeInfo {
 // The code the driver's app shows for a ticket. A payment under way, or one whose outcome the app
 // has not read yet, keeps being returned with status "1", so the app switches to polling and always
 // learns the outcome; only after that is a fresh code issued.
-export function driverCode(ctx: AppContext, driverId: number, orderNo: string, reload: boolean): QrCodeInfo {
+export async function driverCode(
+  ctx: AppContext,
+  driverId: number,
+  orderNo: string,
+  reload: boolean,
+): Promise<QrCodeInfo> {
   if (!reload) {
-    const shown = unchangedCode(ctx, driverId, orderNo);
+    const shown = await unchangedCode(ctx, driverId, orderNo);
     if (shown) return shown;
   }
-  const q = ctx.queries;
-  return transaction(ctx.db, () => {
+  return ctx.store.transaction(async (q) => {
     const now = ctx.now();
-    settleDue(ctx, now);
-    const ticket = q.tickets.findOwnedState(orderNo, driverId);
+    await settleDue(q, now);
+    const ticket = await q.tickets.findOwnedState(orderNo, driverId);
     if (!ticket) throw new ApiError(Code.notFound, FuelMessages.ticketNotFound);
-    const latest = q.paymentCodes.latestOfTicket(ticket.id);
+    const latest = await q.paymentCodes.latestOfTicket(ticket.id);
     if (latest && (latest.state === 'started' || (latest.state !== 'waiting' && !latest.acknowledged))) {
       return codeInfo(latest, '1');
     }
@@ -91,9 +95,9 @@ export function driverCode(ctx: AppContext, driverId: number, orderNo: string, r
     if (latest?.state === 'waiting' && latest.expiresAt > now) {
       if (!reload) return codeInfo(latest, '0');
       // One live code per ticket: the replaced one can no longer be scanned.
-      q.paymentCodes.retire(latest.id, now);
+      await q.paymentCodes.retire(latest.id, now);
     }
-    return codeInfo(issueCode(ctx, ticket.id, now, latest === undefined), '0');
+    return codeInfo(await issueCode(q, ticket.id, now, latest === undefined), '0');
   });
 }
 
@@ -101,11 +105,15 @@ export function driverCode(ctx: AppContext, driverId: number, orderNo: string, r
 // for either of them (a waiting code is the ticket's newest, so no older one is under way), so the
 // reply is the same as the full path's and needs neither a transaction nor a write. Anything else
 // takes the full path.
-function unchangedCode(ctx: AppContext, driverId: number, orderNo: string): QrCodeInfo | undefined {
+async function unchangedCode(
+  ctx: AppContext,
+  driverId: number,
+  orderNo: string,
+): Promise<QrCodeInfo | undefined> {
   const now = ctx.now();
-  const ticket = ctx.queries.tickets.findOwnedState(orderNo, driverId);
+  const ticket = await ctx.queries.tickets.findOwnedState(orderNo, driverId);
   if (!ticket || ticket.status !== TicketStatus.unused || ticket.expiresAt <= now) return undefined;
-  const latest = ctx.queries.paymentCodes.latestOfTicket(ticket.id);
+  const latest = await ctx.queries.paymentCodes.latestOfTicket(ticket.id);
   if (latest?.state !== 'waiting' || latest.expiresAt <= now) return undefined;
   return codeInfo(latest, '0');
 }
@@ -115,22 +123,25 @@ function outcome(code: PaymentCode): PaymentStatus {
 }
 
 // Reading a finished outcome counts as the app having seen it.
-export function paymentStatus(ctx: AppContext, driverId: number, codeText: string): PaymentStatus {
-  const q = ctx.queries;
+export async function paymentStatus(
+  ctx: AppContext,
+  driverId: number,
+  codeText: string,
+): Promise<PaymentStatus> {
   // A payment still in its time, or an outcome already read: nothing to settle or to write.
   const now = ctx.now();
-  const seen = q.paymentCodes.findOwned(codeText, driverId);
+  const seen = await ctx.queries.paymentCodes.findOwned(codeText, driverId);
   if (seen) {
     if (seen.state === 'waiting') return '0';
     if (seen.state === 'started' && seen.startedAt! > now - paymentLifetimeMs) return '0';
     if (seen.state !== 'started' && seen.acknowledged) return outcome(seen);
   }
-  return transaction(ctx.db, () => {
-    settleDue(ctx, ctx.now());
-    const code = q.paymentCodes.findOwned(codeText, driverId);
+  return ctx.store.transaction(async (q) => {
+    await settleDue(q, ctx.now());
+    const code = await q.paymentCodes.findOwned(codeText, driverId);
     if (!code) throw new ApiError(Code.notFound, FuelMessages.paymentNotFound);
     if (code.state === 'waiting' || code.state === 'started') return '0';
-    if (!code.acknowledged) q.paymentCodes.acknowledge(code.id);
+    if (!code.acknowledged) await q.paymentCodes.acknowledge(code.id);
     return outcome(code);
   });
 }

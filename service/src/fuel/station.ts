@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
-import { transaction } from '../db/database.ts';
 import type { PaymentCode } from '../db/payment-codes.ts';
+import type { Queries } from '../db/queries.ts';
 import type { StaffAccount } from '../db/staff.ts';
 import { TicketStatus, type TicketView } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
@@ -25,11 +25,14 @@ const refuse = (msg: string) => new ApiError(Code.badRequest, msg);
 
 // A refusal that must keep what the transaction wrote (a code marked failed) comes back as a value
 // and is thrown only after the commit; thrown ones roll back.
-function commitThenRefuse<T>(ctx: AppContext, work: (now: number) => T | ApiError): T {
-  const result = transaction(ctx.db, () => {
+async function commitThenRefuse<T>(
+  ctx: AppContext,
+  work: (q: Queries, now: number) => Promise<T | ApiError>,
+): Promise<T> {
+  const result = await ctx.store.transaction(async (q) => {
     const now = ctx.now();
-    settleDue(ctx, now);
-    return work(now);
+    await settleDue(q, now);
+    return work(q, now);
   });
   if (result instanceof ApiError) throw result;
   return result;
@@ -48,8 +51,8 @@ function scanned(ticket: TicketView): ScannedTicket {
   };
 }
 
-function findCode(ctx: AppContext, codeText: string): PaymentCode {
-  const code = ctx.queries.paymentCodes.findByCode(codeText);
+async function findCode(q: Queries, codeText: string): Promise<PaymentCode> {
+  const code = await q.paymentCodes.findByCode(codeText);
   if (!code) throw new ApiError(Code.notFound, FuelMessages.codeNotFound);
   return code;
 }
@@ -66,16 +69,16 @@ function ticketRefusal(ticket: TicketView): string | undefined {
 }
 
 // Who acted at the station, in the same transaction as what it changed.
-function recordAction(
-  ctx: AppContext,
+async function recordAction(
+  q: Queries,
   staff: StaffAccount,
   action: 'scan' | 'confirm' | 'cancel',
   outcome: string,
   code: PaymentCode,
   now: number,
   orderId: number | null = null,
-): void {
-  ctx.queries.staff.recordAction({
+): Promise<void> {
+  await q.staff.recordAction({
     staffId: staff.id,
     stationId: staff.stationId,
     action,
@@ -94,30 +97,30 @@ function refuseOtherStation(code: PaymentCode, staff: StaffAccount): void {
 
 // The station of the login scans a driver's code: the payment starts. A code of a ticket for another
 // station starts and fails at once, so the driver's app shows the failure instead of waiting.
-export function scanCode(ctx: AppContext, staff: StaffAccount, codeText: string): ScanResult {
-  const q = ctx.queries;
+export async function scanCode(ctx: AppContext, staff: StaffAccount, codeText: string): Promise<ScanResult> {
   const stationId = staff.stationId;
-  return commitThenRefuse(ctx, (now) => {
-    if (!q.stations.findById(stationId)) throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
-    const code = findCode(ctx, codeText);
-    const ticket = q.tickets.findById(code.ticketId)!;
+  return commitThenRefuse(ctx, async (q, now) => {
+    if (!(await q.stations.findById(stationId)))
+      throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
+    const code = await findCode(q, codeText);
+    const ticket = (await q.tickets.findById(code.ticketId))!;
     if (code.state === 'started') {
       // Scanning again at the same station (a reloaded page) shows the payment under way again.
       if (code.stationId === stationId) return { code: code.code, ticket: scanned(ticket) };
       throw refuse(FuelMessages.codeElsewhere);
     }
     if (code.state !== 'waiting') refuseFinished(code);
-    const current = q.paymentCodes.latestOfTicket(code.ticketId)?.id === code.id;
+    const current = (await q.paymentCodes.latestOfTicket(code.ticketId))?.id === code.id;
     if (!current || code.expiresAt <= now) throw refuse(FuelMessages.codeExpired);
     const refusal = ticketRefusal(ticket);
     if (refusal) throw refuse(refusal);
-    if (!q.paymentCodes.start(code.id, stationId, now)) throw new Error('waiting code did not start');
+    if (!(await q.paymentCodes.start(code.id, stationId, now))) throw new Error('waiting code did not start');
     if (ticket.stationId !== stationId) {
-      q.paymentCodes.finish(code.id, 'failed', now);
-      recordAction(ctx, staff, 'scan', 'wrong station', code, now);
+      await q.paymentCodes.finish(code.id, 'failed', now);
+      await recordAction(q, staff, 'scan', 'wrong station', code, now);
       return refuse(FuelMessages.wrongStation);
     }
-    recordAction(ctx, staff, 'scan', 'started', code, now);
+    await recordAction(q, staff, 'scan', 'started', code, now);
     return { code: code.code, ticket: scanned(ticket) };
   });
 }
@@ -130,26 +133,25 @@ export function confirmPayment(
   codeText: string,
   litresMl: number,
   attendant: string,
-): { order: Order } {
-  const q = ctx.queries;
-  return commitThenRefuse(ctx, (now) => {
-    const code = findCode(ctx, codeText);
+): Promise<{ order: Order }> {
+  return commitThenRefuse(ctx, async (q, now) => {
+    const code = await findCode(q, codeText);
     if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
     if (code.state !== 'started') refuseFinished(code);
     refuseOtherStation(code, staff);
-    const ticket = q.tickets.findById(code.ticketId)!;
+    const ticket = (await q.tickets.findById(code.ticketId))!;
     let refusal = ticketRefusal(ticket);
-    if (!refusal && !q.tickets.debit(ticket.id, litresMl, now)) refusal = FuelMessages.insufficient;
+    if (!refusal && !(await q.tickets.debit(ticket.id, litresMl, now))) refusal = FuelMessages.insufficient;
     if (refusal) {
-      q.paymentCodes.finish(code.id, 'failed', now);
-      recordAction(ctx, staff, 'confirm', 'failed', code, now);
+      await q.paymentCodes.finish(code.id, 'failed', now);
+      await recordAction(q, staff, 'confirm', 'failed', code, now);
       return refuse(refusal);
     }
     // The state check inside this transaction is what charges a code at most once.
-    if (!q.paymentCodes.finish(code.id, 'succeeded', now)) {
+    if (!(await q.paymentCodes.finish(code.id, 'succeeded', now))) {
       throw new Error('started code changed mid-payment');
     }
-    const orderId = q.orders.insert({
+    const orderId = await q.orders.insert({
       ticketId: ticket.id,
       paymentCodeId: code.id,
       litresMl,
@@ -157,21 +159,24 @@ export function confirmPayment(
       stationId: code.stationId ?? ticket.stationId,
       createdAt: now,
     });
-    recordAction(ctx, staff, 'confirm', 'succeeded', code, now, orderId);
-    return { order: toOrder(q.orders.findById(orderId)!) };
+    await recordAction(q, staff, 'confirm', 'succeeded', code, now, orderId);
+    return { order: toOrder((await q.orders.findById(orderId))!) };
   });
 }
 
 // The station gives up on a started payment; the driver's app then shows the failure.
-export function cancelPayment(ctx: AppContext, staff: StaffAccount, codeText: string): { code: string } {
-  const q = ctx.queries;
-  return commitThenRefuse(ctx, (now) => {
-    const code = findCode(ctx, codeText);
+export async function cancelPayment(
+  ctx: AppContext,
+  staff: StaffAccount,
+  codeText: string,
+): Promise<{ code: string }> {
+  return commitThenRefuse(ctx, async (q, now) => {
+    const code = await findCode(q, codeText);
     if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
     if (code.state !== 'started') refuseFinished(code);
     refuseOtherStation(code, staff);
-    q.paymentCodes.finish(code.id, 'failed', now);
-    recordAction(ctx, staff, 'cancel', 'cancelled', code, now);
+    await q.paymentCodes.finish(code.id, 'failed', now);
+    await recordAction(q, staff, 'cancel', 'cancelled', code, now);
     return { code: code.code };
   });
 }

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { transaction } from '../db/database.ts';
 import { TicketStatus } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
 import { FuelMessages } from './messages.ts';
@@ -20,20 +19,19 @@ export type TicketOrder = {
 const drawTicketNo = () => `YP${String(randomInt(0, 1_000_000_000_000)).padStart(12, '0')}`;
 
 // Issues a ticket to a phone number; a number that never logged in gets an unverified driver.
-export function issueTicket(ctx: AppContext, order: TicketOrder): { orderNo: string } {
-  const q = ctx.queries;
-  return transaction(ctx.db, () => {
+export async function issueTicket(ctx: AppContext, order: TicketOrder): Promise<{ orderNo: string }> {
+  return ctx.store.transaction(async (q) => {
     const now = ctx.now();
-    if (!q.companies.findById(order.companyId)) {
+    if (!(await q.companies.findById(order.companyId))) {
       throw new ApiError(Code.notFound, FuelMessages.companyNotFound);
     }
-    if (!q.stations.findById(order.stationId)) {
+    if (!(await q.stations.findById(order.stationId))) {
       throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
     }
-    const driver = q.drivers.findOrCreate({ phone: order.phone }, now);
+    const driver = await q.drivers.findOrCreate({ phone: order.phone }, now);
     for (let attempt = 0; attempt < 5; attempt++) {
       const orderNo = drawTicketNo();
-      const id = q.tickets.insert({
+      const id = await q.tickets.insert({
         orderNo,
         driverId: driver.id,
         companyId: order.companyId,

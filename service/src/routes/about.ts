@@ -58,6 +58,6 @@ export function aboutRoutes(api: FastifyInstance, ctx: AppContext): void {
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Content-Security-Policy', policy)
       .header('Cache-Control', 'no-cache');
-    return aboutPage(ctx.queries.settings.get(SettingKey.clientPhone) ?? '');
+    return aboutPage((await ctx.queries.settings.get(SettingKey.clientPhone)) ?? '');
   });
 }

@@ -11,6 +11,6 @@ const listQuery = z.object({ place: integerText });
 export function adspaceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/adspace/getAdspaceLiset', async (request) => {
     const query = parseInput(listQuery, request.query, { place: '广告位须为整数' });
-    return ok(ctx.queries.ads.listForPlace(query.place).map((ad) => toAd(ad, ctx.publicUrl)));
+    return ok((await ctx.queries.ads.listForPlace(query.place)).map((ad) => toAd(ad, ctx.publicUrl)));
   });
 }

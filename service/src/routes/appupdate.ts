@@ -30,9 +30,10 @@ const APK_TYPE = 'application/vnd.android.package-archive';
  * version. No login anywhere here: a version check must work for whoever has the app.
  */
 export function appUpdateRoutes(app: FastifyInstance, ctx: AppContext, apiPrefix: string): void {
-  const packages = packageFolder(ctx.db);
+  const packages = packageFolder(ctx.store.file);
   app.addHook('onClose', async () => packages.close());
-  fillMissingChecksums(ctx.queries.settings, packages.dir);
+  // Before the routes answer: a version check must not miss a checksum that the start fills in.
+  app.addHook('onReady', () => fillMissingChecksums(ctx.queries.settings, packages.dir));
 
   app.register(
     async (api) => {
@@ -44,7 +45,7 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: AppContext, apiPrefix
         if (query.appId !== 1) throw new ApiError(Code.notFound, '没有这个应用');
         const platform = platformOf[query.appType];
         if (platform === undefined) throw new ApiError(Code.badRequest, '应用类型只能是 0、1 或 -1');
-        const release = platform ? readRelease(ctx.queries.settings, platform) : undefined;
+        const release = platform ? await readRelease(ctx.queries.settings, platform) : undefined;
         return ok(release ? toAppVersionInfo(release, ctx.publicUrl) : null);
       });
       aboutRoutes(api, ctx);

@@ -84,12 +84,12 @@ export function toCar(car: CarRow, publicUrl: string): Car {
 // Routes here sit behind requireDriver; a driver sees and adds only his own vehicles.
 export function carRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/siji/car/addCar', async (request) => {
-    const driver = currentDriver(request);
+    const driver = await currentDriver(request);
     const body = parseInput(addCarBody, request.body, addCarMessages);
-    const driverPositive = issuedUpload(ctx, body.driverPositive, driver.id);
-    const driverBack = issuedUpload(ctx, body.driverBack, driver.id);
+    const driverPositive = await issuedUpload(ctx, body.driverPositive, driver.id);
+    const driverBack = await issuedUpload(ctx, body.driverBack, driver.id);
     if (!driverPositive || !driverBack) throw new ApiError(Code.badRequest, CarMessages.photos);
-    const carId = ctx.queries.cars.insert({
+    const carId = await ctx.queries.cars.insert({
       driverId: driver.id,
       carNo: body.carNo,
       belongType: body.belongType,
@@ -108,7 +108,7 @@ export function carRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/siji/car/getCarList', async (request) => {
-    const driver = currentDriver(request);
-    return ok(ctx.queries.cars.listOwned(driver.id).map((car) => toCar(car, ctx.publicUrl)));
+    const driver = await currentDriver(request);
+    return ok((await ctx.queries.cars.listOwned(driver.id)).map((car) => toCar(car, ctx.publicUrl)));
   });
 }

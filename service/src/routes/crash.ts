@@ -67,7 +67,7 @@ export function crashRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!bySource.take(request.ip, now) || !byApp.take(clip(body.appId, limits.appId), now)) {
       throw new ApiError(Code.tooManyRequests, tooMany);
     }
-    ctx.queries.crashReports.add({
+    await ctx.queries.crashReports.add({
       appId: clip(body.appId, limits.appId),
       platform: clip(body.platform, limits.platform),
       version: clip(body.version, limits.version),

@@ -73,16 +73,16 @@ function acceptEmptyJsonBody(scope: FastifyInstance): void {
 // Routes here sit behind requireDriver.
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/siji/driver/getPersonalCenter', async (request) => {
-    const driver = currentDriver(request);
+    const driver = await currentDriver(request);
     const info: PersonalCenterInfo = {
       avatarUrl: publicAddress(ctx.publicUrl, driver.avatarUrl),
-      carSize: ctx.queries.cars.countOwned(driver.id),
-      clientPhone: ctx.queries.settings.get(SettingKey.clientPhone) ?? '',
+      carSize: await ctx.queries.cars.countOwned(driver.id),
+      clientPhone: (await ctx.queries.settings.get(SettingKey.clientPhone)) ?? '',
       driverBack: publicAddress(ctx.publicUrl, driver.driverBack),
       driverLicense: driver.driverLicense,
       driverPositive: publicAddress(ctx.publicUrl, driver.driverPositive),
       driverType: driver.driverType,
-      orderSize: ctx.queries.orders.countOwned(driver.id),
+      orderSize: await ctx.queries.orders.countOwned(driver.id),
       phone: driver.phone,
       pname: driver.pname,
       status: driver.status,
@@ -92,12 +92,12 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Any status may submit: a verified driver re-authenticates, and goes back under review.
   app.post('/siji/driver/auth', async (request) => {
-    const driver = currentDriver(request);
+    const driver = await currentDriver(request);
     const body = parseInput(authBody, request.body, authMessages);
-    const driverPositive = issuedUpload(ctx, body.driverPositive, driver.id);
-    const driverBack = issuedUpload(ctx, body.driverBack, driver.id);
+    const driverPositive = await issuedUpload(ctx, body.driverPositive, driver.id);
+    const driverBack = await issuedUpload(ctx, body.driverBack, driver.id);
     if (!driverPositive || !driverBack) throw new ApiError(Code.badRequest, LicenceMessages.photos);
-    ctx.queries.drivers.setLicence(
+    await ctx.queries.drivers.setLicence(
       driver.id,
       {
         pname: body.pname,
@@ -114,11 +114,11 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.register(async (scope) => {
     acceptEmptyJsonBody(scope);
     scope.post('/siji/driver/saveAvatarUrl', async (request) => {
-      const driver = currentDriver(request);
+      const driver = await currentDriver(request);
       const query = parseInput(avatarQuery, request.query, { avatarUrl: LicenceMessages.avatar });
-      const path = issuedUpload(ctx, query.avatarUrl, driver.id);
+      const path = await issuedUpload(ctx, query.avatarUrl, driver.id);
       if (!path) throw new ApiError(Code.badRequest, LicenceMessages.avatar);
-      ctx.queries.drivers.setAvatar(driver.id, path);
+      await ctx.queries.drivers.setAvatar(driver.id, path);
       return ok(null, LicenceMessages.avatarSaved);
     });
   });

@@ -4,7 +4,6 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentDriver } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import { transaction } from '../db/database.ts';
 import { ApiError, Code, Messages, ok } from '../envelope.ts';
 import { detectImage } from '../uploads/images.ts';
 import { publicAddress, storagePath } from '../uploads/issued.ts';
@@ -113,15 +112,15 @@ export function imageRoutes(app: FastifyInstance, ctx: AppContext, uploadLimits:
     const inFlight = new Map<number, number>();
 
     scope.post('/image/fileUpload', { logSerializers }, async (request, reply) => {
-      const driver = currentDriver(request);
+      const driver = await currentDriver(request);
       const running = inFlight.get(driver.id) ?? 0;
       // Neither refusal reads the body or counts against the day.
       if (running >= uploadLimits.inFlight) {
         reply.header('connection', 'close');
         throw new ApiError(Code.tooManyRequests, UploadMessages.busy);
       }
-      const taken = transaction(ctx.db, () =>
-        ctx.queries.uploads.takeAttempt(driver.id, ctx.now(), day, uploadLimits.perDay),
+      const taken = await ctx.store.transaction((q) =>
+        q.uploads.takeAttempt(driver.id, ctx.now(), day, uploadLimits.perDay),
       );
       if (!taken) {
         reply.header('connection', 'close');
@@ -163,7 +162,13 @@ async function storeUpload(
   // or removes, never a served name without its row.
   const name = UploadStore.storedName(draft, kind);
   try {
-    ctx.queries.uploads.insert({ name, driverId, contentType: kind.contentType, size, createdAt: ctx.now() });
+    await ctx.queries.uploads.insert({
+      name,
+      driverId,
+      contentType: kind.contentType,
+      size,
+      createdAt: ctx.now(),
+    });
   } catch (error) {
     await ctx.uploads.discard(draft);
     throw error;
@@ -171,7 +176,7 @@ async function storeUpload(
   try {
     await ctx.uploads.commit(draft, kind);
   } catch (error) {
-    ctx.queries.uploads.remove(name);
+    await ctx.queries.uploads.remove(name);
     await ctx.uploads.discard(draft);
     throw error;
   }
@@ -184,7 +189,7 @@ async function storeUpload(
 export function uploadedFileRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
-    const upload = isStoredName(name) ? ctx.queries.uploads.findByName(name) : undefined;
+    const upload = isStoredName(name) ? await ctx.queries.uploads.findByName(name) : undefined;
     const bytes = upload ? await ctx.uploads.read(name) : undefined;
     if (!upload || !bytes) {
       reply.callNotFound();

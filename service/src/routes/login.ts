@@ -30,11 +30,11 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext, limits: Limit
 
   app.post('/login', perMinute(limits.loginsPerMinute), async (request) => {
     const body = parseInput(loginBody, request.body, messages);
-    useLoginCode(ctx, body.phone, body.code, request.ip);
+    await useLoginCode(ctx, body.phone, body.code, request.ip);
     // No separate registration: the first login of a number creates its driver.
-    const driver = ctx.queries.drivers.findOrCreate({ phone: body.phone }, ctx.now());
+    const driver = await ctx.queries.drivers.findOrCreate({ phone: body.phone }, ctx.now());
     const result: UserLoginResult = {
-      token: issueToken(ctx, driver.id),
+      token: await issueToken(ctx, driver.id),
       status: driver.status,
       userRole: 'driver',
       userType: '01',
@@ -46,7 +46,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext, limits: Limit
 // Behind requireDriver: an unknown or expired token gets 401 like on every other call.
 export function logoutRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/login/logout', async (request) => {
-    revokeToken(ctx, request);
+    await revokeToken(ctx, request);
     return ok(null, '退出成功');
   });
 }

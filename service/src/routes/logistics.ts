@@ -5,5 +5,7 @@ import { toComponyInfo } from '../fuel/records.ts';
 
 // Behind requireDriver like every driver route.
 export function logisticsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/siji/logistics/getWuliuList', async () => ok(ctx.queries.companies.list().map(toComponyInfo)));
+  app.get('/siji/logistics/getWuliuList', async () =>
+    ok((await ctx.queries.companies.list()).map(toComponyInfo)),
+  );
 }

@@ -12,12 +12,12 @@ const infoQuery = z.object({ stationId: integerText });
 export function oilStationRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/siji/oilStation/getOilStationInfo', async (request) => {
     const query = parseInput(infoQuery, request.query, { stationId: '加油站编号须为整数' });
-    const station = ctx.queries.stations.findById(query.stationId);
+    const station = await ctx.queries.stations.findById(query.stationId);
     if (!station) throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
     return ok(toStationInfo(station));
   });
 
   app.get('/siji/oilStation/getOilStationList', async () =>
-    ok(ctx.queries.stations.list().map(toStationInfo)),
+    ok((await ctx.queries.stations.list()).map(toStationInfo)),
   );
 }

@@ -30,10 +30,15 @@ const statusQuery = z.object({ orderId: z.string().regex(/^\d{20}$/) });
 // Routes here sit behind requireDriver; every lookup is limited to the calling driver's tickets.
 export function ticketRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/siji/ticket/getTicketList', async (request) => {
-    const driver = currentDriver(request);
+    const driver = await currentDriver(request);
     const body = parseInput(pageBody, request.body, pageMessages);
-    ctx.queries.tickets.expireDue(ctx.now());
-    const tickets = ctx.queries.tickets.listOwned(driver.id, body.tickerType, body.pageSize, body.startRow);
+    await ctx.queries.tickets.expireDue(ctx.now());
+    const tickets = await ctx.queries.tickets.listOwned(
+      driver.id,
+      body.tickerType,
+      body.pageSize,
+      body.startRow,
+    );
     return ok(tickets.map(toTicketInfo));
   });
 
@@ -42,11 +47,11 @@ export function ticketRoutes(app: FastifyInstance, ctx: AppContext): void {
       driverOderNo: '请提供油票编号',
       reload: 'reload只能是true或false',
     });
-    return ok(driverCode(ctx, currentDriverId(request), query.driverOderNo, query.reload === 'true'));
+    return ok(await driverCode(ctx, currentDriverId(request), query.driverOderNo, query.reload === 'true'));
   });
 
   app.get('/siji/ticket/getTicketStatus', async (request) => {
     const query = parseInput(statusQuery, request.query, { orderId: '支付单号应为20位数字' });
-    return ok({ status: paymentStatus(ctx, currentDriverId(request), query.orderId) });
+    return ok({ status: await paymentStatus(ctx, currentDriverId(request), query.orderId) });
   });
 }

@@ -13,11 +13,15 @@ export function publicAddress(publicUrl: string, stored: string): string {
 
 // The storage path behind `url` when this service issued it by an upload of this driver, else
 // undefined. Only the exact address the upload reply gave counts.
-export function issuedUpload(ctx: AppContext, url: string, driverId: number): string | undefined {
+export async function issuedUpload(
+  ctx: AppContext,
+  url: string,
+  driverId: number,
+): Promise<string | undefined> {
   const prefix = `${ctx.publicUrl}/${pathPrefix}`;
   if (!url.startsWith(prefix)) return undefined;
   const name = url.slice(prefix.length);
   if (!isStoredName(name)) return undefined;
-  const upload = ctx.queries.uploads.findByName(name);
+  const upload = await ctx.queries.uploads.findByName(name);
   return upload && upload.driverId === driverId ? storagePath(name) : undefined;
 }

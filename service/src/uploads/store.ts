@@ -7,6 +7,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
 } from 'node:fs';
 import { readFile, rename, unlink } from 'node:fs/promises';
@@ -69,20 +70,25 @@ export class UploadStore {
 
   // What a kill left behind: drafts whose row was written get their stored name, other drafts go, and
   // so do stored names without a row. Only names this store draws are touched, so other files in the
-  // folder stay. Returns how many files were removed.
-  sweep(isRecorded: (name: string) => boolean): number {
+  // folder stay. Returns how many files were removed. A folder that other instances write to at the
+  // same time gives `settledBefore`: drafts younger than that may still be under way there.
+  async sweep(isRecorded: (name: string) => Promise<boolean>, settledBefore = Infinity): Promise<number> {
     let removed = 0;
     for (const entry of readdirSync(this.dir)) {
       const path = join(this.dir, entry);
       const draft = draftName.exec(entry);
       if (draft) {
-        const recorded = extensions.map((ext) => `${draft[1]}.${ext}`).find(isRecorded);
+        if (!((statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < settledBefore)) continue;
+        let recorded: string | undefined;
+        for (const name of extensions.map((ext) => `${draft[1]}.${ext}`)) {
+          if (await isRecorded(name)) recorded = name;
+        }
         if (recorded && !existsSync(join(this.dir, recorded))) renameSync(path, join(this.dir, recorded));
         else {
           unlinkSync(path);
           removed++;
         }
-      } else if (isStoredName(entry) && !isRecorded(entry)) {
+      } else if (isStoredName(entry) && !(await isRecorded(entry))) {
         unlinkSync(path);
         removed++;
       }

@@ -1,0 +1,183 @@
+import pg from 'pg';
+import { type Migration, migrations, postgresSql } from './migrations.ts';
+import { createQueries, type Queries } from './queries.ts';
+import { bindPostgres, type Db, type Param, type Row, type Statement, toPostgres } from './sql.ts';
+import type { Store } from './store.ts';
+
+// Counts, sums and BIGINT columns as numbers: every one of ours (ids, millilitres, milliseconds) is
+// far inside the exact range of a double.
+const numeric = new Set([20, 1700]);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    numeric.has(oid) && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+// Conflicts that SERIALIZABLE reports instead of letting two transactions see each other half-done.
+const retryable = new Set(['40001', '40P01']);
+const maxAttempts = 30;
+
+// Any number that stays the same: it names the lock that lets one instance at a time migrate.
+const migrationLock = 7_310_517;
+
+export type PostgresOptions = {
+  // Connections this instance keeps open at most.
+  poolSize?: number;
+  // A schema of its own (created when missing), for tests that share one server.
+  schema?: string;
+};
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+const names = new Map<string, string>();
+// Named statements are parsed once per connection, not on every call.
+function nameOf(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = `z${names.size}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+function handle(target: () => Promise<Queryable>, after: (client: Queryable) => void): Db {
+  const query = async (sql: string, params: Param[]) => {
+    const parsed = toPostgres(sql);
+    const values = bindPostgres(parsed, params);
+    const client = await target();
+    try {
+      return await client.query({ name: nameOf(parsed.text), text: parsed.text, values });
+    } finally {
+      after(client);
+    }
+  };
+  return {
+    cachable: false,
+    prepare(sql: string): Statement {
+      return {
+        async get(...params) {
+          return (await query(sql, params)).rows[0] as Row | undefined;
+        },
+        async all(...params) {
+          return (await query(sql, params)).rows as Row[];
+        },
+        async run(...params) {
+          return { changes: (await query(sql, params)).rowCount ?? 0 };
+        },
+      };
+    },
+    async exec(sql: string) {
+      const client = await target();
+      try {
+        await client.query(sql);
+      } finally {
+        after(client);
+      }
+    },
+  };
+}
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  readonly file = null;
+  readonly pool: pg.Pool;
+  readonly db: Db;
+  readonly queries: Queries;
+  readonly ready: Promise<void>;
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    const schema = options.schema;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new Error(`not a schema name: ${schema}`);
+    }
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // A connection that breaks while idle in the pool must not bring the process down.
+    this.pool.on('error', () => {});
+    this.ready = this.#migrate(schema, migrations);
+    // Every statement waits for `ready`, and reports its failure there.
+    this.ready.catch(() => {});
+    const root = this.pool;
+    this.db = handle(
+      async () => {
+        await this.ready;
+        return root;
+      },
+      () => {},
+    );
+    this.queries = createQueries(this.db, this);
+  }
+
+  async #migrate(schema: string | undefined, steps: Migration[]): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      // Quoting is not needed: the name was checked above.
+      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      for (const step of steps) {
+        await client.query('BEGIN');
+        try {
+          // Instances starting together take turns; the later ones find the step done.
+          await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+          await client.query('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+          const row = (await client.query('SELECT MAX(version) AS v FROM schema_version')).rows[0];
+          if (Number(row?.v ?? 0) < step.version) {
+            await client.query(postgresSql(step));
+            await client.query('INSERT INTO schema_version (version) VALUES ($1)', [step.version]);
+          }
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw error;
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async transaction<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    await this.ready;
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const q = createQueries(
+          handle(
+            async () => client,
+            () => {},
+          ),
+          this,
+        );
+        const result = await work(q);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollback) {
+          broken = rollback as Error;
+        }
+        const code = (error as { code?: string }).code;
+        if (code && retryable.has(code) && attempt < maxAttempts) {
+          // A little random wait, growing, so the same transactions do not collide again in step.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 * attempt)));
+          continue;
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.ready.catch(() => {});
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,128 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { type Migration, migrations } from './migrations.ts';
+import { createQueries, type Queries } from './queries.ts';
+import type { Db, Param, Row, Statement } from './sql.ts';
+import type { Store } from './store.ts';
+
+export function openSqlite(location: string): DatabaseSync {
+  const inMemory = location === ':memory:';
+  if (!inMemory) mkdirSync(dirname(location), { recursive: true });
+  const db = new DatabaseSync(location);
+  // WAL lets the developer pages read while a request writes; it has no meaning in memory.
+  if (!inMemory) db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA busy_timeout = 5000');
+  migrate(db, migrations);
+  return db;
+}
+
+export function migrate(db: DatabaseSync, steps: Migration[]): void {
+  const row = db.prepare('PRAGMA user_version').get();
+  const current = Number(row?.user_version ?? 0);
+  for (const step of steps) {
+    if (step.version <= current) continue;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec(step.sql);
+      // PRAGMA takes no parameters; the version is an integer from our own list.
+      db.exec(`PRAGMA user_version = ${Math.trunc(step.version)}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}
+
+type Args = Parameters<StatementSync['get']>;
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly raw: DatabaseSync;
+  readonly file: string | null;
+  readonly db: Db;
+  readonly queries: Queries;
+  readonly ready = Promise.resolve();
+  readonly #inTransaction: Queries;
+  readonly #statements = new Map<string, StatementSync>();
+  // Set while a transaction is open. The one connection would otherwise take other requests'
+  // statements into it while its work awaits.
+  #open: Promise<void> | null = null;
+
+  constructor(location: string | DatabaseSync) {
+    this.raw = typeof location === 'string' ? openSqlite(location) : location;
+    this.file = this.raw.location();
+    this.db = this.#handle(false);
+    this.queries = createQueries(this.db, this);
+    this.#inTransaction = createQueries(this.#handle(true), this);
+  }
+
+  #statement(sql: string): StatementSync {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  #handle(inside: boolean): Db {
+    const store = this;
+    const turn = async () => {
+      while (!inside && store.#open) await store.#open;
+    };
+    return {
+      cachable: !inside,
+      prepare(sql: string): Statement {
+        const statement = store.#statement(sql);
+        return {
+          async get(...params: Param[]) {
+            await turn();
+            return statement.get(...(params as Args)) as Row | undefined;
+          },
+          async all(...params: Param[]) {
+            await turn();
+            return statement.all(...(params as Args)) as Row[];
+          },
+          async run(...params: Param[]) {
+            await turn();
+            return { changes: Number(statement.run(...(params as Args)).changes) };
+          },
+        };
+      },
+      async exec(sql: string) {
+        await turn();
+        store.raw.exec(sql);
+      },
+    };
+  }
+
+  async transaction<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    while (this.#open) await this.#open;
+    let done = () => {};
+    this.#open = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.#inTransaction);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.#open = null;
+      done();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.#open) await this.#open;
+    if (this.raw.isOpen) this.raw.close();
+  }
+}
