@@ -1,20 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import { api, logIn, startService } from './helpers.ts';
+import { api, everyStoredValue, logIn, startService } from './helpers.ts';
 
 const personalCenter = 'siji/driver/getPersonalCenter';
 const expired = { code: 401, msg: '登录已失效，请重新登录', data: null };
-
-function everyStoredValue(db: DatabaseSync): string[] {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-  return tables.flatMap(({ name }) =>
-    db
-      .prepare(`SELECT * FROM "${String(name)}"`)
-      .all()
-      .flatMap((row) => Object.values(row).map(String)),
-  );
-}
 
 describe('token check', () => {
   it.each([
@@ -72,7 +61,7 @@ describe('stored secrets', () => {
     const code = service.sms.lastCode('13800000016');
     const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-    const whileWaiting = everyStoredValue(service.db);
+    const whileWaiting = await everyStoredValue(service.db);
     expect(whileWaiting).not.toContain(code);
     // Salted: the plain hash of the code would give it away in a million guesses.
     expect(whileWaiting).not.toContain(sha256(code));
@@ -82,7 +71,7 @@ describe('stored secrets', () => {
     });
     const token = login.data?.token ?? '';
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    const afterLogin = everyStoredValue(service.db);
+    const afterLogin = await everyStoredValue(service.db);
     expect(afterLogin.some((value) => value.includes(token))).toBe(false);
     expect(afterLogin).not.toContain(code);
   });

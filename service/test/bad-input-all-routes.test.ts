@@ -1,13 +1,23 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiPrefix, buildApp } from '../src/app.ts';
+import type { Db } from '../src/db/sql.ts';
 import { Outbox } from '../src/sms/outbox.ts';
 import type { SmsSender } from '../src/sms/sender.ts';
-import { days, images, minutes, multipart, startService, stationLogin, type TestService } from './helpers.ts';
+import {
+  days,
+  everyStoredValue,
+  images,
+  minutes,
+  multipart,
+  startService,
+  stationLogin,
+  type TestService,
+  tableNames,
+} from './helpers.ts';
 import { registeredRoutes } from './routes.ts';
 
 // Every route the service registers, each fed a table of bad inputs built from its fields. A route
@@ -21,7 +31,7 @@ const mb = 1024 * 1024;
 
 type Fixture = {
   service: TestService;
-  db: DatabaseSync;
+  db: Db;
   root: string;
   uploadsDir: string;
   token: string;
@@ -954,34 +964,30 @@ const isApiPath = (path: string) => path.startsWith('/prod-api/') || path.starts
 const countsRefusals = new Set(['upload_attempts']);
 
 // Row counts, litres left and files: what a refused request must leave as it found it.
-function snapshot(fx: Fixture) {
-  const tables = fx.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all()
-    .filter(({ name }) => !countsRefusals.has(String(name)));
-  const counts = tables.map(({ name }) => [
-    String(name),
-    Number(fx.db.prepare(`SELECT COUNT(*) AS n FROM "${String(name)}"`).get()?.n),
-  ]);
+async function snapshot(fx: Fixture) {
+  const tables = (await tableNames(fx.db)).filter((name) => !countsRefusals.has(name));
+  const counts: [string, number][] = [];
+  for (const name of tables) {
+    counts.push([name, Number((await fx.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get())?.n)]);
+  }
   const litresLeft = Number(
-    fx.db.prepare('SELECT COALESCE(SUM(remaining_ml), 0) AS ml FROM tickets').get()?.ml,
+    (await fx.db.prepare('SELECT COALESCE(SUM(remaining_ml), 0) AS ml FROM tickets').get())?.ml,
   );
   return { counts, litresLeft, files: readdirSync(fx.uploadsDir).length };
 }
 
-function storedTexts(db: DatabaseSync): string[] {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-  return tables.flatMap(({ name }) =>
-    db
-      .prepare(`SELECT * FROM "${String(name)}"`)
-      .all()
-      .flatMap((row) => Object.values(row).map(String)),
-  );
-}
+const storedTexts = everyStoredValue;
 
 type Envelope = { code: number; msg: string; data: unknown };
 
-function judge(key: string, kase: Case, req: Req, reply: LightMyRequestResponse, fx: Fixture, spec: Spec) {
+async function judge(
+  key: string,
+  kase: Case,
+  req: Req,
+  reply: LightMyRequestResponse,
+  fx: Fixture,
+  spec: Spec,
+) {
   const where = `${key} with ${kase.name}`;
   const type = String(reply.headers['content-type'] ?? '');
   expect(reply.statusCode, where).toBeLessThan(500);
@@ -1026,7 +1032,7 @@ function judge(key: string, kase: Case, req: Req, reply: LightMyRequestResponse,
   }
   if (kase.stored && envelope?.code === 200) {
     expect(
-      storedTexts(fx.db).some((value) => value.includes(kase.stored!.trim())),
+      (await storedTexts(fx.db)).some((value) => value.includes(kase.stored!.trim())),
       where,
     ).toBe(true);
   }
@@ -1071,14 +1077,14 @@ describe(`bad input on all ${registered.length} registered routes (${total} inpu
       try {
         for (const kase of cases) {
           const req = kase.apply(baseRequest(route, spec, await spec.sample(fx), fx), fx);
-          const before = snapshot(fx);
+          const before = await snapshot(fx);
           const reply = await fx.service.app.inject(toInject(req));
           tried++;
-          const refused = judge(route, kase, req, reply, fx, spec);
-          if (refused) expect(snapshot(fx), `${route} with ${kase.name} changed state`).toEqual(before);
+          const refused = await judge(route, kase, req, reply, fx, spec);
+          if (refused) expect(await snapshot(fx), `${route} with ${kase.name} changed state`).toEqual(before);
         }
         // However the inputs went, every ticket still holds its total minus its orders.
-        const drift = fx.db
+        const drift = await fx.db
           .prepare(
             `SELECT t.order_no FROM tickets t LEFT JOIN orders o ON o.ticket_id = t.id
              GROUP BY t.id HAVING t.total_ml - t.remaining_ml != COALESCE(SUM(o.litres_ml), 0)`,
@@ -1108,7 +1114,7 @@ describe(`bad input on all ${registered.length} registered routes (${total} inpu
       for (const [expectation, req] of heads) {
         const reply = await fx.service.app.inject(toInject(req));
         tried++;
-        judge(
+        await judge(
           route,
           {
             name: `HEAD ${expectation}`,

@@ -53,7 +53,7 @@ describe('adding a vehicle', () => {
       },
     ]);
     expect(await carSize(service, token)).toBe(1);
-    const row = service.db.prepare('SELECT status FROM cars WHERE id = ?').get(reply.data!.carId);
+    const row = await service.db.prepare('SELECT status FROM cars WHERE id = ?').get(reply.data!.carId);
     expect(row?.status).toBe('2');
   });
 

@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
-import { createQueries } from '../src/db/queries.ts';
 import { waitingLifetimeMs } from '../src/fuel/codes.ts';
 import { FuelMessages } from '../src/fuel/messages.ts';
 import { issueTicket, logIn, startService, stationLogin, type TestService } from './helpers.ts';
@@ -69,21 +68,21 @@ async function serve(service: TestService) {
 }
 
 // The ticket as stored, with its orders.
-function ledger(service: TestService, orderNo: string) {
-  const ticket = service.db.prepare('SELECT * FROM tickets WHERE order_no = ?').get(orderNo)!;
+async function ledger(service: TestService, orderNo: string) {
+  const ticket = (await service.db.prepare('SELECT * FROM tickets WHERE order_no = ?').get(orderNo))!;
   const id = Number(ticket.id);
-  const orders = service.db
-    .prepare(
-      `SELECT p.code, o.litres_ml FROM orders o JOIN payment_codes p ON p.id = o.payment_code_id
+  const orders = (
+    await service.db
+      .prepare(
+        `SELECT p.code, o.litres_ml FROM orders o JOIN payment_codes p ON p.id = o.payment_code_id
        WHERE o.ticket_id = ?`,
-    )
-    .all(id)
-    .map((row) => ({ code: String(row.code), ml: Number(row.litres_ml) }));
-  const states = new Map(
-    service.db
-      .prepare('SELECT code, state FROM payment_codes WHERE ticket_id = ?')
+      )
       .all(id)
-      .map((row) => [String(row.code), String(row.state)]),
+  ).map((row) => ({ code: String(row.code), ml: Number(row.litres_ml) }));
+  const states = new Map(
+    (await service.db.prepare('SELECT code, state FROM payment_codes WHERE ticket_id = ?').all(id)).map(
+      (row) => [String(row.code), String(row.state)],
+    ),
   );
   return {
     total: Number(ticket.total_ml),
@@ -94,7 +93,7 @@ function ledger(service: TestService, orderNo: string) {
   };
 }
 
-function expectConsistent(book: ReturnType<typeof ledger>) {
+function expectConsistent(book: Awaited<ReturnType<typeof ledger>>) {
   expect(book.remaining).toBeGreaterThanOrEqual(0);
   expect(book.total - book.remaining).toBe(book.orders.reduce((sum, o) => sum + o.ml, 0));
   expect(new Set(book.orders.map((o) => o.code)).size).toBe(book.orders.length);
@@ -112,20 +111,21 @@ describe('simultaneous charges over HTTP', () => {
     const orderNo = await issueTicket(service, phone, { litres: 150 });
     // A ticket shows one live code at a time; codes started meanwhile stand for attendants whose
     // payments overlap, which only the guarded update can keep apart.
-    const q = createQueries(service.db);
-    const ticket = q.tickets.findOwned(orderNo, q.drivers.findByPhone(phone)!.id)!;
+    const q = service.store.queries;
+    const ticket = (await q.tickets.findOwned(orderNo, (await q.drivers.findByPhone(phone))!.id))!;
     const now = service.clock.now();
-    const codes = Array.from({ length: 100 }, (_, i) => {
+    const codes: string[] = [];
+    for (let i = 0; i < 100; i++) {
       const code = String(30_000_000_000_000_000_000n + BigInt(i));
-      const id = q.paymentCodes.insert(code, ticket.id, now, now + waitingLifetimeMs)!;
-      expect(q.paymentCodes.start(id, ticket.stationId, now)).toBe(true);
-      return code;
-    });
+      const id = (await q.paymentCodes.insert(code, ticket.id, now, now + waitingLifetimeMs))!;
+      expect(await q.paymentCodes.start(id, ticket.stationId, now)).toBe(true);
+      codes.push(code);
+    }
     const http = await serve(service);
 
     const replies = await Promise.all(codes.map((code, i) => http.confirm(code, litresOf(i))));
 
-    const book = ledger(service, orderNo);
+    const book = await ledger(service, orderNo);
     expectConsistent(book);
     const accepted = codes.filter((_, i) => replies[i]!.code === 200);
     const refused = codes.map((code, i) => ({ code, i })).filter(({ i }) => replies[i]!.code !== 200);
@@ -164,7 +164,7 @@ describe('simultaneous charges over HTTP', () => {
       expect(reply.code).toBe(400);
       expect([FuelMessages.codePaid, FuelMessages.codeFailed]).toContain(reply.msg);
     }
-    const book = ledger(service, orderNo);
+    const book = await ledger(service, orderNo);
     expectConsistent(book);
     const winner = winners[0]!.i;
     if (winner < confirms) {
@@ -198,7 +198,7 @@ describe('simultaneous charges over HTTP', () => {
     };
     const outcomes = (await Promise.all(Array.from({ length: 100 }, (_, w) => worker(w)))).flat();
 
-    const book = ledger(service, orderNo);
+    const book = await ledger(service, orderNo);
     expectConsistent(book);
     const confirmedCodes = outcomes.filter((o) => o.confirmed).map((o) => o.code);
     expect(confirmedCodes.length).toBeGreaterThan(0);
@@ -232,7 +232,7 @@ describe('simultaneous login requests over HTTP', () => {
       Array.from({ length: 100 }, () => http.call('POST', `${apiPrefix}/login`, { phone, code })),
     );
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()?.n).toBe(1);
+    expect((await service.db.prepare('SELECT COUNT(*) AS n FROM tokens').get())?.n).toBe(1);
   });
 
   it('count every one of 100 wrong codes sent at once, so the right one no longer opens', async () => {
@@ -247,7 +247,9 @@ describe('simultaneous login requests over HTTP', () => {
       wrong.map((guess) => http.call('POST', `${apiPrefix}/login`, { phone, code: guess })),
     );
     expect(replies.every((r) => r.code === 400)).toBe(true);
-    expect(service.db.prepare('SELECT tries FROM sms_codes WHERE phone = ?').get(phone)?.tries).toBe(5);
+    expect((await service.db.prepare('SELECT tries FROM sms_codes WHERE phone = ?').get(phone))?.tries).toBe(
+      5,
+    );
     expect((await http.call('POST', `${apiPrefix}/login`, { phone, code })).code).toBe(400);
   });
 });

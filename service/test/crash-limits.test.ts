@@ -16,8 +16,8 @@ async function report(app: FastifyInstance, appId: string, source: string, messa
 // Sources 10.0.<n / 250>.<n % 250>: one per report, so only the per-app limits apply.
 const source = (n: number) => `10.0.${Math.floor(n / 250)}.${n % 250}`;
 
-const storedOf = (db: import('node:sqlite').DatabaseSync, appId: string) =>
-  Number(db.prepare('SELECT COUNT(*) AS n FROM crash_reports WHERE app_id = ?').get(appId)?.n);
+const storedOf = async (db: import('../src/db/sql.ts').Db, appId: string) =>
+  Number((await db.prepare('SELECT COUNT(*) AS n FROM crash_reports WHERE app_id = ?').get(appId))?.n);
 
 describe('the crash collector under a flood', () => {
   it('refuses a flood from one source, not the others, and takes it again later', async () => {
@@ -26,7 +26,7 @@ describe('the crash collector under a flood', () => {
     for (let i = 0; i < 40; i++) replies.push(await report(app, 'zarvelt-android', '203.0.113.7'));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(30);
     expect(replies.at(-1)).toMatchObject({ code: 429, data: null });
-    expect(storedOf(db, 'zarvelt-android')).toBe(30);
+    expect(await storedOf(db, 'zarvelt-android')).toBe(30);
     expect((await report(app, 'zarvelt-android', '203.0.113.8')).code).toBe(200);
     clock.advance(minutes(10));
     expect((await report(app, 'zarvelt-android', '203.0.113.7')).code).toBe(200);
@@ -48,9 +48,9 @@ describe('the crash collector under a flood', () => {
       for (let i = 0; i < 300; i++) await report(app, 'zarvelt-android', source(n++), `android ${n}`);
       clock.advance(minutes(10));
     }
-    expect(storedOf(db, 'zarvelt-ios')).toBe(5);
-    expect(storedOf(db, 'zarvelt-android')).toBe(200);
-    const oldest = db
+    expect(await storedOf(db, 'zarvelt-ios')).toBe(5);
+    expect(await storedOf(db, 'zarvelt-android')).toBe(200);
+    const oldest = await db
       .prepare("SELECT message FROM crash_reports WHERE app_id = 'zarvelt-android' ORDER BY id LIMIT 1")
       .get();
     expect(oldest?.message).toBe(`android ${n - 199}`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { migrate, openDatabase } from '../src/db/database.ts';
+import { migrate, openSqlite } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
 
 const folders: string[] = [];
@@ -22,7 +22,7 @@ describe('database file', () => {
     await first.ready();
     await first.close();
 
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     expect(db.prepare('PRAGMA journal_mode').get()?.journal_mode).toBe('wal');
     db.prepare("UPDATE drivers SET pname = '李师傅' WHERE phone = '13800000000'").run();
     db.close();
@@ -30,7 +30,7 @@ describe('database file', () => {
     const second = buildApp({ database: file, seed: true, log: () => {} });
     await second.ready();
     await second.close();
-    const again = openDatabase(file);
+    const again = openSqlite(file);
     const rows = again.prepare('SELECT phone, pname, status FROM drivers ORDER BY phone').all();
     expect(rows.map((row) => ({ ...row }))).toEqual([
       { phone: '13800000000', pname: '李师傅', status: '0' },
@@ -58,7 +58,7 @@ describe('database file', () => {
     const app = buildApp({ database: file, seed: true, log: () => {} });
     await app.ready();
     await app.close();
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     const count = (table: string) => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n;
     expect(
       db
@@ -72,7 +72,7 @@ describe('database file', () => {
   });
 
   it('runs each migration once and records the last version', () => {
-    const db = openDatabase(':memory:');
+    const db = openSqlite(':memory:');
     const last = migrations.at(-1)?.version;
     expect(db.prepare('PRAGMA user_version').get()?.user_version).toBe(last);
     // A step added later runs on an existing database; running the list again changes nothing.
@@ -85,7 +85,7 @@ describe('database file', () => {
   });
 
   it('leaves the version unchanged when a migration fails', () => {
-    const db = openDatabase(':memory:');
+    const db = openSqlite(':memory:');
     const before = db.prepare('PRAGMA user_version').get()?.user_version;
     const broken = { version: 99, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); NOT SQL' };
     expect(() => migrate(db, [...migrations, broken])).toThrow();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
+import { openSqlite } from '../src/db/database.ts';
 import { seedDemoData } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { ServiceProcess } from './child-service.ts';
-import { testCodeSecret } from './helpers.ts';
+import { closeTestStore, openTestStore, testCodeSecret } from './helpers.ts';
 
 const running: ServiceProcess[] = [];
 afterEach(async () => {
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 const driverCount = (file: string) => {
-  const db = openDatabase(file);
+  const db = openSqlite(file);
   try {
     return Number(db.prepare('SELECT COUNT(*) AS n FROM drivers').get()?.n);
   } finally {
@@ -52,19 +52,18 @@ describe('demo data', () => {
     ).toBe(true);
   });
 
-  it('gives past payments random codes, not a sequence', () => {
-    const codes = [0, 1].map(() => {
-      const db = openDatabase(':memory:');
+  it('gives past payments random codes, not a sequence', async () => {
+    const codes: string[][] = [];
+    for (let i = 0; i < 2; i++) {
+      const store = openTestStore();
       try {
-        seedDemoData(db, Date.UTC(2025, 5, 1));
-        return db
-          .prepare('SELECT code FROM payment_codes ORDER BY id')
-          .all()
-          .map((row) => String(row.code));
+        await seedDemoData(store, Date.UTC(2025, 5, 1));
+        const rows = await store.db.prepare('SELECT code FROM payment_codes ORDER BY id').all();
+        codes.push(rows.map((row) => String(row.code)));
       } finally {
-        db.close();
+        await closeTestStore(store);
       }
-    });
+    }
     const [first, second] = codes as [string[], string[]];
     expect(first.length).toBeGreaterThan(5);
     for (const code of first) expect(code).toMatch(/^\d{20}$/);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { migrate, openDatabase } from '../src/db/database.ts';
+import { migrate, openSqlite, openStore } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { seedDemoData } from '../src/seed.ts';
 import { UploadStore } from '../src/uploads/store.ts';
@@ -76,7 +76,7 @@ describe('the demo driver’s licence photos and vehicle', () => {
       await app.ready();
       await app.close();
     }
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     expect(
       db
         .prepare('SELECT car_no FROM cars')
@@ -90,7 +90,9 @@ describe('the demo driver’s licence photos and vehicle', () => {
     });
     // Only the vehicle's two photos were stored, on the first start.
     expect(readdirSync(uploadsDir)).toHaveLength(2);
-    expect(seedDemoData(db, Date.now(), UploadStore.at(uploadsDir))).toBe(false);
     db.close();
+    const store = openStore(file);
+    expect(await seedDemoData(store, Date.now(), UploadStore.at(uploadsDir))).toBe(false);
+    await store.close();
   });
 });

@@ -76,7 +76,15 @@ export function startService(options: AppOptions = {}): TestService {
   // per-source limits pass their own.
   const limits = { codeRequestsPerMinute: 100_000, loginsPerMinute: 100_000 };
   const codeSecret = testCodeSecret;
-  const app = buildApp({ database: store, sms, now: clock.now, log: () => {}, limits, codeSecret, ...options });
+  const app = buildApp({
+    database: store,
+    sms,
+    now: clock.now,
+    log: () => {},
+    limits,
+    codeSecret,
+    ...options,
+  });
   const service = { app, store, db: store.db, sms, clock };
   open.push(service);
   return service;
@@ -304,3 +312,30 @@ export async function uploadImage(
 
 // Production refuses to start without a login-code secret; tests that start one in production give this.
 export const testCodeSecret = 'test code secret, for in-memory tests only';
+
+// The service's own tables, on either store.
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows =
+    storeKind === 'postgres'
+      ? await db
+          .prepare(
+            "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_version' ORDER BY table_name",
+          )
+          .all()
+      : await db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          )
+          .all();
+  return rows.map((row) => String(row.name));
+}
+
+// Every value of every row, as text: what a copy of the database would give away.
+export async function everyStoredValue(db: Db): Promise<string[]> {
+  const values: string[] = [];
+  for (const name of await tableNames(db)) {
+    for (const row of await db.prepare(`SELECT * FROM "${name}"`).all())
+      values.push(...Object.values(row).map(String));
+  }
+  return values;
+}

@@ -133,7 +133,7 @@ describe('crash reports', () => {
     });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ code: 200, data: null });
-    const row = db.prepare('SELECT * FROM crash_reports').get();
+    const row = await db.prepare('SELECT * FROM crash_reports').get();
     expect(row).toMatchObject({ app_id: 'android-1', platform: 'android', version: '1.0.0' });
     expect(String(row?.message)).toHaveLength(2048);
     expect(String(row?.detail)).toHaveLength(32 * 1024);
@@ -146,7 +146,7 @@ describe('crash reports', () => {
       url: '/crash/report',
       payload: { ...report, message: `${'m'.repeat(2047)}😀` },
     });
-    const message = String(db.prepare('SELECT message FROM crash_reports').get()?.message);
+    const message = String((await db.prepare('SELECT message FROM crash_reports').get())?.message);
     expect(message).toBe('m'.repeat(2047));
   });
 
@@ -158,6 +158,6 @@ describe('crash reports', () => {
     const reply = await app.inject({ method: 'POST', url: '/crash/report', payload });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ code: 400, msg, data: null });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM crash_reports').get()?.n).toBe(0);
+    expect((await db.prepare('SELECT COUNT(*) AS n FROM crash_reports').get())?.n).toBe(0);
   });
 });

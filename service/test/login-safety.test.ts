@@ -159,7 +159,7 @@ describe('stored code hashes', () => {
     const { app, db, sms } = startService();
     const phone = '13800000106';
     await from(app, driverPhone, 'login/getCode', { phone, userType: '01' });
-    const row = db.prepare('SELECT code_hash, salt FROM sms_codes WHERE phone = ?').get(phone);
+    const row = await db.prepare('SELECT code_hash, salt FROM sms_codes WHERE phone = ?').get(phone);
     const salt = String(row?.salt);
     const hash = String(row?.code_hash);
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
@@ -208,7 +208,7 @@ describe('logout', () => {
     // A second logout with the same token is an expired login like any other call.
     expect(await api(service.app, 'POST', 'login/logout', { token: onPhone })).toEqual(expired);
     expect((await api(service.app, 'GET', center, { token: onTablet })).code).toBe(200);
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()?.n).toBe(1);
+    expect((await service.db.prepare('SELECT COUNT(*) AS n FROM tokens').get())?.n).toBe(1);
   });
 
   it.each([
@@ -223,8 +223,8 @@ describe('logout', () => {
 });
 
 describe('growth of the login tables', () => {
-  const count = (service: TestService, table: string) =>
-    Number(service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n);
+  const count = async (service: TestService, table: string) =>
+    Number((await service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get())?.n);
 
   it('drops code rows once their code and their day are over, with their tries', async () => {
     const service = startService();
@@ -233,16 +233,16 @@ describe('growth of the login tables', () => {
       await from(service.app, attacker, 'login/getCode', { phone, userType: '01' });
       await from(service.app, attacker, 'login', { phone, code: '000000' });
     }
-    expect(count(service, 'sms_codes')).toBe(100);
+    expect(await count(service, 'sms_codes')).toBe(100);
     // Still today: the day's counts must stay, even for codes long expired.
     service.clock.advance(minutes(10));
     await from(service.app, driverPhone, 'login/getCode', { phone: '13800029998', userType: '01' });
-    expect(count(service, 'sms_codes')).toBe(101);
+    expect(await count(service, 'sms_codes')).toBe(101);
 
     service.clock.advance(days(2));
     await from(service.app, driverPhone, 'login/getCode', { phone: '13800029999', userType: '01' });
-    expect(count(service, 'sms_codes')).toBe(1);
-    expect(count(service, 'sms_code_tries')).toBe(0);
+    expect(await count(service, 'sms_codes')).toBe(1);
+    expect(await count(service, 'sms_code_tries')).toBe(0);
   });
 
   it('drops expired tokens when the service starts, even if nobody logs in again', async () => {
@@ -250,13 +250,13 @@ describe('growth of the login tables', () => {
     for (let i = 0; i < 20; i++) await logIn(service, `1380003${String(i).padStart(4, '0')}`);
     service.clock.advance(days(31));
     const again = buildApp({
-      database: service.db,
+      database: service.store,
       now: service.clock.now,
       log: () => {},
       codeSecret: 'c'.repeat(32),
     });
     await again.ready();
-    expect(count(service, 'tokens')).toBe(0);
+    expect(await count(service, 'tokens')).toBe(0);
     await again.close();
   });
 });

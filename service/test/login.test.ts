@@ -68,8 +68,8 @@ describe('login journey', () => {
     });
     expect(login.data?.status).toBe('1');
 
-    expect(seedDemoData(service.db, service.clock.now())).toBe(false);
-    const count = service.db.prepare('SELECT COUNT(*) AS n FROM drivers').get();
+    expect(await seedDemoData(service.store, service.clock.now())).toBe(false);
+    const count = await service.db.prepare('SELECT COUNT(*) AS n FROM drivers').get();
     expect(count?.n).toBe(2);
   });
 });

@@ -8,13 +8,15 @@ async function driverWithTicket() {
   const service = startService({ seed: true });
   const orderNo = await issueTicket(service, phone, { litres: 100, stationId: 1 });
   const driver = driverSide(service.app, await logIn(service, phone));
-  const rows = () =>
+  const rows = async () =>
     Number(
-      service.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM payment_codes p JOIN tickets t ON t.id = p.ticket_id WHERE t.order_no = ?',
-        )
-        .get(orderNo)?.n ?? Number.NaN,
+      (
+        await service.db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM payment_codes p JOIN tickets t ON t.id = p.ticket_id WHERE t.order_no = ?',
+          )
+          .get(orderNo)
+      )?.n ?? Number.NaN,
     );
   return { service, orderNo, driver, rows };
 }
@@ -29,7 +31,7 @@ describe('payment code rows', () => {
       shown.push((await driver.qrcode(orderNo)).data!.qrcode);
     }
     expect(new Set(shown).size).toBe(80);
-    expect(rows()).toBeLessThanOrEqual(5);
+    expect(await rows()).toBeLessThanOrEqual(5);
 
     // The live code still pays; the one it replaced is told apart as expired, not unknown.
     const live = shown.at(-1)!;

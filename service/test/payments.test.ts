@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createQueries } from '../src/db/queries.ts';
 import { paymentLifetimeMs, waitingLifetimeMs } from '../src/fuel/codes.ts';
 import {
   api,
@@ -238,31 +237,33 @@ describe('a ticket charged to zero', () => {
 
 describe('simultaneous payments', () => {
   // Started codes of one ticket made directly, as several attendants could hold at once.
-  function startedCodes(service: TestService, orderNo: string, count: number): string[] {
-    const q = createQueries(service.db);
-    const driver = q.drivers.findByPhone(phone)!;
-    const ticket = q.tickets.findOwned(orderNo, driver.id)!;
+  async function startedCodes(service: TestService, orderNo: string, count: number): Promise<string[]> {
+    const q = service.store.queries;
+    const driver = (await q.drivers.findByPhone(phone))!;
+    const ticket = (await q.tickets.findOwned(orderNo, driver.id))!;
     const now = service.clock.now();
-    return Array.from({ length: count }, (_, i) => {
+    const codes: string[] = [];
+    for (let i = 0; i < count; i++) {
       const code = String(10_000_000_000_000_000_000n + BigInt(i));
-      const id = q.paymentCodes.insert(code, ticket.id, now, now + waitingLifetimeMs)!;
-      q.paymentCodes.start(id, ticket.stationId, now);
-      return code;
-    });
+      const id = (await q.paymentCodes.insert(code, ticket.id, now, now + waitingLifetimeMs))!;
+      await q.paymentCodes.start(id, ticket.stationId, now);
+      codes.push(code);
+    }
+    return codes;
   }
 
-  const orderTotals = (service: TestService, orderNo: string) =>
-    service.db
+  const orderTotals = async (service: TestService, orderNo: string) =>
+    await service.db
       .prepare(
         `SELECT COUNT(*) AS n, COALESCE(SUM(o.litres_ml), 0) AS ml, t.total_ml - t.remaining_ml AS taken,
                 t.remaining_ml AS remaining
-         FROM tickets t LEFT JOIN orders o ON o.ticket_id = t.id WHERE t.order_no = ?`,
+         FROM tickets t LEFT JOIN orders o ON o.ticket_id = t.id WHERE t.order_no = ? GROUP BY t.id`,
       )
       .get(orderNo);
 
   it('never take a ticket below zero, and its orders add up to the litres taken', async () => {
     const { service, orderNo } = await paying(200);
-    const codes = startedCodes(service, orderNo, 100);
+    const codes = await startedCodes(service, orderNo, 100);
     await station.open(service.app, 1);
     const replies = await Promise.all(codes.map((code) => station.confirm(service.app, code, 3)));
     const accepted = replies.filter((r) => r.code === 200);
@@ -270,7 +271,7 @@ describe('simultaneous payments', () => {
     for (const refused of replies.filter((r) => r.code !== 200)) {
       expect(refused).toMatchObject({ code: 400, msg: '余量不足，支付失败' });
     }
-    expect({ ...orderTotals(service, orderNo) }).toEqual({
+    expect({ ...(await orderTotals(service, orderNo)) }).toEqual({
       n: 66,
       ml: 198_000,
       taken: 198_000,
@@ -280,25 +281,30 @@ describe('simultaneous payments', () => {
 
   it('charge one code once when it is confirmed many times at once', async () => {
     const { service, orderNo } = await paying(200);
-    const [code] = startedCodes(service, orderNo, 1);
+    const [code] = await startedCodes(service, orderNo, 1);
     await station.open(service.app, 1);
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => station.confirm(service.app, code!, 5)),
     );
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect({ ...orderTotals(service, orderNo) }).toEqual({ n: 1, ml: 5000, taken: 5000, remaining: 195_000 });
+    expect({ ...(await orderTotals(service, orderNo)) }).toEqual({
+      n: 1,
+      ml: 5000,
+      taken: 5000,
+      remaining: 195_000,
+    });
   });
 
   it('are guarded by the ticket update itself, not only by the checks before it', async () => {
     const { service, orderNo } = await paying(10);
-    const q = createQueries(service.db);
-    const ticket = q.tickets.findOwned(orderNo, q.drivers.findByPhone(phone)!.id)!;
+    const q = service.store.queries;
+    const ticket = (await q.tickets.findOwned(orderNo, (await q.drivers.findByPhone(phone))!.id))!;
     const now = service.clock.now();
-    expect(q.tickets.debit(ticket.id, 10_001, now)).toBe(false);
-    expect(q.tickets.findById(ticket.id)).toMatchObject({ remainingMl: 10_000, status: 0 });
-    expect(q.tickets.debit(ticket.id, 10_000, now)).toBe(true);
-    expect(q.tickets.debit(ticket.id, 1, now)).toBe(false);
-    expect(q.tickets.findById(ticket.id)).toMatchObject({ remainingMl: 0, status: 1 });
+    expect(await q.tickets.debit(ticket.id, 10_001, now)).toBe(false);
+    expect(await q.tickets.findById(ticket.id)).toMatchObject({ remainingMl: 10_000, status: 0 });
+    expect(await q.tickets.debit(ticket.id, 10_000, now)).toBe(true);
+    expect(await q.tickets.debit(ticket.id, 1, now)).toBe(false);
+    expect(await q.tickets.findById(ticket.id)).toMatchObject({ remainingMl: 0, status: 1 });
   });
 });
 

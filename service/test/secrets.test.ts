@@ -1,15 +1,16 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import { Writable } from 'node:stream';
-import type { InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiPrefix, buildApp } from '../src/app.ts';
 import { createStaffAccount } from '../src/console/staff.ts';
+import type { Store } from '../src/db/database.ts';
+import type { Db } from '../src/db/sql.ts';
 import { Outbox, OutboxSmsSender } from '../src/sms/outbox.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
-import { images, multipart, startService, stationLogin } from './helpers.ts';
+import { images, multipart, startService, stationLogin, tableNames } from './helpers.ts';
 import { registeredRoutes } from './routes.ts';
 
 const basic = (user: string, password: string) =>
@@ -47,9 +48,11 @@ function consoleRequest(route: string, authorization?: string): InjectOptions {
 }
 
 // Every row of every table: a refused request must leave all of it as it was.
-function everything(db: DatabaseSync): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-  return JSON.stringify(tables.map(({ name }) => db.prepare(`SELECT * FROM "${String(name)}"`).all()));
+async function everything(db: Db): Promise<string> {
+  const rows = [];
+  for (const name of await tableNames(db))
+    rows.push(await db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all());
+  return JSON.stringify(rows);
 }
 
 const password = 'Pump-Console 7!';
@@ -76,9 +79,13 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
   const isDev = (route: string) => / \/dev(\/|$)/.test(route);
   const stationPassword = 'Station-One 2026';
   const stationOne = basic('attendant1', stationPassword);
-  const withStationAccount = <T extends { db: DatabaseSync }>(service: T): T => {
-    createStaffAccount(
-      service.db,
+  const withStationAccount = async <T extends { store: Store; app: FastifyInstance }>(
+    service: T,
+  ): Promise<T> => {
+    // The demo stations are seeded as the service starts.
+    await service.app.ready();
+    await createStaffAccount(
+      service.store,
       { login: 'attendant1', name: '周', stationId: 1, password: stationPassword },
       0,
     );
@@ -89,7 +96,7 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
     const { app, db, clock } = startService({ mode: 'production', devPassword: password, seed: true });
     const registered = await registeredRoutes(app);
     expect(registered.filter((route) => / \/dev(\/|$)/.test(route))).toEqual([]);
-    const before = everything(db);
+    const before = await everything(db);
     for (const route of consoleRoutes.filter(isDev)) {
       for (const authorization of [undefined, basic('', ''), basic('', password)]) {
         clock.advance(16 * 60_000);
@@ -99,17 +106,17 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
           expect(reply.json(), route).toEqual({ code: 404, msg: '接口不存在', data: null });
       }
     }
-    expect(everything(db)).toBe(before);
+    expect(await everything(db)).toBe(before);
   });
 
   it.each(['production', 'development'] as const)(
     'asks for the developer password or a station login in %s mode, for every wrong credential',
     async (mode) => {
-      const service = withStationAccount(
+      const service = await withStationAccount(
         startService({ mode, devPassword: password, devPages: true, seed: true }),
       );
       const { app, db, clock } = service;
-      const before = everything(db);
+      const before = await everything(db);
       let tried = 0;
       const stationWrong: [string, string][] = [
         ['the developer password for a station', basic('attendant1', password)],
@@ -137,7 +144,7 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
       }
       // Failed tries are counted on the account, nothing else changes.
       db.exec('UPDATE staff_accounts SET failed_tries = 0, locked_until = 0');
-      expect(everything(db), 'state after refused console requests').toBe(before);
+      expect(await everything(db), 'state after refused console requests').toBe(before);
       expect(tried).toBeGreaterThan(consoleRoutes.length * wrongCredentials.length);
     },
     // Every wrong station password costs a real scrypt check.
@@ -145,7 +152,7 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
   );
 
   it('lets the right login through on every route, so the refusals above were the guard', async () => {
-    const { app, db } = withStationAccount(
+    const { app, db } = await withStationAccount(
       startService({ mode: 'production', devPassword: password, devPages: true, seed: true }),
     );
     await app.inject({
@@ -153,14 +160,14 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
       url: `${apiPrefix}/login/getCode`,
       payload: { phone: '13800000000', userType: '01' },
     });
-    const before = everything(db);
+    const before = await everything(db);
     for (const route of consoleRoutes) {
       const reply = await app.inject(
         consoleRequest(route, isDev(route) ? basic('any user', password) : stationOne),
       );
       expect(reply.statusCode, route).toBe(200);
     }
-    expect(everything(db)).not.toBe(before);
+    expect(await everything(db)).not.toBe(before);
   });
 });
 

@@ -102,23 +102,23 @@ describe('passwords', () => {
 
   it('refuses a station account with a short password', async () => {
     const { createStaffAccount } = await import('../src/console/staff.ts');
-    const { openDatabase } = await import('../src/db/database.ts');
+    const { openStore } = await import('../src/db/database.ts');
     const { seedDemoData } = await import('../src/seed.ts');
-    const db = openDatabase(':memory:');
+    const db = openStore(':memory:');
     try {
-      seedDemoData(db, Date.now());
-      expect(() =>
+      await seedDemoData(db, Date.now());
+      await expect(
         createStaffAccount(db, { login: 'zhang', name: '张', stationId: 1, password: 'x' }, Date.now()),
-      ).toThrow(/12/);
-      expect(() =>
-        createStaffAccount(
+      ).rejects.toThrow(/12/);
+      expect(
+        await createStaffAccount(
           db,
           { login: 'zhang', name: '张', stationId: 1, password: 'twelve chars' },
           Date.now(),
         ),
-      ).not.toThrow();
+      ).toBeGreaterThan(0);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

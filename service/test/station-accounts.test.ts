@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openStore } from '../src/db/database.ts';
 import { seedDemoData } from '../src/seed.ts';
 import { driverSide, logIn, minutes, startService, type TestService, testCodeSecret } from './helpers.ts';
 
@@ -41,9 +41,13 @@ async function codeOfStationOneTicket(service: TestService): Promise<string> {
   return reply.data!.qrcode;
 }
 
-const remaining = (service: TestService) =>
+const remaining = async (service: TestService) =>
   Number(
-    service.db.prepare("SELECT remaining_ml AS ml FROM tickets WHERE order_no = 'YP800000000001'").get()?.ml,
+    (
+      await service.db
+        .prepare("SELECT remaining_ml AS ml FROM tickets WHERE order_no = 'YP800000000001'")
+        .get()
+    )?.ml,
   );
 
 describe('station accounts', () => {
@@ -51,7 +55,7 @@ describe('station accounts', () => {
     const service = startService({ seed: true });
     const { app } = service;
     const code = await codeOfStationOneTicket(service);
-    const before = remaining(service);
+    const before = await remaining(service);
 
     // Naming another station in the body must not borrow it.
     const scanAsOne = await post(app, '/console/api/scan', { stationId: 1, code }, demoStation(3));
@@ -72,7 +76,7 @@ describe('station accounts', () => {
     expect(charge.body.code).not.toBe(200);
     const cancel = await post(other.app, '/console/api/cancel', { code: code2 }, demoStation(3));
     expect(cancel.body.code).not.toBe(200);
-    expect(remaining(other)).toBe(before);
+    expect(await remaining(other)).toBe(before);
     // The payment is still station 1's to finish.
     const done = await post(
       other.app,
@@ -81,7 +85,7 @@ describe('station accounts', () => {
       demoStation(1),
     );
     expect(done.body.code).toBe(200);
-    expect(remaining(other)).toBe(before - 50_000);
+    expect(await remaining(other)).toBe(before - 50_000);
   });
 
   it('records which account confirmed and which cancelled', async () => {
@@ -105,7 +109,7 @@ describe('station accounts', () => {
     await post(app, '/console/api/scan', { code: second }, demoStation(1));
     expect((await post(app, '/console/api/cancel', { code: second }, demoStation(1))).body.code).toBe(200);
 
-    const rows = service.db
+    const rows = await service.db
       .prepare(
         `SELECT a.action, s.login, a.station_id AS stationId, p.code
          FROM station_actions a JOIN staff_accounts s ON s.id = a.staff_id
@@ -330,9 +334,9 @@ describe('the station account command', () => {
   it('adds, resets and disables accounts, with passwords only from stdin or generated', {
     timeout: 30_000,
   }, async () => {
-    const db = openDatabase(dbFile);
-    seedDemoData(db, Date.now());
-    db.close();
+    const store = openStore(dbFile);
+    await seedDemoData(store, Date.now());
+    await store.close();
 
     const added = run(['add', '--login', 'zhang3', '--station', '3', '--name', '张三']);
     expect(added.status, added.stderr).toBe(0);

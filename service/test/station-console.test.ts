@@ -70,7 +70,9 @@ describe('developer tickets', () => {
         totalVolume: 150.5,
       },
     ]);
-    const driverRow = service.db.prepare("SELECT status FROM drivers WHERE phone = '13700000010'").get();
+    const driverRow = await service.db
+      .prepare("SELECT status FROM drivers WHERE phone = '13700000010'")
+      .get();
     expect(driverRow?.status).toBe('1');
   });
 
@@ -92,9 +94,9 @@ describe('developer tickets', () => {
     const service = startService({ seed: true });
     const reply = await consoleApi(service.app, '/dev/api/tickets', { ...valid, ...change });
     expect(reply).toMatchObject({ code, data: null });
-    expect(service.db.prepare("SELECT COUNT(*) AS n FROM drivers WHERE phone = '13700000011'").get()?.n).toBe(
-      0,
-    );
+    expect(
+      (await service.db.prepare("SELECT COUNT(*) AS n FROM drivers WHERE phone = '13700000011'").get())?.n,
+    ).toBe(0);
   });
 
   it('lists tickets with every outside text escaped', async () => {

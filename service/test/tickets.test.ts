@@ -87,7 +87,7 @@ describe('ticket list', () => {
 describe('seeded demo data', () => {
   it('keeps every ticket’s remainder equal to its total less its orders', async () => {
     const { service } = await demoDriver();
-    const rows = service.db
+    const rows = await service.db
       .prepare(
         `SELECT t.order_no, t.status, t.total_ml, t.remaining_ml, COALESCE(SUM(o.litres_ml), 0) AS used_ml
          FROM tickets t LEFT JOIN orders o ON o.ticket_id = t.id GROUP BY t.id ORDER BY t.order_no`,
@@ -108,8 +108,8 @@ describe('seeded demo data', () => {
     expect(second.data).toHaveLength(4);
     const times = [...(first.data ?? []), ...(second.data ?? [])].map((o) => String(o.comeOnTime));
     expect(times).toEqual([...times].sort().reverse());
-    expect(seedDemoData(service.db, service.clock.now())).toBe(false);
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM tickets').get()?.n).toBe(9);
+    expect(await seedDemoData(service.store, service.clock.now())).toBe(false);
+    expect((await service.db.prepare('SELECT COUNT(*) AS n FROM tickets').get())?.n).toBe(9);
   });
 });
 

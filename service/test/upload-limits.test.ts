@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppOptions, apiPrefix, buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openStore } from '../src/db/database.ts';
 import { images, logIn, startService, type TestService, uploadParts } from './helpers.ts';
 
 const folders: string[] = [];
@@ -135,7 +135,7 @@ describe('stray files at start', () => {
     const root = folder();
     const dir = join(root, 'uploads');
     const dbFile = join(root, 'zarvelt.db');
-    const first = startService({ database: openDatabase(dbFile), uploadsDir: dir });
+    const first = startService({ database: openStore(dbFile), uploadsDir: dir });
     const token = await logIn(first, '13700000203');
     const kept = (await uploadParts(first.app, token, gif)).data!.path.slice('uploads/'.length);
     await first.app.close();
@@ -159,7 +159,8 @@ describe('stray files at start', () => {
     // Not a name the service draws: somebody else's file, left alone.
     writeFileSync(join(dir, 'README.txt'), 'notes');
 
-    const again = startService({ database: openDatabase(dbFile), uploadsDir: dir });
+    const again = startService({ database: openStore(dbFile), uploadsDir: dir });
+    await again.app.ready();
     expect(readdirSync(dir).sort()).toEqual([kept, `${unfinished}.png`, 'README.txt'].sort());
     const served = await again.app.inject({ method: 'GET', url: `/uploads/${unfinished}.png` });
     expect(served.statusCode).toBe(200);
