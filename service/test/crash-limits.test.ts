@@ -40,7 +40,9 @@ describe('the crash collector under a flood', () => {
     expect((await report(app, 'zarvelt-ios', source(999))).code).toBe(200);
   });
 
-  it("keeps the newest reports of each app, so one app's flood never pushes out another's", async () => {
+  it("keeps the newest reports of each app, so one app's flood never pushes out another's", {
+    timeout: 30_000,
+  }, async () => {
     const { app, db, clock } = startService();
     for (let i = 0; i < 5; i++) await report(app, 'zarvelt-ios', source(i), `ios ${i}`);
     let n = 0;

@@ -111,7 +111,7 @@ describe('station accounts', () => {
 
     const rows = await service.db
       .prepare(
-        `SELECT a.action, s.login, a.station_id AS stationId, p.code
+        `SELECT a.action, s.login, a.station_id AS "stationId", p.code
          FROM station_actions a JOIN staff_accounts s ON s.id = a.staff_id
          JOIN payment_codes p ON p.id = a.payment_code_id
          WHERE a.action IN ('confirm', 'cancel') ORDER BY a.id`,

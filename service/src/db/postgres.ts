@@ -1,7 +1,15 @@
 import pg from 'pg';
 import { type Migration, migrations, postgresSql } from './migrations.ts';
 import { createQueries, type Queries } from './queries.ts';
-import { bindPostgres, type Db, type Param, type Row, type Statement, toPostgres } from './sql.ts';
+import {
+  bindPostgres,
+  checkParams,
+  type Db,
+  type Param,
+  type Row,
+  type Statement,
+  toPostgres,
+} from './sql.ts';
 import type { Store } from './store.ts';
 
 // Counts, sums and BIGINT columns as numbers: every one of ours (ids, millilitres, milliseconds) is
@@ -43,6 +51,7 @@ function nameOf(text: string): string {
 
 function handle(target: () => Promise<Queryable>, after: (client: Queryable) => void): Db {
   const query = async (sql: string, params: Param[]) => {
+    checkParams(params);
     const parsed = toPostgres(sql);
     const values = bindPostgres(parsed, params);
     const client = await target();

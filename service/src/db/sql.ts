@@ -22,6 +22,27 @@ export interface Db {
   readonly cachable: boolean;
 }
 
+// PostgreSQL's text cannot hold U+0000, so neither store takes it: the request that brought it is
+// refused as bad input (the status tells the error handler so) instead of failing on one store only.
+export class UnstorableText extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('text with a NUL character');
+  }
+}
+
+function refuseNul(value: Value | undefined): void {
+  if (typeof value === 'string' && value.includes('\u0000')) throw new UnstorableText();
+}
+
+export function checkParams(params: Param[]): void {
+  for (const param of params) {
+    if (param !== null && typeof param === 'object' && !(param instanceof Uint8Array)) {
+      for (const value of Object.values(param)) refuseNul(value);
+    } else refuseNul(param);
+  }
+}
+
 type Parsed = { text: string; names: string[] | null; count: number };
 const parsedCache = new Map<string, Parsed>();
 

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { type Migration, migrations } from './migrations.ts';
 import { createQueries, type Queries } from './queries.ts';
-import type { Db, Param, Row, Statement } from './sql.ts';
+import { checkParams, type Db, type Param, type Row, type Statement } from './sql.ts';
 import type { Store } from './store.ts';
 
 export function openSqlite(location: string): DatabaseSync {
@@ -70,7 +70,8 @@ export class SqliteStore implements Store {
 
   #handle(inside: boolean): Db {
     const store = this;
-    const turn = async () => {
+    const turn = async (params: Param[]) => {
+      checkParams(params);
       while (!inside && store.#open) await store.#open;
     };
     return {
@@ -79,21 +80,21 @@ export class SqliteStore implements Store {
         const statement = store.#statement(sql);
         return {
           async get(...params: Param[]) {
-            await turn();
+            await turn(params);
             return statement.get(...(params as Args)) as Row | undefined;
           },
           async all(...params: Param[]) {
-            await turn();
+            await turn(params);
             return statement.all(...(params as Args)) as Row[];
           },
           async run(...params: Param[]) {
-            await turn();
+            await turn(params);
             return { changes: Number(statement.run(...(params as Args)).changes) };
           },
         };
       },
       async exec(sql: string) {
-        await turn();
+        await turn([]);
         store.raw.exec(sql);
       },
     };
