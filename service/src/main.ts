@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { loadSettings, type Settings, SettingsError } from './settings.ts';
+import { describeDatabase, loadSettings, type Settings, SettingsError } from './settings.ts';
 
 function readSettings(): Settings {
   try {
@@ -16,6 +16,7 @@ function readSettings(): Settings {
 const settings = readSettings();
 const app = buildApp({
   database: settings.database,
+  databasePoolSize: settings.databasePoolSize,
   mode: settings.mode,
   devPassword: settings.devPassword,
   devPages: settings.devPages,
@@ -35,7 +36,14 @@ const app = buildApp({
   logger: { level: 'warn' },
 });
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  // An unreachable database, a port in use: one line instead of a stack.
+  console.error(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
 
 const url = settings.publicUrl;
 const consoleNote = !settings.devPages
@@ -51,7 +59,7 @@ console.log(`  Station:      ${url}/console/station (station account login)`);
 console.log(`  Crash list:   ${url}/dev/crashes${consoleNote}`);
 console.log(`  Drivers:      ${url}/dev/drivers${consoleNote}`);
 console.log(`  Agreement:    ${url}/xieyi.html`);
-console.log(`  Database:     ${settings.database}`);
+console.log(`  Database:     ${describeDatabase(settings.database)}`);
 console.log(`  Uploads:      ${settings.uploadsDir}`);
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
 if (settings.devPages && !loopback && !settings.devPassword) {

@@ -16,7 +16,6 @@ import {
   toAppVersionInfo,
 } from './appupdate/releases.ts';
 import { openStore } from './db/database.ts';
-import { isPostgresUrl } from './db/store.ts';
 import { loadSettings } from './settings.ts';
 
 function fail(message: string): never {
@@ -71,9 +70,6 @@ const problem = releaseProblem(
 );
 if (problem) fail(problem);
 if (settings.database === ':memory:') fail('an in-memory database cannot be published to; give --db');
-if (isPostgresUrl(settings.database) && !process.env.ZARVELT_PACKAGES_DIR?.trim()) {
-  fail('on PostgreSQL, give ZARVELT_PACKAGES_DIR: the folder the service instances serve packages from');
-}
 const store = openStore(settings.database);
 try {
   const packages = packageFolder(store.file);

@@ -5,7 +5,10 @@ export type Mode = 'development' | 'production';
 export type Settings = {
   port: number;
   host: string;
+  // A postgres:// URL (ZARVELT_DATABASE_URL), or a SQLite file or ":memory:" (ZARVELT_DB).
   database: string;
+  // Connections each instance keeps to PostgreSQL at most.
+  databasePoolSize: number;
   mode: Mode;
   // The developer pages' password (any user name); empty: open, allowed in development only.
   devPassword: string;
@@ -39,14 +42,15 @@ export const defaultLimits: Limits = { codeRequestsPerMinute: 5, loginsPerMinute
 
 export class SettingsError extends Error {}
 
-const defaultDatabase = resolve(import.meta.dirname, '..', 'data', 'zarvelt.db');
+export const defaultDatabaseFile = resolve(import.meta.dirname, '..', 'data', 'zarvelt.db');
+const defaultDatabase = defaultDatabaseFile;
 const defaultUploads = resolve(import.meta.dirname, '..', 'data', 'uploads');
 
 // Reads the ZARVELT_* variables; a bad value stops the start with a message instead of a silent default.
 export function loadSettings(env: Record<string, string | undefined>): Settings {
   const port = parsePort(env.ZARVELT_PORT);
   const mode = parseMode(env.ZARVELT_MODE);
-  const database = env.ZARVELT_DB?.trim() || defaultDatabase;
+  const database = parseDatabase(env);
   const publicUrl = (env.ZARVELT_PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
   const origins = (env.ZARVELT_CORS_ORIGINS ?? '')
     .split(',')
@@ -55,7 +59,8 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
   return {
     port,
     host: env.ZARVELT_HOST?.trim() || '127.0.0.1',
-    database: database === ':memory:' ? database : resolve(database),
+    database,
+    databasePoolSize: parseCount(env, 'ZARVELT_DATABASE_POOL', 10),
     mode,
     ...parseConsoleAccess(env, mode),
     corsOrigins: origins.length > 0 ? origins : null,
@@ -77,6 +82,34 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       loginsPerMinute: parseCount(env, 'ZARVELT_LOGINS_PER_MINUTE', defaultLimits.loginsPerMinute),
     },
   };
+}
+
+// PostgreSQL when ZARVELT_DATABASE_URL names one; otherwise the SQLite file of ZARVELT_DB.
+function parseDatabase(env: Record<string, string | undefined>): string {
+  const url = env.ZARVELT_DATABASE_URL?.trim();
+  if (url) {
+    if (!/^postgres(ql)?:\/\/[^/]/i.test(url)) {
+      throw new SettingsError('ZARVELT_DATABASE_URL must be a postgres:// or postgresql:// URL');
+    }
+    if (env.ZARVELT_DB?.trim()) {
+      throw new SettingsError('give ZARVELT_DATABASE_URL (PostgreSQL) or ZARVELT_DB (SQLite), not both');
+    }
+    return url;
+  }
+  const file = env.ZARVELT_DB?.trim() || defaultDatabase;
+  return file === ':memory:' ? file : resolve(file);
+}
+
+// A database URL as it may be shown: without its password.
+export function describeDatabase(database: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(database)) return database;
+  try {
+    const url = new URL(database);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
 }
 
 function parseCodeSecret(value: string | undefined, mode: Mode): string {

@@ -48,20 +48,20 @@ export class ServiceProcess {
     const inherited = Object.fromEntries(
       Object.entries(process.env).filter(([key]) => !key.startsWith('ZARVELT_') && key !== 'NODE_OPTIONS'),
     );
-    const child = spawn(process.execPath, [mainFile], {
-      env: {
-        ...inherited,
-        ZARVELT_DB: this.dbFile,
-        ZARVELT_PORT: String(this.#port),
-        ZARVELT_HOST: '127.0.0.1',
-        ZARVELT_UPLOADS: this.uploadsDir,
-        // Tests log in faster than drivers do.
-        ZARVELT_CODE_REQUESTS_PER_MINUTE: '100000',
-        ZARVELT_LOGINS_PER_MINUTE: '100000',
-        ...this.#env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const env: Record<string, string | undefined> = {
+      ...inherited,
+      ZARVELT_DB: this.dbFile,
+      ZARVELT_PORT: String(this.#port),
+      ZARVELT_HOST: '127.0.0.1',
+      ZARVELT_UPLOADS: this.uploadsDir,
+      // Tests log in faster than drivers do.
+      ZARVELT_CODE_REQUESTS_PER_MINUTE: '100000',
+      ZARVELT_LOGINS_PER_MINUTE: '100000',
+      ...this.#env,
+    };
+    // A service on PostgreSQL takes no SQLite file.
+    if (env.ZARVELT_DATABASE_URL) delete env.ZARVELT_DB;
+    const child = spawn(process.execPath, [mainFile], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#child = child;
     this.starts++;
     const from = this.output.length;

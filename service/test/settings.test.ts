@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../src/settings.ts';
+import { describeDatabase, loadSettings, SettingsError } from '../src/settings.ts';
 
 describe('settings', () => {
   it('defaults to a local development service on 8080 with the database under service/data', () => {
@@ -28,6 +28,7 @@ describe('settings', () => {
       ZARVELT_PORT: '9000',
       ZARVELT_HOST: '0.0.0.0',
       ZARVELT_DB: ':memory:',
+      ZARVELT_DATABASE_POOL: '25',
       ZARVELT_MODE: 'production',
       ZARVELT_DEV_PASSWORD: 'Dev-Pages 2026!',
       ZARVELT_DEV_PAGES: 'on',
@@ -49,6 +50,7 @@ describe('settings', () => {
       port: 9000,
       host: '0.0.0.0',
       database: ':memory:',
+      databasePoolSize: 25,
       mode: 'production',
       devPassword: 'Dev-Pages 2026!',
       devPages: true,
@@ -66,6 +68,14 @@ describe('settings', () => {
       trustProxy: ['10.0.0.2', '10.1.0.0/16'],
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+  });
+
+  it('takes PostgreSQL from ZARVELT_DATABASE_URL, and never shows its password', () => {
+    const url = 'postgres://zarvelt:s3cret@db.internal:5432/zarvelt';
+    expect(loadSettings({ ZARVELT_DATABASE_URL: url }).database).toBe(url);
+    expect(describeDatabase(url)).toBe('postgres://zarvelt:***@db.internal:5432/zarvelt');
+    expect(() => loadSettings({ ZARVELT_DATABASE_URL: 'mysql://db/zarvelt' })).toThrow(SettingsError);
+    expect(() => loadSettings({ ZARVELT_DATABASE_URL: url, ZARVELT_DB: 'z.db' })).toThrow(/not both/);
   });
 
   it.each([

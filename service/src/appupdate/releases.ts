@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { SettingQueries } from '../db/settings.ts';
-import type { Mode } from '../settings.ts';
+import { defaultDatabaseFile, type Mode } from '../settings.ts';
 
 export type AppPlatform = 'android' | 'ios';
 
@@ -196,10 +196,12 @@ export function demoPackage(versionCode: string, versionId: number): Buffer {
 
 export type PackageFolder = { dir: string; close(): void };
 
-// Next to a database file (service/data/packages for the default one); a temporary folder, removed
-// on close, for an in-memory database. ZARVELT_PACKAGES_DIR overrides both.
-export function packageFolder(location: string | null, env = process.env): PackageFolder {
+// Next to a database file (service/data/packages for the default one; the same default for a service
+// on ZARVELT_DATABASE_URL); a temporary folder, removed on close, for an in-memory database.
+// ZARVELT_PACKAGES_DIR overrides all: instances behind one load balancer must share that folder.
+export function packageFolder(file: string | null, env = process.env): PackageFolder {
   const chosen = env.ZARVELT_PACKAGES_DIR?.trim();
+  const location = file ?? (env.ZARVELT_DATABASE_URL?.trim() ? defaultDatabaseFile : null);
   if (chosen || location) {
     const dir = chosen || join(dirname(location!), 'packages');
     mkdirSync(dir, { recursive: true });

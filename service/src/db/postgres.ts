@@ -24,7 +24,7 @@ const types = {
 
 // Conflicts that SERIALIZABLE reports instead of letting two transactions see each other half-done.
 const retryable = new Set(['40001', '40P01']);
-const maxAttempts = 30;
+const maxAttempts = 50;
 
 // Any number that stays the same: it names the lock that lets one instance at a time migrate.
 const migrationLock = 7_310_517;
@@ -174,8 +174,9 @@ export class PostgresStore implements Store {
         }
         const code = (error as { code?: string }).code;
         if (code && retryable.has(code) && attempt < maxAttempts) {
-          // A little random wait, growing, so the same transactions do not collide again in step.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 * attempt)));
+          // A random wait, growing, so the same transactions do not collide again in step.
+          const ceiling = Math.min(200, 2 ** Math.min(attempt, 8));
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
           continue;
         }
         throw error;

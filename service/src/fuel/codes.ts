@@ -22,6 +22,10 @@ export function drawCodeText(): string {
 }
 
 // Time-based changes happen when somebody looks: overdue tickets expire, unconfirmed payments fail.
+// Run just before a payment's transaction, not in it: these sweep whole indexes, and inside they would
+// make every concurrent payment conflict with every other (PostgreSQL's SERIALIZABLE tracks what each
+// one read). Each change is guarded by the state it leaves, so a transaction that meets a row changed
+// by it meanwhile is retried and sees the change.
 export async function settleDue(q: Queries, now: number): Promise<void> {
   await q.tickets.expireDue(now);
   await q.paymentCodes.failOverdue(now, paymentLifetimeMs);
@@ -79,9 +83,9 @@ export async function driverCode(
     const shown = await unchangedCode(ctx, driverId, orderNo);
     if (shown) return shown;
   }
+  await settleDue(ctx.queries, ctx.now());
   return ctx.store.transaction(async (q) => {
     const now = ctx.now();
-    await settleDue(q, now);
     const ticket = await q.tickets.findOwnedState(orderNo, driverId);
     if (!ticket) throw new ApiError(Code.notFound, FuelMessages.ticketNotFound);
     const latest = await q.paymentCodes.latestOfTicket(ticket.id);
@@ -136,8 +140,8 @@ export async function paymentStatus(
     if (seen.state === 'started' && seen.startedAt! > now - paymentLifetimeMs) return '0';
     if (seen.state !== 'started' && seen.acknowledged) return outcome(seen);
   }
+  await settleDue(ctx.queries, ctx.now());
   return ctx.store.transaction(async (q) => {
-    await settleDue(q, ctx.now());
     const code = await q.paymentCodes.findOwned(codeText, driverId);
     if (!code) throw new ApiError(Code.notFound, FuelMessages.paymentNotFound);
     if (code.state === 'waiting' || code.state === 'started') return '0';

@@ -29,11 +29,8 @@ async function commitThenRefuse<T>(
   ctx: AppContext,
   work: (q: Queries, now: number) => Promise<T | ApiError>,
 ): Promise<T> {
-  const result = await ctx.store.transaction(async (q) => {
-    const now = ctx.now();
-    await settleDue(q, now);
-    return work(q, now);
-  });
+  await settleDue(ctx.queries, ctx.now());
+  const result = await ctx.store.transaction(async (q) => work(q, ctx.now()));
   if (result instanceof ApiError) throw result;
   return result;
 }
