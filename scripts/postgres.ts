@@ -12,6 +12,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -136,6 +137,34 @@ function tail(file: string, lines = 40): string {
   }
 }
 
+const PREFIX = 'zarvelt-pg-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// A run killed outright (kill -9) cannot clean up after itself; its folder goes with a later run.
+// Only folders a while old whose server is not running: another run may be starting right now.
+function sweepStale(): void {
+  const cutoff = Date.now() - 10 * 60_000;
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = join(tmpdir(), name);
+    try {
+      if (statSync(dir).mtimeMs > cutoff) continue;
+      const pidFile = join(dir, 'data', 'postmaster.pid');
+      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+      if (pid > 0 && alive(pid)) continue;
+      rmSync(dir, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
 type Running = { dir: string; data: string; stopSync(): void };
 const running = new Set<Running>();
 
@@ -196,7 +225,8 @@ async function waitReady(
 export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer> {
   const bin = findPostgresBin();
   const account = serverAccount();
-  const dir = mkdtempSync(join(tmpdir(), 'zarvelt-pg-'));
+  sweepStale();
+  const dir = mkdtempSync(join(tmpdir(), PREFIX));
   const data = join(dir, 'data');
   const log = join(dir, 'server.log');
   const password = randomBytes(24).toString('base64url');
