@@ -248,7 +248,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       '-t',
       '30',
     ]);
-    const r = spawnSync(cmd, args, { stdio: 'ignore' });
+    const r = spawnSync(cmd, args, { cwd: dir, stdio: 'ignore' });
     if (r.status !== 0 && child?.pid && !childExited) {
       // Not stopped in time: immediate shutdown, then the hard way.
       try {
@@ -366,7 +366,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
             '30',
           ]);
           await new Promise<void>((ok) => {
-            const p = spawn(cmd, args, { stdio: 'ignore' });
+            const p = spawn(cmd, args, { cwd: dir, stdio: 'ignore' });
             p.on('exit', () => ok());
             p.on('error', () => ok());
           });
