@@ -2,9 +2,18 @@
 // Entry of `npm start`, `npm test` and the phone syncs (`npm run sync:android`, `sync:ios`). Plain
 // JavaScript on purpose: it must run on whatever Node the machine has (20 here) before anything is
 // installed, fetch Node 24 if needed and hand over.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +33,7 @@ function fail(msg) {
   process.exit(1);
 }
 
-function ensureNode24() {
+async function ensureNode24() {
   const major = Number(process.versions.node.split('.')[0]);
   if (major >= 24) return;
   if (process.platform !== 'linux' || process.arch !== 'x64') {
@@ -49,8 +58,7 @@ function ensureNode24() {
   }
   // Continue under Node 24, with it first on PATH so npm and every child use it too.
   const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
-  const status = run(join(bin, 'node'), [fileURLToPath(import.meta.url), task, ...extra], { env });
-  process.exit(status);
+  process.exit(await handOver(join(bin, 'node'), [fileURLToPath(import.meta.url), task, ...extra], { env }));
 }
 
 function npm(args) {
@@ -84,15 +92,35 @@ function hasCjkFont() {
   return r.status === 0 && r.stdout.trim().length > 0;
 }
 
-// e2e needs a system Chromium (never a test tool's own download) and a CJK font for screenshots.
-function ensureBrowser() {
+// PostgreSQL's server programs, where scripts/postgres.ts looks for them.
+const PG_TOOLS = ['initdb', 'postgres', 'pg_ctl'];
+function hasPgTools(dir) {
+  return PG_TOOLS.every((t) => existsSync(join(dir, t)));
+}
+function hasPostgres() {
+  if (process.env.ZARVELT_PG_BIN) return hasPgTools(process.env.ZARVELT_PG_BIN);
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian) && readdirSync(debian).some((v) => hasPgTools(join(debian, v, 'bin')))) return true;
+  const initdb = findOnPath(['initdb']);
+  return Boolean(initdb) && (hasPgTools(dirname(realpathSync(initdb))) || hasPgTools(dirname(initdb)));
+}
+
+// e2e needs a system Chromium (never a test tool's own download) and a CJK font for screenshots;
+// the service's tests and the bench start their own PostgreSQL servers. One apt-get run for all.
+function ensureSystemPackages() {
   const chromium = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
   const font = hasCjkFont();
-  if (chromium && font) return;
+  const postgres = hasPostgres();
+  if (chromium && font && postgres) return;
+  if (!postgres && process.env.ZARVELT_PG_BIN) {
+    fail(`ZARVELT_PG_BIN=${process.env.ZARVELT_PG_BIN} does not hold PostgreSQL's ${PG_TOOLS.join(', ')}.`);
+  }
+  const browserPkgs = [chromium ? '' : 'chromium', font ? '' : 'fonts-wqy-microhei'].filter(Boolean);
+  const pkgs = [...browserPkgs, postgres ? '' : 'postgresql'].filter(Boolean);
   const isRoot = process.getuid?.() === 0;
   const hasApt = existsSync('/usr/bin/apt-get') && existsSync('/etc/debian_version');
-  const pkgs = [chromium ? '' : 'chromium', font ? '' : 'fonts-wqy-microhei'].filter(Boolean);
   if (isRoot && hasApt) {
+    // Debian's postgresql may create and start a default cluster; nothing here uses it.
     console.log(`Installing ${pkgs.join(' ')} from Debian ...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (
@@ -101,19 +129,41 @@ function ensureBrowser() {
     ) {
       fail(`Installing ${pkgs.join(' ')} failed.`);
     }
+    if (!postgres && !hasPostgres()) fail('PostgreSQL was installed but its server programs were not found.');
     return;
   }
-  fail(
-    `The end-to-end tests need ${pkgs.join(' and ')}.\n` +
-      `On Debian or Ubuntu: sudo apt-get install -y ${pkgs.join(' ')}\n` +
-      'Elsewhere: install Chromium and a Chinese font (for example WenQuanYi Micro Hei),\n' +
+  const help = [];
+  if (browserPkgs.length) {
+    help.push(
+      `The end-to-end tests need ${browserPkgs.join(' and ')}.`,
+      'Elsewhere than Debian or Ubuntu: install Chromium and a Chinese font (for example WenQuanYi Micro Hei),',
       'and set CHROMIUM_PATH to the browser if it is not on PATH as "chromium".',
-  );
+    );
+  }
+  if (!postgres) {
+    help.push(
+      "The service's tests and the bench need PostgreSQL's server programs (initdb, postgres, pg_ctl).",
+      'Elsewhere than Debian or Ubuntu: install PostgreSQL and, if they are neither on PATH nor in',
+      '/usr/lib/postgresql/<version>/bin, set ZARVELT_PG_BIN to the folder that holds them.',
+    );
+  }
+  fail(`${help.join('\n')}\nOn Debian or Ubuntu: sudo apt-get install -y ${pkgs.join(' ')}`);
 }
 
-ensureNode24();
+// Hands over to a child until it ends. Signals are passed on, so a kill of npm (not only a Ctrl-C
+// at the terminal) reaches the test runner, and it can stop the servers it started.
+function handOver(cmd, args, opts = {}) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+    for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => child.kill(s));
+    child.on('error', (e) => fail(e.message));
+    child.on('exit', (code, signal) => done(code ?? 128 + (constants.signals[signal] ?? 0)));
+  });
+}
+
+await ensureNode24();
 ensureDependencies();
-if (task === 'test' || task === 'bench') ensureBrowser();
+if (task === 'test' || task === 'bench') ensureSystemPackages();
 const scripts = {
   start: 'scripts/start.ts',
   test: 'scripts/test.ts',
@@ -122,4 +172,4 @@ const scripts = {
   sync: 'scripts/sync.ts',
 };
 if (!scripts[task]) fail(`Unknown task "${task}" (start, test, bench, sync).`);
-process.exit(run(process.execPath, [join(root, scripts[task]), ...extra]));
+process.exit(await handOver(process.execPath, [join(root, scripts[task]), ...extra]));

@@ -1,12 +1,23 @@
-// `npm test`: lint, type-checks, then the app's, the service's and the end-to-end tests.
-import { spawnSync } from 'node:child_process';
+// `npm test`: lint, type-checks, then the app's, the service's (on each store) and the end-to-end tests.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type PostgresServer, startPostgres } from './postgres.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name: string) => resolve(root, 'node_modules', '.bin', name);
 
-const steps: { name: string; cmd: string; args: string[]; cwd?: string }[] = [
+type Step = {
+  name: string;
+  cmd: string;
+  args: string[];
+  cwd?: string;
+  // Runs against a throwaway PostgreSQL server, its URL in ZARVELT_TEST_DATABASE_URL.
+  postgres?: boolean;
+};
+
+const steps: Step[] = [
   { name: 'lint', cmd: bin('biome'), args: ['check', '.'] },
   // The app's layer rule and no import cycles: .dependency-cruiser.cjs.
   { name: 'lint: layers', cmd: bin('depcruise'), args: ['app/src', '--config', '.dependency-cruiser.cjs'] },
@@ -17,21 +28,70 @@ const steps: { name: string; cmd: string; args: string[]; cwd?: string }[] = [
   { name: 'types: bench', cmd: bin('tsc'), args: ['--noEmit', '-p', 'bench'] },
   { name: 'unit: app', cmd: bin('vitest'), args: ['run'], cwd: 'app' },
   { name: 'service', cmd: bin('vitest'), args: ['run'], cwd: 'service' },
+  { name: 'service: PostgreSQL', cmd: bin('vitest'), args: ['run'], cwd: 'service', postgres: true },
   { name: 'e2e', cmd: bin('playwright'), args: ['test'], cwd: 'e2e' },
 ];
+
+// A Ctrl-C or kill ends the current step (passed on to its child) and no later one starts.
+let interrupted: NodeJS.Signals | null = null;
+let current: ChildProcess | null = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    interrupted ??= signal;
+    current?.kill(signal);
+  });
+}
+
+function run(step: Step, env: NodeJS.ProcessEnv = {}): Promise<boolean> {
+  return new Promise((ok) => {
+    const child = spawn(step.cmd, step.args, {
+      cwd: resolve(root, step.cwd ?? '.'),
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.on('error', (error) => {
+      current = null;
+      console.error(error.message);
+      ok(false);
+    });
+    current = child;
+    child.on('exit', (code) => {
+      current = null;
+      ok(code === 0);
+    });
+  });
+}
+
+async function runWithPostgres(step: Step): Promise<boolean> {
+  let server: PostgresServer;
+  try {
+    server = await startPostgres({ fast: true });
+  } catch (error) {
+    console.error(`Could not start PostgreSQL: ${(error as Error).message}`);
+    return false;
+  }
+  try {
+    return await run(step, { ZARVELT_TEST_DATABASE_URL: server.url });
+  } finally {
+    await server.stop();
+  }
+}
 
 const only = process.argv.slice(2);
 const results: { name: string; ok: boolean; seconds: number }[] = [];
 for (const step of steps) {
   if (only.length && !only.some((o) => step.name.startsWith(o))) continue;
+  if (interrupted) break;
   console.log(`\n=== ${step.name} ===`);
   const t = Date.now();
-  const r = spawnSync(step.cmd, step.args, { cwd: resolve(root, step.cwd ?? '.'), stdio: 'inherit' });
-  results.push({ name: step.name, ok: r.status === 0, seconds: (Date.now() - t) / 1000 });
+  const ok = step.postgres ? await runWithPostgres(step) : await run(step);
+  results.push({ name: step.name, ok, seconds: (Date.now() - t) / 1000 });
 }
 
 console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name}  (${r.seconds.toFixed(1)} s)`);
 const failed = results.filter((r) => !r.ok).length;
-console.log(`${results.length - failed} passed, ${failed} failed`);
-process.exit(failed ? 1 : 0);
+console.log(
+  `${results.length - failed} passed, ${failed} failed${interrupted ? `; stopped by ${interrupted}` : ''}`,
+);
+process.exit(interrupted ? 128 + constants.signals[interrupted] : failed ? 1 : 0);
