@@ -964,16 +964,25 @@ const isApiPath = (path: string) => path.startsWith('/prod-api/') || path.starts
 const countsRefusals = new Set(['upload_attempts']);
 
 // Row counts, litres left and files: what a refused request must leave as it found it.
+// One statement for all of it: thousands of inputs each take two snapshots.
+const snapshotSql = new WeakMap<Db, Promise<string>>();
+
 async function snapshot(fx: Fixture) {
-  const tables = (await tableNames(fx.db)).filter((name) => !countsRefusals.has(name));
-  const counts: [string, number][] = [];
-  for (const name of tables) {
-    counts.push([name, Number((await fx.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get())?.n)]);
+  let sql = snapshotSql.get(fx.db);
+  if (!sql) {
+    sql = tableNames(fx.db).then((names) =>
+      [
+        ...names
+          .filter((name) => !countsRefusals.has(name))
+          .map((name) => `SELECT '${name}' AS name, COUNT(*) AS n FROM "${name}"`),
+        "SELECT 'litres left' AS name, COALESCE(SUM(remaining_ml), 0) AS n FROM tickets",
+      ].join(' UNION ALL '),
+    );
+    snapshotSql.set(fx.db, sql);
   }
-  const litresLeft = Number(
-    (await fx.db.prepare('SELECT COALESCE(SUM(remaining_ml), 0) AS ml FROM tickets').get())?.ml,
-  );
-  return { counts, litresLeft, files: readdirSync(fx.uploadsDir).length };
+  const rows = await fx.db.prepare(await sql).all();
+  const counts = rows.map((row) => [String(row.name), Number(row.n)]);
+  return { counts, files: readdirSync(fx.uploadsDir).length };
 }
 
 const storedTexts = everyStoredValue;
