@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db/database.ts';
 import { bindPostgres, toPostgres, UnstorableText } from '../src/db/sql.ts';
-import { closeTestStore, openTestStore } from './helpers.ts';
+import { closeTestStore, openTestStore, storeKind } from './helpers.ts';
 
 describe('statements for PostgreSQL', () => {
   it.each([
@@ -56,6 +56,22 @@ describe('the store', () => {
     expect(await s.queries.settings.get('counter')).toBe('20');
     expect(outside.every((n) => Number.isInteger(n) && n >= 0 && n <= 20)).toBe(true);
   });
+
+  // On PostgreSQL such a statement would run on another connection and miss the transaction's writes;
+  // the SQLite run of the suite finds any.
+  it.skipIf(storeKind !== 'sqlite')(
+    'refuses, instead of waiting forever, a statement outside the transaction issued from its work',
+    async () => {
+      store = openTestStore();
+      const s = store;
+      await expect(
+        s.transaction(async (q) => {
+          await q.settings.set('inside', 'yes');
+          return s.queries.settings.get('inside');
+        }),
+      ).rejects.toThrow(/use its queries/);
+    },
+  );
 
   it('keeps nothing of a transaction whose work fails', async () => {
     store = openTestStore();

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
@@ -38,6 +39,10 @@ export function migrate(db: DatabaseSync, steps: Migration[]): void {
 
 type Args = Parameters<StatementSync['get']>;
 
+// Marks the work of an open transaction: a statement outside it, issued from inside, would wait for
+// the transaction to end and never run.
+const insideWork = new AsyncLocalStorage<SqliteStore>();
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly raw: DatabaseSync;
@@ -72,7 +77,11 @@ export class SqliteStore implements Store {
     const store = this;
     const turn = async (params: Param[]) => {
       checkParams(params);
-      while (!inside && store.#open) await store.#open;
+      if (inside) return;
+      if (store.#open && insideWork.getStore() === store) {
+        throw new Error('a statement outside the transaction was issued from its work: use its queries');
+      }
+      while (store.#open) await store.#open;
     };
     return {
       cachable: !inside,
@@ -109,7 +118,7 @@ export class SqliteStore implements Store {
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.#inTransaction);
+        const result = await insideWork.run(this, () => work(this.#inTransaction));
         this.raw.exec('COMMIT');
         return result;
       } catch (error) {
