@@ -236,18 +236,11 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   let child: ChildProcess | null = null;
   let childExited = false;
 
+  // A fast stop (open connections closed, no wait for them), waited for at most 30 s.
+  const stopArgs = ['stop', '-D', data, '-m', 'fast', '-w', '-t', '30'];
   const pgCtlStopSync = () => {
     if (!existsSync(join(data, 'postmaster.pid'))) return;
-    const [cmd, args] = command(account, join(bin, 'pg_ctl'), [
-      'stop',
-      '-D',
-      data,
-      '-m',
-      'fast',
-      '-w',
-      '-t',
-      '30',
-    ]);
+    const [cmd, args] = command(account, join(bin, 'pg_ctl'), stopArgs);
     const r = spawnSync(cmd, args, { cwd: dir, stdio: 'ignore' });
     if (r.status !== 0 && child?.pid && !childExited) {
       // Not stopped in time: immediate shutdown, then the hard way.
@@ -355,16 +348,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
             if (childExited) ok();
             else proc.once('exit', () => ok());
           });
-          const [cmd, args] = command(account, join(bin, 'pg_ctl'), [
-            'stop',
-            '-D',
-            data,
-            '-m',
-            'fast',
-            '-w',
-            '-t',
-            '30',
-          ]);
+          const [cmd, args] = command(account, join(bin, 'pg_ctl'), stopArgs);
           await new Promise<void>((ok) => {
             const p = spawn(cmd, args, { cwd: dir, stdio: 'ignore' });
             p.on('exit', () => ok());
