@@ -63,17 +63,23 @@ test.describe('android: stored state', () => {
     await page.reload();
     await expect(page.getByRole('navigation').getByText('首页')).toBeVisible({ timeout: 8000 });
     await expect(page.getByPlaceholder('输入电话号码')).toHaveCount(0);
-    const after = phone.native.calls.slice(before);
+    const after = () => phone.native.calls.slice(before);
     expect(
-      after.some((c) => c.plugin === 'Preferences' && c.method === 'get' && c.options.key === 'login_status'),
-    ).toBe(true);
-    expect(
-      after.some(
-        (c) => c.method === 'internalGetItem' && c.options.prefixedKey === 'capacitor-storage_token',
+      after().some(
+        (c) => c.plugin === 'Preferences' && c.method === 'get' && c.options.key === 'login_status',
       ),
-      'a request after the restart read the token',
     ).toBe(true);
-    expect(after.some((c) => c.plugin === 'Preferences' && c.method === 'set')).toBe(false);
+    // The shell shows before its first request has gone out; that request reads the token.
+    await expect
+      .poll(
+        () =>
+          after().some(
+            (c) => c.method === 'internalGetItem' && c.options.prefixedKey === 'capacitor-storage_token',
+          ),
+        { message: 'a request after the restart read the token' },
+      )
+      .toBe(true);
+    expect(after().some((c) => c.plugin === 'Preferences' && c.method === 'set')).toBe(false);
 
     await openSettings(page);
     await page.getByText('退出', { exact: true }).tap();
