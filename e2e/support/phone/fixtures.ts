@@ -89,5 +89,7 @@ export async function phoneDriverWithTicket(page: Page, phone: Phone, litres = 3
   });
   await phoneLogIn(page, phone, number);
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+  // The list's first load is over: a scenario that goes offline next must not cut it off.
+  await expect(page.locator(`.ticket-card[data-order-no="${orderNo}"]`)).toBeVisible();
   return orderNo;
 }
