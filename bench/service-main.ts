@@ -25,8 +25,10 @@ const app = buildApp({
   mode: 'development',
   seed: true,
   publicUrl: `http://127.0.0.1:${port}`,
-  // The SMS notices are not wanted in the bench's output.
+  // The SMS notices are not wanted in the bench's output; the server's warnings and errors are, in
+  // its log file.
   log: () => {},
+  logger: { level: 'warn' },
   // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.
   limits: { codeRequestsPerMinute: 1_000_000, loginsPerMinute: 1_000_000 },
 });
