@@ -2,6 +2,7 @@
 // one process on SQLite, and once against three instances on one PostgreSQL database.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { startPostgres } from '../../scripts/postgres.ts';
@@ -40,6 +41,8 @@ type Measured = {
   first: string[];
   servers: ServerStats[];
   clientLoopP99: number;
+  // The machine's 1-minute load average as the run began: other work on it shows in every figure.
+  loadBefore: number;
 };
 
 const urlOf = (port: number) => `http://127.0.0.1:${port}`;
@@ -47,6 +50,7 @@ const urlOf = (port: number) => `http://127.0.0.1:${port}`;
 // The same clients whatever serves them; with several ports each driver keeps to one instance.
 async function measure(ports: number[], driversFile: string, tag: string): Promise<Measured> {
   await Promise.all(ports.map((p) => fetch(`${urlOf(p)}/bench/stats/reset`, { method: 'POST' })));
+  const loadBefore = loadavg()[0]!;
   const startAt = Date.now() + 1500;
   const files = Array.from({ length: SHARDS }, (_, i) => resolve(OUT, `${tag}-${i}.f64`));
   const shards = await Promise.all(
@@ -103,6 +107,7 @@ async function measure(ports: number[], driversFile: string, tag: string): Promi
     first: shards.flatMap((s) => s.firstError).slice(0, 2),
     servers,
     clientLoopP99: Math.max(...shards.map((s) => s.loopP99)),
+    loadBefore,
   };
 }
 
@@ -116,7 +121,7 @@ function loadRow(name: string, m: Measured, where: string): Row {
     `${fmt(m.rate)} req/s`,
     `${SCALE_DRIVERS} drivers / 2 s`,
     m.rate / (SCALE_DRIVERS / 2),
-    `${m.polling.length} polls in ${POLL_SECONDS} s from ${SHARDS} client processes${where}; 4 in 5 drivers refresh the code, 1 in 5 poll the status`,
+    `${m.polling.length} polls in ${POLL_SECONDS} s from ${SHARDS} client processes${where}; 4 in 5 drivers refresh the code, 1 in 5 poll the status; machine load ${m.loadBefore.toFixed(1)} on ${cpus().length} CPUs as it began`,
   );
 }
 
