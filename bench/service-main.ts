@@ -8,6 +8,7 @@ import { buildApp } from '../service/src/app.ts';
 import { currentDriverId, hashToken, requireDriver, tokenLifetimeMs } from '../service/src/auth/tokens.ts';
 import type { AppContext } from '../service/src/context.ts';
 import { openStore } from '../service/src/db/database.ts';
+import { PostgresStore } from '../service/src/db/postgres.ts';
 import { TicketStatus } from '../service/src/db/tickets.ts';
 import { ticketLifetimeMs } from '../service/src/fuel/tickets.ts';
 
@@ -108,10 +109,25 @@ if (drivers > 0) writeFileSync(driversFile, `${(await putDrivers(drivers)).join(
 await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`ready ${port}\n`);
 
+// The server closes as soon as its sockets do, while handlers of requests whose clients gave up may
+// still be waiting for a pooled connection: the pool ends once it has been quiet for a moment, so
+// the log shows no failures the run did not have.
+async function poolQuiet(): Promise<void> {
+  if (!(store instanceof PostgresStore)) return;
+  const pool = store.pool;
+  const busy = () => pool.waitingCount > 0 || pool.idleCount < pool.totalCount;
+  const deadline = Date.now() + 5000;
+  for (let quiet = 0; quiet < 3 && Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    quiet = busy() ? 0 : quiet + 1;
+  }
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app
       .close()
+      .then(poolQuiet)
       .then(() => store.close())
       .finally(() => process.exit(0));
   });

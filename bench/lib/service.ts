@@ -67,7 +67,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
           process.off('exit', killOnExit);
           return ok();
         }
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
         child.once('exit', () => {
           clearTimeout(kill);
           process.off('exit', killOnExit);
