@@ -9,7 +9,7 @@ import { measureBytes } from './figures/bytes.ts';
 import { measureLeaks } from './figures/leaks.ts';
 import { measurePayments } from './figures/payment.ts';
 import { measureQr } from './figures/qr.ts';
-import { measureScale } from './figures/scale.ts';
+import { measureScale, measureScalePostgres } from './figures/scale.ts';
 import { measureStart } from './figures/start.ts';
 import { measureThroughput } from './figures/throughput.ts';
 import { launchBrowser } from './lib/browser.ts';
@@ -20,17 +20,23 @@ import { failed, type Row, render } from './lib/table.ts';
 
 type Figure = { key: string; title: string; browser: boolean; run: (b: Browser) => Promise<Row[]> };
 
-// Printed in this order; measured in `order`, the scale figure last because it loads the machine most.
+// Printed in this order; measured in `order`, the scale figures last because they load the machine most.
 const figures: Figure[] = [
   { key: 'bytes', title: '1 bytes', browser: true, run: measureBytes },
   { key: 'start', title: '2 start', browser: true, run: measureStart },
   { key: 'qr', title: '3 qr', browser: true, run: measureQr },
   { key: 'throughput', title: '4 throughput', browser: false, run: () => measureThroughput() },
   { key: 'scale', title: '5 scale', browser: false, run: () => measureScale() },
+  {
+    key: 'scale-pg',
+    title: '5 scale, 3 instances on PostgreSQL',
+    browser: false,
+    run: () => measureScalePostgres(),
+  },
   { key: 'payment', title: '6 payment', browser: true, run: measurePayments },
   { key: 'leaks', title: '7 leaks', browser: true, run: measureLeaks },
 ];
-const order = ['bytes', 'start', 'qr', 'throughput', 'payment', 'leaks', 'scale'];
+const order = ['bytes', 'start', 'qr', 'throughput', 'payment', 'leaks', 'scale', 'scale-pg'];
 
 const args = process.argv.slice(2);
 const check = args.includes('--check');
@@ -71,9 +77,9 @@ let browser: Browser | undefined;
 const results = new Map<string, Row[]>();
 // Whatever happens, nothing the bench started outlives it.
 const hardStop = setTimeout(() => {
-  console.error('bench: over 10 minutes, stopping');
+  console.error('bench: over 15 minutes, stopping');
   process.exit(3);
-}, 10 * 60_000);
+}, 15 * 60_000);
 hardStop.unref();
 
 try {

@@ -6,8 +6,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
-const [file, portText, secondsText, shardText, shardsText, startText, outFile] = process.argv.slice(2);
-const port = Number(portText);
+const [file, portsText, secondsText, shardText, shardsText, startText, outFile] = process.argv.slice(2);
+// More than one port: the drivers are dealt to the instances in turn, as a load balancer would.
+const ports = portsText!.split(',').map(Number);
 const seconds = Number(secondsText);
 const shard = Number(shardText);
 const shards = Number(shardsText);
@@ -18,7 +19,15 @@ const TIMEOUT_MS = 5000;
 // One driver in five stands at the pump: its code was scanned, so it polls the payment status.
 const AT_PUMP_EVERY = 5;
 
-type Driver = { token: string; orderNo: string; code: string; agent: Agent; next: number; atPump: boolean };
+type Driver = {
+  token: string;
+  orderNo: string;
+  code: string;
+  agent: Agent;
+  port: number;
+  next: number;
+  atPump: boolean;
+};
 
 const lines = readFileSync(file!, 'utf8').trim().split('\n');
 const drivers: Driver[] = [];
@@ -30,6 +39,7 @@ lines.forEach((line, i) => {
     orderNo: orderNo!,
     code: '',
     agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+    port: ports[i % ports.length]!,
     // Phases spread evenly over one period across the whole fleet.
     next: (i * PERIOD_MS) / lines.length,
     atPump: i % AT_PUMP_EVERY === AT_PUMP_EVERY - 1,
@@ -84,7 +94,7 @@ function ask(d: Driver, offset: number): void {
   const req = request(
     {
       host: '127.0.0.1',
-      port,
+      port: d.port,
       path,
       agent: d.agent,
       headers: { Authorization: d.token },

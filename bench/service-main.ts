@@ -1,13 +1,14 @@
 // The bench's own instance of the stand-in service: the product's buildApp() on a fresh in-memory
-// database, plus a bare route to compare with, and the scale figure's drivers put in beforehand.
+// database (or on the PostgreSQL database in BENCH_DATABASE_URL, one of several instances), plus a
+// bare route to compare with, and the scale figure's drivers put in beforehand.
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildApp } from '../service/src/app.ts';
 import { currentDriverId, hashToken, requireDriver, tokenLifetimeMs } from '../service/src/auth/tokens.ts';
 import type { AppContext } from '../service/src/context.ts';
-import { openDatabase } from '../service/src/db/database.ts';
-import { createQueries } from '../service/src/db/queries.ts';
+import { openStore } from '../service/src/db/database.ts';
+import { PostgresStore } from '../service/src/db/postgres.ts';
 import { TicketStatus } from '../service/src/db/tickets.ts';
 import { ticketLifetimeMs } from '../service/src/fuel/tickets.ts';
 
@@ -15,14 +16,20 @@ const port = Number(process.env.BENCH_SERVICE_PORT);
 const drivers = Number(process.env.BENCH_DRIVERS ?? 0);
 const driversFile = process.env.BENCH_DRIVERS_FILE ?? '';
 
-const db = openDatabase(':memory:');
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+// The product's own default pool unless the bench asks for another.
+const poolSize = process.env.BENCH_DATABASE_POOL ? Number(process.env.BENCH_DATABASE_POOL) : undefined;
+
+const store = openStore(databaseUrl || ':memory:', { poolSize });
 const app = buildApp({
-  database: db,
+  database: store,
   mode: 'development',
   seed: true,
   publicUrl: `http://127.0.0.1:${port}`,
-  // The SMS notices are not wanted in the bench's output.
+  // The SMS notices are not wanted in the bench's output; the server's warnings and errors are, in
+  // its log file.
   log: () => {},
+  logger: { level: 'warn' },
   // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.
   limits: { codeRequestsPerMinute: 1_000_000, loginsPerMinute: 1_000_000 },
 });
@@ -30,7 +37,7 @@ const app = buildApp({
 app.get('/bench/bare', async () => ({ code: 200, msg: '操作成功', data: null }));
 
 // The bare route behind the product's login check: splits a route's cost into the check's and its own.
-const checkContext = { queries: createQueries(db), now: Date.now } as unknown as AppContext;
+const checkContext = { store, queries: store.queries, now: Date.now } as unknown as AppContext;
 app.register(async (scope) => {
   scope.addHook('onRequest', requireDriver(checkContext));
   scope.get('/bench/logged-in', async (request) => ({
@@ -62,17 +69,16 @@ app.get('/bench/stats', async () => ({
 
 // Straight through the product's queries (the requests themselves go through HTTP and the auth
 // hook): logging 10,000 drivers in through SMS codes would only measure the rate limit.
-function putDrivers(count: number): string[] {
-  const q = createQueries(db);
+async function putDrivers(count: number): Promise<string[]> {
   const now = Date.now();
-  const lines: string[] = [];
-  db.exec('BEGIN');
-  try {
+  return store.transaction(async (q) => {
+    // A PostgreSQL transaction may run again after a conflict: nothing outside it is kept.
+    const lines: string[] = [];
     for (let i = 0; i < count; i++) {
       const phone = `136${String(i).padStart(8, '0')}`;
-      const driver = q.drivers.findOrCreate({ phone, status: '0', pname: `司机${i}` }, now);
+      const driver = await q.drivers.findOrCreate({ phone, status: '0', pname: `司机${i}` }, now);
       const orderNo = `YB${String(i).padStart(12, '0')}`;
-      const id = q.tickets.insert({
+      const id = await q.tickets.insert({
         orderNo,
         driverId: driver.id,
         companyId: 1,
@@ -87,29 +93,42 @@ function putDrivers(count: number): string[] {
       });
       if (id === undefined) throw new Error(`ticket ${orderNo} exists`);
       const token = randomBytes(32).toString('hex');
-      q.tokens.insert(hashToken(token), driver.id, now, now + tokenLifetimeMs);
+      await q.tokens.insert(hashToken(token), driver.id, now, now + tokenLifetimeMs);
       lines.push(`${token}\t${orderNo}`);
     }
-    db.exec('COMMIT');
-  } catch (e) {
-    db.exec('ROLLBACK');
-    throw e;
-  }
-  return lines;
+    return lines;
+  });
 }
 
-if (drivers > 0) writeFileSync(driversFile, `${putDrivers(drivers).join('\n')}\n`);
+// Migrated and seeded (the stations the tickets name) before the drivers go in.
+await app.ready();
+if (drivers > 0) writeFileSync(driversFile, `${(await putDrivers(drivers)).join('\n')}\n`);
 
 // The scale figure opens 10,000 connections within 2 s: Node's default queue of 511 unaccepted ones
 // overflows, and a dropped SYN is sent again only a second or more later.
 await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
 process.stdout.write(`ready ${port}\n`);
 
+// The server closes as soon as its sockets do, while handlers of requests whose clients gave up may
+// still be waiting for a pooled connection: the pool ends once it has been quiet for a moment, so
+// the log shows no failures the run did not have.
+async function poolQuiet(): Promise<void> {
+  if (!(store instanceof PostgresStore)) return;
+  const pool = store.pool;
+  const busy = () => pool.waitingCount > 0 || pool.idleCount < pool.totalCount;
+  const deadline = Date.now() + 5000;
+  for (let quiet = 0; quiet < 3 && Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    quiet = busy() ? 0 : quiet + 1;
+  }
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(poolQuiet)
+      .then(() => store.close())
+      .finally(() => process.exit(0));
   });
 }

@@ -9,6 +9,12 @@ export const APP_BUILD = resolve(OUT, 'app');
 export const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 19080);
 export const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 15173);
 export const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}`;
+// The instances on one PostgreSQL database that the scale figure also runs against.
+export const PG_SERVICE_PORTS = (
+  process.env.BENCH_PG_SERVICE_PORTS ?? [1, 2, 3].map((i) => SERVICE_PORT + i).join(',')
+)
+  .split(',')
+  .map(Number);
 export const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 export const API = `${SERVICE_URL}/prod-api/v1`;
 export const BARE_PAGE = '/bench-bare.html';

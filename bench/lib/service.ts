@@ -7,17 +7,34 @@ export const DRIVERS_FILE = resolve(OUT, 'drivers.tsv');
 
 export type Service = { stop(): Promise<void> };
 
+export type ServiceOptions = {
+  port?: number;
+  // Drivers put in before it listens, their tokens and tickets written to `driversFile`.
+  drivers?: number;
+  driversFile?: string;
+  // A PostgreSQL database instead of the in-memory SQLite one.
+  databaseUrl?: string;
+  // Under bench/.out/dist/.
+  logName?: string;
+  startTimeoutMs?: number;
+};
+
 /** The service in a process of its own, so that a load generator never shares its event loop. */
-export async function startService(): Promise<Service> {
-  const log = createWriteStream(resolve(OUT, 'service.log'));
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const port = options.port ?? SERVICE_PORT;
+  const logName = options.logName ?? 'service.log';
+  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
+  const log = createWriteStream(resolve(OUT, logName));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BENCH_SERVICE_PORT: String(port),
+    BENCH_DRIVERS: String(options.drivers ?? SCALE_DRIVERS),
+    BENCH_DRIVERS_FILE: options.driversFile ?? DRIVERS_FILE,
+  };
+  if (options.databaseUrl) env.BENCH_DATABASE_URL = options.databaseUrl;
   const child: ChildProcess = spawn(process.execPath, [resolve(ROOT, 'bench', 'service-main.ts')], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      BENCH_SERVICE_PORT: String(SERVICE_PORT),
-      BENCH_DRIVERS: String(SCALE_DRIVERS),
-      BENCH_DRIVERS_FILE: DRIVERS_FILE,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr?.pipe(log);
@@ -25,7 +42,10 @@ export async function startService(): Promise<Service> {
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('the bench service did not start within 30 s')), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the bench service did not start within ${startTimeoutMs / 1000} s`));
+    }, startTimeoutMs);
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
@@ -37,14 +57,17 @@ export async function startService(): Promise<Service> {
     child.stdout?.pipe(log);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`the bench service exited (${code}); see bench/.out/dist/service.log`));
+      fail(new Error(`the bench service exited (${code}); see bench/.out/dist/${logName}`));
     });
   });
   return {
     stop: () =>
       new Promise((ok) => {
-        if (child.exitCode !== null) return ok();
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+        if (child.exitCode !== null || child.signalCode !== null) {
+          process.off('exit', killOnExit);
+          return ok();
+        }
+        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
         child.once('exit', () => {
           clearTimeout(kill);
           process.off('exit', killOnExit);
