@@ -103,6 +103,9 @@ export class PostgresStore implements Store {
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // An overloaded instance fails a request that found no free connection in this time instead of
+      // queueing it for ever (its caller has long given up by then).
+      connectionTimeoutMillis: 10_000,
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
