@@ -148,13 +148,17 @@ async function crashReport(app: FastifyInstance, appId: string, source: string):
 }
 
 describe('limits shared by two instances on one database', () => {
-  it.each(cases)('$limit: $allowed of $attempts spread over both, all at once', {
-    timeout: 30_000,
-  }, async ({ options, attempts, allowed, attempt }) => {
-    const { apps } = await twoInstances(options);
-    const results = await Promise.all(Array.from({ length: attempts }, (_, i) => attempt(apps[i % 2]!, i)));
-    expect(results.filter(Boolean)).toHaveLength(allowed);
-  });
+  it.each(cases)(
+    '$limit: $allowed of $attempts spread over both, all at once',
+    {
+      timeout: 30_000,
+    },
+    async ({ options, attempts, allowed, attempt }) => {
+      const { apps } = await twoInstances(options);
+      const results = await Promise.all(Array.from({ length: attempts }, (_, i) => attempt(apps[i % 2]!, i)));
+      expect(results.filter(Boolean)).toHaveLength(allowed);
+    },
+  );
 
   it('locks the developer password on every instance, even for the right one', async () => {
     const { apps } = await twoInstances({ mode: 'production', devPassword, devPages: true });
