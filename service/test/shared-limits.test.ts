@@ -7,6 +7,7 @@ import {
   everyStoredValue,
   images,
   logIn,
+  minutes,
   startService,
   type TestService,
   testCodeSecret,
@@ -160,8 +161,8 @@ describe('limits shared by two instances on one database', () => {
     },
   );
 
-  it('locks the developer password on every instance, even for the right one', async () => {
-    const { apps } = await twoInstances({ mode: 'production', devPassword, devPages: true });
+  it('locks the developer password on every instance, even for the right one, for 15 minutes', async () => {
+    const { first, apps } = await twoInstances({ mode: 'production', devPassword, devPages: true });
     for (let i = 0; i < 10; i++) {
       const wrong = await apps[0]!.inject({
         method: 'GET',
@@ -178,6 +179,25 @@ describe('limits shared by two instances on one database', () => {
       remoteAddress: '192.0.2.77',
     });
     expect(right.statusCode).toBe(429);
+    first.clock.advance(minutes(15));
+    const later = await apps[1]!.inject({
+      method: 'GET',
+      url: '/dev/',
+      headers: { authorization: basic('dev', devPassword) },
+      remoteAddress: '192.0.2.77',
+    });
+    expect(later.statusCode).toBe(200);
+  });
+
+  it('removes the counts of windows gone by as new windows start, so the table stays small', async () => {
+    const { first, apps } = await twoInstances({});
+    const rows = async () => Number((await first.db.prepare('SELECT COUNT(*) AS n FROM counters').get())?.n);
+    for (let i = 0; i < 150; i++) await crashReport(apps[i % 2]!, 'zarvelt-android', `10.2.0.${i}`);
+    // One per source and one for the app.
+    expect(await rows()).toBe(151);
+    first.clock.advance(minutes(10));
+    expect(await crashReport(apps[0]!, 'zarvelt-android', '10.3.0.1')).toBe(true);
+    expect(await rows()).toBe(2);
   });
 });
 

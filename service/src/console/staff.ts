@@ -74,8 +74,8 @@ export function refuseThrottled(reply: FastifyReply, retryAfterMs: number) {
 type Verified = { accountId: number; passwordHash: string; until: number };
 
 // One per service: the throttle is shared by every console login, so guesses at the developer
-// password and at station passwords from one source add up. The throttle counts in the database, on
-// every instance alike; the rest is this process's own, as it guards this process's CPU, and may be.
+// password and at station passwords from one source add up. The throttle counts in the database,
+// alike on every instance; the rest only guards this process's CPU, so it stays in its memory.
 export type ConsoleSecurity = {
   sources: FailureThrottle;
   // Checks in flight per station account here, on top of the failures the database counts.
