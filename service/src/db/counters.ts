@@ -12,8 +12,10 @@ export type Reservation = { windowStart: number } | { retryAfterMs: number };
 // password); `lockUntil` (0 for none) moves the window's end there once the failures reach `limit`.
 export type Settlement = { failed: boolean; clear?: boolean; lockUntil?: number; limit: number };
 
-// Expired rows removed whenever a window starts, a batch at a time, so the table stays bounded.
+// Expired rows are removed as windows start, a batch at a time: at most once a second while a batch
+// finds fewer than it may take, at every start while there are more, so the table stays bounded.
 const pruneBatch = 100;
+const pruneEveryMs = 1000;
 
 export function counterQueries(db: Db) {
   // SET expressions read the row as it was; an expired window starts afresh.
@@ -55,8 +57,12 @@ export function counterQueries(db: Db) {
        SELECT key FROM counters WHERE expires_at <= $now ORDER BY expires_at LIMIT $batch)`,
   );
 
+  let prunedAt = Number.NEGATIVE_INFINITY;
+  let backlog = false;
   const pruneIfStarted = async (windowStart: number, now: number) => {
-    if (windowStart === now) await prune.run({ now, batch: pruneBatch });
+    if (windowStart !== now || (!backlog && now - prunedAt < pruneEveryMs)) return;
+    prunedAt = now;
+    backlog = (await prune.run({ now, batch: pruneBatch })).changes >= pruneBatch;
   };
 
   return {

@@ -225,7 +225,8 @@ export const migrations: Migration[] = [
     // counters: hits per key in a fixed window (requests per source, failed passwords with the checks
     // still running), a row deletable once expires_at has passed. uploads_under_way: one row per upload
     // in progress; a row older than the request time-out is a killed instance's and no longer counts.
-    // sms_outbox: the development sender's messages, the code sealed (see sms/outbox.ts).
+    // sms_outbox: the development sender's newest messages (a few hundred, so no index), the code sealed
+    // (see sms/outbox.ts).
     sql: `
       CREATE TABLE counters (
         key TEXT PRIMARY KEY,
@@ -241,14 +242,12 @@ export const migrations: Migration[] = [
         started_at INTEGER NOT NULL
       );
       CREATE INDEX uploads_under_way_driver ON uploads_under_way(driver_id, started_at);
-      CREATE INDEX uploads_under_way_start ON uploads_under_way(started_at);
       CREATE TABLE sms_outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         phone TEXT NOT NULL,
         sealed TEXT NOT NULL,
         sent_at INTEGER NOT NULL
       );
-      CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
     `,
   },
 ];

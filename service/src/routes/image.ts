@@ -132,7 +132,8 @@ export function imageRoutes(app: FastifyInstance, ctx: AppContext, uploadLimits:
         return await storeUpload(ctx, request, reply, driver.id);
       } finally {
         // Left behind, the entry would only count until it is stale.
-        await ctx.queries.uploads.endRun(run).catch((error: unknown) => {
+        const staleBefore = ctx.now() - uploadLimits.staleAfterMs;
+        await ctx.queries.uploads.endRun(run, driver.id, staleBefore).catch((error: unknown) => {
           request.log.warn({ err: error }, 'could not remove an upload under way');
         });
       }
