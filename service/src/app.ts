@@ -12,6 +12,7 @@ import { openStore, type Store } from './db/database.ts';
 import { ApiError, Code } from './envelope.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { allowedHostNames, requireKnownHost } from './hosts.ts';
+import { sharedRateLimitStore } from './rate-limit-store.ts';
 import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
 import { appUpdateRoutes } from './routes/appupdate.ts';
@@ -27,7 +28,7 @@ import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
 import { defaultLimits, developmentCodeSecret, isAllowedOrigin, type Limits, type Mode } from './settings.ts';
-import { Outbox, OutboxSmsSender } from './sms/outbox.ts';
+import { type Outbox, OutboxSmsSender, StoredOutbox } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
 import { UploadStore } from './uploads/store.ts';
 
@@ -88,7 +89,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const publicUrl = options.publicUrl ?? 'http://localhost:8080';
-  const outbox = options.outbox ?? new Outbox();
   const mode = options.mode ?? 'development';
   const devPassword = options.devPassword ?? '';
   const devPages = options.devPages ?? mode === 'development';
@@ -97,6 +97,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }
   if (mode === 'production' && !options.codeSecret) throw new Error('production needs a login code secret');
   const codeSecret = options.codeSecret ?? developmentCodeSecret;
+  const outbox = options.outbox ?? new StoredOutbox(store.queries.outbox, codeSecret);
   const uploads = options.uploadsDir ? UploadStore.at(options.uploadsDir) : UploadStore.temporary();
   const outboxUrl = devPagesAvailable({ devPages }) ? `${publicUrl}/dev/outbox` : null;
   const ctx: AppContext = {
@@ -129,6 +130,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     }
     if (options.seed) await seedDemoData(store, now(), uploads, { stationAccounts: mode === 'development' });
     await ctx.queries.tokens.removeExpired(now());
+    await ctx.queries.uploads.pruneRuns(now() - requestTimeout);
     await pruneLoginCodes(ctx);
   };
 
@@ -181,6 +183,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   // Only routes that ask for it are limited; a refusal travels as an envelope like any other.
   app.register(rateLimit, {
     global: false,
+    store: sharedRateLimitStore(ctx),
     errorResponseBuilder: () => new ApiError(Code.tooManyRequests, tooManyRequests),
   });
 
@@ -200,6 +203,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         imageRoutes(driverApi, ctx, {
           perDay: options.uploadsPerDay ?? 100,
           inFlight: options.uploadsInFlight ?? 3,
+          staleAfterMs: requestTimeout,
         });
         carRoutes(driverApi, ctx);
       });

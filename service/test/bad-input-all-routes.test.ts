@@ -5,7 +5,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiPrefix, buildApp } from '../src/app.ts';
 import type { Db } from '../src/db/sql.ts';
-import { Outbox } from '../src/sms/outbox.ts';
+import { MemoryOutbox } from '../src/sms/outbox.ts';
 import type { SmsSender } from '../src/sms/sender.ts';
 import {
   days,
@@ -57,7 +57,7 @@ async function fixture(): Promise<Fixture> {
   const root = mkdtempSync(join(tmpdir(), 'zarvelt-bad-input-'));
   const uploadsDir = join(root, 'a', 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const outbox = new Outbox();
+  const outbox = new MemoryOutbox();
   const sent = new Map<string, string>();
   let now = () => 0;
   // Both the test and the developer outbox see the codes.
@@ -960,8 +960,9 @@ function leakIn(reply: string, req: Req, fx: Fixture): string | undefined {
 
 const isApiPath = (path: string) => path.startsWith('/prod-api/') || path.startsWith('/crash/');
 
-// Tables that count refused requests on purpose (a refused upload still uses up one of the day's).
-const countsRefusals = new Set(['upload_attempts']);
+// Tables that count refused requests on purpose (a refused upload still uses up one of the day's,
+// a refused request still counts against its source's limits).
+const countsRefusals = new Set(['upload_attempts', 'counters']);
 
 // Row counts, litres left and files: what a refused request must leave as it found it.
 // One statement for all of it: thousands of inputs each take two snapshots.

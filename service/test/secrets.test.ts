@@ -8,7 +8,7 @@ import { apiPrefix, buildApp } from '../src/app.ts';
 import { createStaffAccount } from '../src/console/staff.ts';
 import type { Store } from '../src/db/database.ts';
 import type { Db } from '../src/db/sql.ts';
-import { Outbox, OutboxSmsSender } from '../src/sms/outbox.ts';
+import { MemoryOutbox, OutboxSmsSender } from '../src/sms/outbox.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
 import { images, multipart, startService, stationLogin, tableNames } from './helpers.ts';
 import { registeredRoutes } from './routes.ts';
@@ -142,8 +142,9 @@ describe(`the console guard on all ${consoleRoutes.length} /dev and /console rou
           }
         }
       }
-      // Failed tries are counted on the account, nothing else changes.
+      // Failed tries are counted on the account and per source, nothing else changes.
       db.exec('UPDATE staff_accounts SET failed_tries = 0, locked_until = 0');
+      await db.exec('DELETE FROM counters');
       expect(await everything(db), 'state after refused console requests').toBe(before);
       expect(tried).toBeGreaterThan(consoleRoutes.length * wrongCredentials.length);
     },
@@ -335,7 +336,7 @@ describe('secrets in the logs of a whole session', () => {
     const codes = new Map<string, string>();
     // The development sender's console notice is part of what is searched.
     const developmentSender = new OutboxSmsSender({
-      outbox: new Outbox(),
+      outbox: new MemoryOutbox(),
       now: Date.now,
       outboxUrl: 'http://localhost:8080/dev/outbox',
       log: (line) => capture(`${line}\n`),

@@ -37,7 +37,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/', async (_request, reply) => html(reply, indexPage()));
 
-  app.get('/outbox', async (_request, reply) => html(reply, outboxPage(ctx.outbox.latestPerPhone())));
+  app.get('/outbox', async (_request, reply) => html(reply, outboxPage(await ctx.outbox.latestPerPhone())));
 
   app.get('/crashes', async (_request, reply) =>
     html(reply, crashesPage(await ctx.queries.crashReports.latest(100))),
@@ -45,7 +45,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/outbox', async (request) => {
     const query = parseInput(z.object({ phone: mobilePhone }), request.query, phoneMessages);
-    const message = ctx.outbox.latest(query.phone);
+    const message = await ctx.outbox.latest(query.phone);
     if (!message) return refusal(Code.notFound, '该号码还没有收到验证码');
     return ok({ phone: message.phone, code: message.code, sentAt: new Date(message.sentAt).toISOString() });
   });

@@ -74,15 +74,16 @@ export function refuseThrottled(reply: FastifyReply, retryAfterMs: number) {
 type Verified = { accountId: number; passwordHash: string; until: number };
 
 // One per service: the throttle is shared by every console login, so guesses at the developer
-// password and at station passwords from one source add up.
+// password and at station passwords from one source add up. The throttle counts in the database,
+// alike on every instance; the rest only guards this process's CPU, so it stays in its memory.
 export type ConsoleSecurity = {
   sources: FailureThrottle;
-  // Checks in flight per station account, on top of the failures the database counts.
+  // Checks in flight per station account here, on top of the failures the database counts.
   accountsPending: Map<number, number>;
-  // Right credentials already checked: scrypt once per few minutes, not once per request.
+  // Right credentials already checked: scrypt once per few minutes, not once per request. Safe per
+  // process: each use is checked against the account's row as it is now.
   verified: Map<string, Verified>;
-  dev: { failures: number; lockedUntil: number };
-  // scrypt checks running or queued, over all sources: they share libuv's pool with file I/O.
+  // scrypt checks running or queued in this process: they share libuv's pool with file I/O.
   checking: number;
 };
 
@@ -92,10 +93,9 @@ export function consoleSecurity(ctx: AppContext): ConsoleSecurity {
   let state = states.get(ctx);
   if (!state) {
     state = {
-      sources: new FailureThrottle(),
+      sources: new FailureThrottle(ctx.queries.counters),
       accountsPending: new Map(),
       verified: new Map(),
-      dev: { failures: 0, lockedUntil: 0 },
       checking: 0,
     };
     states.set(ctx, state);
@@ -139,20 +139,20 @@ export function stationGuard(ctx: AppContext) {
     }
     security.verified.delete(key);
 
-    const slot = security.sources.begin(request.ip, now);
+    const slot = await security.sources.begin(request.ip, now);
     if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
     if (account && account.lockedUntil > now) {
-      slot.finish(false);
+      await slot.finish(false);
       return refuseThrottled(reply, account.lockedUntil - now);
     }
     const pending = account ? (security.accountsPending.get(account.id) ?? 0) : 0;
     // At the limit, and after a lock ran out, one check at a time until a right password clears it.
     if (account && account.failedTries + pending >= failureLimit && pending > 0) {
-      slot.finish(false);
+      await slot.finish(false);
       return refuseThrottled(reply, failureWindowMs);
     }
     if (security.checking >= maxChecking) {
-      slot.finish(false);
+      await slot.finish(false);
       return refuseThrottled(reply, 1000);
     }
     if (account) security.accountsPending.set(account.id, pending + 1);
@@ -169,7 +169,7 @@ export function stationGuard(ctx: AppContext) {
       }
     }
     const ok = right && account !== undefined && !account.disabled;
-    slot.finish(!ok);
+    await slot.finish(!ok);
     if (!ok) {
       if (account)
         await ctx.queries.staff.recordFailure(account.id, failureLimit, ctx.now() + failureWindowMs);
@@ -198,25 +198,19 @@ export function developerGuard(ctx: AppContext, password: string) {
     if (!credentials) return askForLogin(reply, realm, ask);
     const given = createHash('sha256').update(credentials.password).digest();
     const now = ctx.now();
-    const dev = security.dev;
-    // A throttled source is refused even the right password, or guessing on would find it.
-    const slot = security.sources.begin(request.ip, now);
+    // A throttled source, or a locked password, is refused even the right one, or guessing on would
+    // find it.
+    const slot = await security.sources.begin(request.ip, now);
     if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
-    if (dev.lockedUntil > now) {
-      slot.finish(false);
-      return refuseThrottled(reply, dev.lockedUntil - now);
+    const lock = await security.sources.beginDeveloper(now);
+    if ('retryAfterMs' in lock) {
+      await slot.finish(false);
+      return refuseThrottled(reply, lock.retryAfterMs);
     }
-    if (timingSafeEqual(given, expected)) {
-      slot.finish(false);
-      dev.failures = 0;
-      return;
-    }
-    slot.finish(true);
-    dev.failures++;
-    if (dev.failures >= failureLimit) {
-      dev.lockedUntil = now + failureWindowMs;
-      dev.failures = 0;
-    }
+    const right = timingSafeEqual(given, expected);
+    await lock.finish(!right);
+    await slot.finish(!right);
+    if (right) return;
     return askForLogin(reply, realm, ask);
   };
 }

@@ -1,47 +1,47 @@
-// Password failures per source (the connection's address) and per account, kept in memory: a
-// restart forgets the sources, the accounts' own lock lives in the database.
+import type { CounterQueries } from '../db/counters.ts';
+
+// Password failures per source (the connection's address), and of the developer password over all
+// sources, counted in the database: every instance refuses the same sources. The station accounts'
+// own lock lives in their rows.
 export const failureLimit = 10;
 export const failureWindowMs = 15 * 60 * 1000;
-// Bounds the memory an attacker with many addresses can take; the oldest sources go first.
-const maxSources = 10_000;
+// The developer password's failures are forgotten a day after the first, or at a right password;
+// the tenth locks it for failureWindowMs.
+const developerWindowMs = 24 * 60 * 60 * 1000;
+const developerKey = 'console-developer';
 
-type Entry = { failures: number; pending: number; resetAt: number };
+export type Slot = { retryAfterMs: number } | { finish: (failed: boolean) => Promise<void> };
 
 export class FailureThrottle {
-  readonly #sources = new Map<string, Entry>();
+  readonly #counters: CounterQueries;
+
+  constructor(counters: CounterQueries) {
+    this.#counters = counters;
+  }
 
   // Reserves one check for `source`, or says when it may try again. Checks in flight count, so a
   // burst sent at once gets no more checks than a slow series.
-  begin(source: string, now: number): { retryAfterMs: number } | { finish: (failed: boolean) => void } {
-    let entry = this.#sources.get(source);
-    if (entry && entry.resetAt <= now && entry.pending === 0) {
-      this.#sources.delete(source);
-      entry = undefined;
-    }
-    if (!entry) {
-      this.#evict(now);
-      entry = { failures: 0, pending: 0, resetAt: now + failureWindowMs };
-      this.#sources.set(source, entry);
-    }
-    if (entry.failures + entry.pending >= failureLimit) return { retryAfterMs: entry.resetAt - now };
-    entry.pending++;
-    const held = entry;
+  async begin(source: string, now: number): Promise<Slot> {
+    const key = `console-source:${source}`;
+    const taken = await this.#counters.reserve(key, now, failureLimit, failureWindowMs);
+    if ('retryAfterMs' in taken) return taken;
     return {
-      finish: (failed) => {
-        held.pending--;
-        if (failed) held.failures++;
-      },
+      finish: (failed) => this.#counters.settle(key, taken.windowStart, { failed, limit: failureLimit }),
     };
   }
 
-  #evict(now: number): void {
-    if (this.#sources.size < maxSources) return;
-    for (const [source, entry] of this.#sources) {
-      if (entry.resetAt <= now && entry.pending === 0) this.#sources.delete(source);
-    }
-    for (const source of this.#sources.keys()) {
-      if (this.#sources.size < maxSources) break;
-      this.#sources.delete(source);
-    }
+  // The same for the developer password, whoever tries it: a right one clears the failures.
+  async beginDeveloper(now: number): Promise<Slot> {
+    const taken = await this.#counters.reserve(developerKey, now, failureLimit, developerWindowMs);
+    if ('retryAfterMs' in taken) return taken;
+    return {
+      finish: (failed) =>
+        this.#counters.settle(developerKey, taken.windowStart, {
+          failed,
+          clear: !failed,
+          lockUntil: now + failureWindowMs,
+          limit: failureLimit,
+        }),
+    };
   }
 }

@@ -219,6 +219,37 @@ export const migrations: Migration[] = [
       CREATE INDEX upload_attempts_driver ON upload_attempts(driver_id, started_at);
     `,
   },
+  {
+    version: 7,
+    name: 'counters, uploads under way and the developer outbox, shared by all instances',
+    // counters: hits per key in a fixed window (requests per source, failed passwords with the checks
+    // still running), a row deletable once expires_at has passed. uploads_under_way: one row per upload
+    // in progress; a row older than the request time-out is a killed instance's and no longer counts.
+    // sms_outbox: the development sender's newest messages (a few hundred, so no index), the code sealed
+    // (see sms/outbox.ts).
+    sql: `
+      CREATE TABLE counters (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        hits INTEGER NOT NULL,
+        pending INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX counters_expiry ON counters(expires_at);
+      CREATE TABLE uploads_under_way (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+        started_at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_under_way_driver ON uploads_under_way(driver_id, started_at);
+      CREATE TABLE sms_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        sealed TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 // SQLite's integers are 64-bit; PostgreSQL's INTEGER is not, and times here are milliseconds.

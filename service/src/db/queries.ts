@@ -1,9 +1,11 @@
 import { adQueries } from './ads.ts';
 import { carQueries } from './cars.ts';
 import { companyQueries } from './companies.ts';
+import { counterQueries } from './counters.ts';
 import { crashReportQueries } from './crash-reports.ts';
 import { driverQueries } from './drivers.ts';
 import { orderQueries } from './orders.ts';
+import { outboxQueries } from './outbox.ts';
 import { paymentCodeQueries } from './payment-codes.ts';
 import { settingQueries } from './settings.ts';
 import { smsCodeQueries } from './sms-codes.ts';
@@ -32,6 +34,8 @@ export function createQueries(db: Db, owner: object) {
     uploads: uploadQueries(db),
     cars: carQueries(db),
     staff: staffQueries(db),
+    counters: counterQueries(db),
+    outbox: outboxQueries(db),
   };
 }
 

@@ -34,6 +34,17 @@ export function uploadQueries(db: Db) {
     'SELECT COUNT(*) AS n FROM upload_attempts WHERE driver_id = ? AND started_at > ?',
   );
   const attempt = db.prepare('INSERT INTO upload_attempts (driver_id, started_at) VALUES (?, ?)');
+  const runsOf = db.prepare(
+    'SELECT COUNT(*) AS n FROM uploads_under_way WHERE driver_id = ? AND started_at > ?',
+  );
+  const startRun = db.prepare(
+    'INSERT INTO uploads_under_way (driver_id, started_at) VALUES (?, ?) RETURNING id',
+  );
+  // With the driver's stale ones.
+  const endRun = db.prepare(
+    'DELETE FROM uploads_under_way WHERE id = $id OR (driver_id = $driver AND started_at <= $staleBefore)',
+  );
+  const pruneRuns = db.prepare('DELETE FROM uploads_under_way WHERE started_at <= ?');
 
   return {
     async insert(upload: NewUpload): Promise<number> {
@@ -60,6 +71,21 @@ export function uploadQueries(db: Db) {
       if (Number((await attemptsSince.get(driverId, now - windowMs))?.n ?? 0) >= limit) return false;
       await attempt.run(driverId, now);
       return true;
+    },
+    // The driver's uploads under way, leaving out those started at `staleBefore` or earlier: no
+    // request lives that long, so they were an instance's that died.
+    async underWay(driverId: number, staleBefore: number): Promise<number> {
+      return Number((await runsOf.get(driverId, staleBefore))?.n ?? 0);
+    },
+    async startRun(driverId: number, now: number): Promise<number> {
+      return Number((await startRun.get(driverId, now))?.id);
+    },
+    // Ends one, and removes the driver's stale ones.
+    async endRun(id: number, driverId: number, staleBefore: number): Promise<void> {
+      await endRun.run({ id, driver: driverId, staleBefore });
+    },
+    async pruneRuns(staleBefore: number): Promise<void> {
+      await pruneRuns.run(staleBefore);
     },
   };
 }

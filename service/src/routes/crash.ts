@@ -18,53 +18,23 @@ const reportBody = z.object({
 });
 
 // Reports taken per source and per app id in each window: a crash loop on one phone sends a few a
-// minute, a flood is refused before it reaches the database.
+// minute, a flood is refused before its reports are stored. Counted in the database, over all
+// instances; the rows of past windows are pruned as new ones start.
 export const crashLimits = { windowMs: 10 * 60 * 1000, perSource: 30, perApp: 300 };
-
-// Counts hits per key in fixed windows. The keys come from clients, so their number is bounded too:
-// when full of live windows, a new key is refused.
-class WindowLimit {
-  readonly #hits = new Map<string, { since: number; count: number }>();
-  readonly #max: number;
-  readonly #windowMs: number;
-  readonly #maxKeys: number;
-
-  constructor(max: number, windowMs: number, maxKeys = 10_000) {
-    this.#max = max;
-    this.#windowMs = windowMs;
-    this.#maxKeys = maxKeys;
-  }
-
-  take(key: string, now: number): boolean {
-    let hit = this.#hits.get(key);
-    if (hit && now - hit.since >= this.#windowMs) {
-      this.#hits.delete(key);
-      hit = undefined;
-    }
-    if (!hit) {
-      if (this.#hits.size >= this.#maxKeys) {
-        for (const [k, h] of this.#hits) if (now - h.since >= this.#windowMs) this.#hits.delete(k);
-      }
-      if (this.#hits.size >= this.#maxKeys) return false;
-      hit = { since: now, count: 0 };
-      this.#hits.set(key, hit);
-    }
-    if (hit.count >= this.#max) return false;
-    hit.count++;
-    return true;
-  }
-}
 
 const tooMany = '提交太频繁，请稍后再试';
 
 // No login here: the app's crash guard may fire before anyone has logged in.
 export function crashRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const bySource = new WindowLimit(crashLimits.perSource, crashLimits.windowMs);
-  const byApp = new WindowLimit(crashLimits.perApp, crashLimits.windowMs);
+  const take = async (key: string, max: number, now: number) =>
+    (await ctx.queries.counters.hit(key, now, crashLimits.windowMs)).hits <= max;
   app.post('/crash/report', { bodyLimit: crashBodyLimit }, async (request) => {
     const body = parseInput(reportBody, request.body);
     const now = ctx.now();
-    if (!bySource.take(request.ip, now) || !byApp.take(clip(body.appId, limits.appId), now)) {
+    if (
+      !(await take(`crash-source:${request.ip}`, crashLimits.perSource, now)) ||
+      !(await take(`crash-app:${clip(body.appId, limits.appId)}`, crashLimits.perApp, now))
+    ) {
       throw new ApiError(Code.tooManyRequests, tooMany);
     }
     await ctx.queries.crashReports.add({

@@ -12,8 +12,10 @@ import { type Draft, isStoredName, UploadStore } from '../uploads/store.ts';
 export const maxImageBytes = 5 * 1024 * 1024;
 
 // Uploads per driver in any 24 hours bound the disk one account can fill; the number at once bounds
-// the connections and disk writes one account can hold.
-export type UploadLimits = { perDay: number; inFlight: number };
+// the connections and disk writes one account can hold. Both are counted in the database, over all
+// instances; an upload under way for longer than `staleAfterMs` (the request time-out) is one whose
+// instance died, and no longer counts.
+export type UploadLimits = { perDay: number; inFlight: number; staleAfterMs: number };
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -109,30 +111,31 @@ export function imageRoutes(app: FastifyInstance, ctx: AppContext, uploadLimits:
   app.register(async (scope) => {
     await scope.register(multipart, { limits });
 
-    const inFlight = new Map<number, number>();
-
     scope.post('/image/fileUpload', { logSerializers }, async (request, reply) => {
       const driver = await currentDriver(request);
-      const running = inFlight.get(driver.id) ?? 0;
-      // Neither refusal reads the body or counts against the day.
-      if (running >= uploadLimits.inFlight) {
+      const now = ctx.now();
+      // Neither refusal reads the body; only the one for uploads under way leaves the day's count.
+      const run = await ctx.store.transaction(async (q) => {
+        if ((await q.uploads.underWay(driver.id, now - uploadLimits.staleAfterMs)) >= uploadLimits.inFlight) {
+          return UploadMessages.busy;
+        }
+        if (!(await q.uploads.takeAttempt(driver.id, now, day, uploadLimits.perDay))) {
+          return UploadMessages.tooMany;
+        }
+        return await q.uploads.startRun(driver.id, now);
+      });
+      if (typeof run === 'string') {
         reply.header('connection', 'close');
-        throw new ApiError(Code.tooManyRequests, UploadMessages.busy);
+        throw new ApiError(Code.tooManyRequests, run);
       }
-      const taken = await ctx.store.transaction((q) =>
-        q.uploads.takeAttempt(driver.id, ctx.now(), day, uploadLimits.perDay),
-      );
-      if (!taken) {
-        reply.header('connection', 'close');
-        throw new ApiError(Code.tooManyRequests, UploadMessages.tooMany);
-      }
-      inFlight.set(driver.id, running + 1);
       try {
         return await storeUpload(ctx, request, reply, driver.id);
       } finally {
-        const left = (inFlight.get(driver.id) ?? 1) - 1;
-        if (left > 0) inFlight.set(driver.id, left);
-        else inFlight.delete(driver.id);
+        // Left behind, the entry would only count until it is stale.
+        const staleBefore = ctx.now() - uploadLimits.staleAfterMs;
+        await ctx.queries.uploads.endRun(run, driver.id, staleBefore).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'could not remove an upload under way');
+        });
       }
     });
   });
