@@ -73,6 +73,28 @@ describe('the store', () => {
     },
   );
 
+  it('never lets a statement from outside join a transaction that rolls back while its work awaits', async () => {
+    store = openTestStore();
+    const s = store;
+    let entered = () => {};
+    const inWork = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const failing = s.transaction(async (q) => {
+      await q.settings.set('inside', 'x');
+      entered();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('rolled back');
+    });
+    await inWork;
+    // Issued while the transaction is open: it must neither be rolled back with it nor be lost.
+    const outside = s.queries.settings.set('outside', 'kept');
+    await expect(failing).rejects.toThrow('rolled back');
+    await outside;
+    expect(await s.queries.settings.get('inside')).toBeUndefined();
+    expect(await s.queries.settings.get('outside')).toBe('kept');
+  });
+
   it('keeps nothing of a transaction whose work fails', async () => {
     store = openTestStore();
     const s = store;

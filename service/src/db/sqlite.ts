@@ -52,9 +52,15 @@ export class SqliteStore implements Store {
   readonly ready = Promise.resolve();
   readonly #inTransaction: Queries;
   readonly #statements = new Map<string, StatementSync>();
-  // Set while a transaction is open. The one connection would otherwise take other requests'
-  // statements into it while its work awaits.
-  #open: Promise<void> | null = null;
+  // The one connection would take other requests' statements into a transaction while its work
+  // awaits. So transactions queue in order (`held`: one is running or handed to the next), and a
+  // statement outside finds no transaction begun (`begun`) in the same synchronous step that runs it,
+  // or waits for that transaction's end. Each waiter is woken once per end: with thousands waiting,
+  // waking all of them at every end would cost the square.
+  #held = false;
+  #begun = false;
+  readonly #queued: (() => void)[] = [];
+  #outside: (() => void)[] = [];
 
   constructor(location: string | DatabaseSync) {
     this.raw = typeof location === 'string' ? openSqlite(location) : location;
@@ -75,13 +81,14 @@ export class SqliteStore implements Store {
 
   #handle(inside: boolean): Db {
     const store = this;
-    const turn = async (params: Param[]) => {
-      checkParams(params);
-      if (inside) return;
-      if (store.#open && insideWork.getStore() === store) {
+    // null: run now, in this synchronous step (a statement checks right before it runs); else wait
+    // and ask again.
+    const blocked = (): Promise<void> | null => {
+      if (inside || !store.#begun) return null;
+      if (insideWork.getStore() === store) {
         throw new Error('a statement outside the transaction was issued from its work: use its queries');
       }
-      while (store.#open) await store.#open;
+      return new Promise<void>((resolve) => store.#outside.push(resolve));
     };
     return {
       cachable: !inside,
@@ -89,34 +96,35 @@ export class SqliteStore implements Store {
         const statement = store.#statement(sql);
         return {
           async get(...params: Param[]) {
-            await turn(params);
+            checkParams(params);
+            for (let wait = blocked(); wait; wait = blocked()) await wait;
             return statement.get(...(params as Args)) as Row | undefined;
           },
           async all(...params: Param[]) {
-            await turn(params);
+            checkParams(params);
+            for (let wait = blocked(); wait; wait = blocked()) await wait;
             return statement.all(...(params as Args)) as Row[];
           },
           async run(...params: Param[]) {
-            await turn(params);
+            checkParams(params);
+            for (let wait = blocked(); wait; wait = blocked()) await wait;
             return { changes: Number(statement.run(...(params as Args)).changes) };
           },
         };
       },
       async exec(sql: string) {
-        await turn([]);
+        for (let wait = blocked(); wait; wait = blocked()) await wait;
         store.raw.exec(sql);
       },
     };
   }
 
   async transaction<T>(work: (q: Queries) => Promise<T>): Promise<T> {
-    while (this.#open) await this.#open;
-    let done = () => {};
-    this.#open = new Promise<void>((resolve) => {
-      done = resolve;
-    });
+    if (this.#held) await new Promise<void>((resolve) => this.#queued.push(resolve));
+    else this.#held = true;
     try {
       this.raw.exec('BEGIN IMMEDIATE');
+      this.#begun = true;
       try {
         const result = await insideWork.run(this, () => work(this.#inTransaction));
         this.raw.exec('COMMIT');
@@ -126,13 +134,24 @@ export class SqliteStore implements Store {
         throw error;
       }
     } finally {
-      this.#open = null;
-      done();
+      this.#begun = false;
+      this.#release();
     }
   }
 
+  // Statements outside are woken first: most run before the next transaction's BEGIN; any that do
+  // not find it begun and wait again.
+  #release(): void {
+    const outside = this.#outside;
+    this.#outside = [];
+    for (const wake of outside) wake();
+    const next = this.#queued.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
   async close(): Promise<void> {
-    while (this.#open) await this.#open;
+    while (this.#held) await new Promise<void>((resolve) => this.#outside.push(resolve));
     if (this.raw.isOpen) this.raw.close();
   }
 }
