@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isPostgresUrl } from './db/store.ts';
 
 export type Mode = 'development' | 'production';
 
@@ -88,7 +89,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
 function parseDatabase(env: Record<string, string | undefined>): string {
   const url = env.ZARVELT_DATABASE_URL?.trim();
   if (url) {
-    if (!/^postgres(ql)?:\/\/[^/]/i.test(url)) {
+    if (!isPostgresUrl(url) || !/^[a-z]+:\/\/[^/]/i.test(url)) {
       throw new SettingsError('ZARVELT_DATABASE_URL must be a postgres:// or postgresql:// URL');
     }
     if (env.ZARVELT_DB?.trim()) {
@@ -102,7 +103,7 @@ function parseDatabase(env: Record<string, string | undefined>): string {
 
 // A database URL as it may be shown: without its password.
 export function describeDatabase(database: string): string {
-  if (!/^postgres(ql)?:\/\//i.test(database)) return database;
+  if (!isPostgresUrl(database)) return database;
   try {
     const url = new URL(database);
     if (url.password) url.password = '***';

@@ -49,17 +49,13 @@ function nameOf(text: string): string {
   return name;
 }
 
-function handle(target: () => Promise<Queryable>, after: (client: Queryable) => void): Db {
+function handle(target: () => Promise<Queryable>): Db {
   const query = async (sql: string, params: Param[]) => {
     checkParams(params);
     const parsed = toPostgres(sql);
     const values = bindPostgres(parsed, params);
     const client = await target();
-    try {
-      return await client.query({ name: nameOf(parsed.text), text: parsed.text, values });
-    } finally {
-      after(client);
-    }
+    return client.query({ name: nameOf(parsed.text), text: parsed.text, values });
   };
   return {
     cachable: false,
@@ -78,11 +74,7 @@ function handle(target: () => Promise<Queryable>, after: (client: Queryable) => 
     },
     async exec(sql: string) {
       const client = await target();
-      try {
-        await client.query(sql);
-      } finally {
-        after(client);
-      }
+      await client.query(sql);
     },
   };
 }
@@ -115,13 +107,10 @@ export class PostgresStore implements Store {
     // Every statement waits for `ready`, and reports its failure there.
     this.ready.catch(() => {});
     const root = this.pool;
-    this.db = handle(
-      async () => {
-        await this.ready;
-        return root;
-      },
-      () => {},
-    );
+    this.db = handle(async () => {
+      await this.ready;
+      return root;
+    });
     this.queries = createQueries(this.db, this);
   }
 
@@ -160,10 +149,7 @@ export class PostgresStore implements Store {
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const q = createQueries(
-          handle(
-            async () => client,
-            () => {},
-          ),
+          handle(async () => client),
           this,
         );
         const result = await work(q);
