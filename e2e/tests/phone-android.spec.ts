@@ -323,7 +323,8 @@ test.describe('android: the update', () => {
     await expect(page.locator('.upgrade-ring-text')).toHaveText(/^[1-9]\d?%$/);
     // Back leaves the download alone.
     await phone.pressBack();
-    await page.waitForTimeout(300);
+    // Also later than a double tap on "更新" could be: the box ignores taps beside it at first.
+    await page.waitForTimeout(600);
     await expect(page.getByText('正在下载最新版本')).toBeVisible();
     await page.mouse.click(10, 10);
     await expect(page.getByText('正在下载最新版本')).toBeHidden();

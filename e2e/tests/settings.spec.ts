@@ -173,6 +173,8 @@ test.describe('app update', () => {
     const cdp = await slowNetwork(page);
     await tapDialogButton(page, '更新');
     await expect(page.locator('.upgrade-ring-text')).toHaveText(/^[1-9]\d?%$/);
+    // Later than a double tap on "更新" could be: the box ignores taps beside it at first.
+    await page.waitForTimeout(600);
     const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('.apk'));
     await page.mouse.click(10, 10);
     await failed;

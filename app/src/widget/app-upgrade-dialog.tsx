@@ -1,11 +1,16 @@
 import { Dialog } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
 import type { AppVersionInfo } from '../bean/app-version-info';
 import type { DialogHandle } from '../core/navigator';
 import type { UIHandle } from '../core/ui-handle';
 import { ProgressInfoWidget } from './progress-info-widget';
 import './app-upgrade-dialog.css';
 
-/** The box around the download ring; it has no buttons. */
+// A tap beside the box this soon after it opened is the second tap of a double tap on "更新" (Android
+// counts taps up to 300 ms apart as one double tap), not the driver giving up the update.
+const OUTSIDE_TAPS_AFTER_MS = 500;
+
+/** The box around the download ring; it has no buttons. A tap beside it closes it. */
 export function AppUpgradeDialog({
   _appUrl,
   sha256,
@@ -15,8 +20,20 @@ export function AppUpgradeDialog({
   sha256?: string;
   close: () => void;
 }) {
+  const takesTapsOutside = useRef(false);
+  useEffect(() => {
+    const t = setTimeout(() => {
+      takesTapsOutside.current = true;
+    }, OUTSIDE_TAPS_AFTER_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
-    <div className="upgrade-dialog">
+    <div
+      className="upgrade-dialog"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && takesTapsOutside.current) close();
+      }}
+    >
       <div className="upgrade-box">
         <ProgressInfoWidget appUrl={_appUrl} sha256={sha256} close={close} />
         <div className="upgrade-text">正在下载最新版本</div>
@@ -26,15 +43,17 @@ export function AppUpgradeDialog({
 }
 
 /**
- * Back does not close it; a tap outside does, and that abandons the download. `sha256` is the
- * package's checksum from the version record, when the service sends one.
+ * Back does not close it; a tap beside the box does (not the one that belongs to the tap that
+ * opened it), and that abandons the download. `sha256` is the package's checksum from the version
+ * record, when the service sends one.
  */
 export function showAppUpgradeDialog(ui: UIHandle, apkUrl: string, sha256?: string): DialogHandle {
   return ui.showDialog({
     label: '正在下载最新版本',
     render: (close) => <AppUpgradeDialog _appUrl={apkUrl} sha256={sha256} close={close} />,
     dismissOnBack: false,
-    dismissOnTapOutside: true,
+    // The box takes the taps beside it itself.
+    dismissOnTapOutside: false,
   });
 }
 

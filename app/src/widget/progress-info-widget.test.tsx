@@ -40,6 +40,8 @@ async function openUpgrade(url = URL_, sha256?: string) {
 
 const ring = () => document.querySelector('.upgrade-ring-text')?.textContent;
 const open = () => document.querySelectorAll('.dialog-surface').length === 1;
+/** A tap on the dim surface beside the download box. */
+const tapBeside = () => fireEvent.click(document.querySelector('.upgrade-dialog')!);
 
 describe('the download ring and the hand-over', () => {
   it('counts whole percents, and hands the package over only once it is stored', async () => {
@@ -81,13 +83,31 @@ describe('the download ring and the hand-over', () => {
     const { app, download } = await openUpgrade();
     const d = download();
     d.report(400, 1000);
-    fireEvent.click(document.querySelector('.dialog-surface')!);
+    await advance(500);
+    tapBeside();
     expect(open()).toBe(false);
     expect(d.options.signal.aborted).toBe(true);
     d.finish();
     await settle();
     expect(app.platform.files.written.size).toBe(0);
     expect(app.platform.handOvers).toEqual([]);
+    expect(app.platform.toasts).toEqual([]);
+  });
+
+  it('a tap beside the box the moment it opens (the second tap of a double tap on "更新") is no cancel', async () => {
+    const { app, download } = await openUpgrade();
+    tapBeside();
+    await advance(400);
+    tapBeside();
+    expect(open()).toBe(true);
+    expect(download().options.signal.aborted).toBe(false);
+    fireEvent.click(document.querySelector('.upgrade-box')!);
+    await advance(100);
+    fireEvent.click(document.querySelector('.upgrade-box')!);
+    expect(open()).toBe(true); // a tap on the box itself never closes it
+    tapBeside();
+    expect(open()).toBe(false);
+    expect(download().options.signal.aborted).toBe(true);
     expect(app.platform.toasts).toEqual([]);
   });
 
@@ -206,8 +226,8 @@ describe('the package check', () => {
         finishCheck = resolve;
       });
     download().finish(8);
-    await settle();
-    fireEvent.click(document.querySelector('.dialog-surface')!);
+    await advance(500);
+    tapBeside();
     finishCheck(zeros(8));
     await settle();
     expect(app.platform.handOvers).toEqual([]);

@@ -191,14 +191,6 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
         keys: [...d.secure.keys()].filter((k) => k.startsWith(need(options, 'prefix'))),
       }),
     },
-    StatusBar: {
-      setStyle: bars,
-      setBackgroundColor: bars,
-      setOverlaysWebView: bars,
-      show: bars,
-      hide: bars,
-      getInfo: () => ({ visible: true, style: 'DEFAULT', color: '#000000', overlays: true }),
-    },
     SystemBars: { setStyle: bars, show: bars, hide: bars, setAnimation: bars },
     Console: { log: () => NO_ANSWER },
     KeepAwake: {

@@ -239,6 +239,65 @@ describe('version check', () => {
     expect(app.platform.toasts).toEqual(outcome === 'toast' ? [IOS_UPDATE_HINT] : []);
   });
 
+  describe('a slow check dismissed and asked again', () => {
+    /** Every call to the service held until the test answers it, in the order they were made. */
+    function holdReplies() {
+      const replies: { answer: (v: AppVersionInfo | undefined) => void; fail: (e: unknown) => void }[] = [];
+      service.getNewAppVersion.mockImplementation(
+        () => new Promise((answer, fail) => void replies.push({ answer, fail })),
+      );
+      return replies;
+    }
+    async function checkTwiceDismissingTheFirst() {
+      const app = await open();
+      const replies = holdReplies();
+      fireEvent.click(screen.getByText('版本更新'));
+      fireEvent.click(document.querySelector('.dialog-surface')!);
+      expect(dialogTexts()).toEqual([]);
+      fireEvent.click(screen.getByText('版本更新'));
+      expect(replies).toHaveLength(2);
+      return { app, replies };
+    }
+    const offers = () => dialogTexts().filter((t) => t?.includes('有新版本')).length;
+
+    // Which reply lands when, and how many "有新版本" dialogs are up after each.
+    it.each([
+      ['the older reply last', [1, 0], [1, 1]],
+      ['the older reply first', [0, 1], [0, 1]],
+    ])('only the newer check offers (%s)', async (_case, order, shown) => {
+      const { replies } = await checkTwiceDismissingTheFirst();
+      const seen: number[] = [];
+      for (const i of order) {
+        replies[i]!.answer(v13);
+        await settle();
+        await advance(500);
+        seen.push(offers());
+      }
+      expect(seen).toEqual(shown);
+      expect(dialogTexts()).toEqual([expect.stringContaining('有新版本 1.3.0')]);
+    });
+
+    it("the older check's late reply closes nothing: the newer one's loading dialog stays up", async () => {
+      const { replies } = await checkTwiceDismissingTheFirst();
+      replies[0]!.answer(v13);
+      await settle();
+      expect(dialogTexts()).toEqual(['正在获取最新版本信息']);
+      replies[1]!.answer(undefined);
+      await settle();
+      expect(dialogTexts()).toEqual([]);
+    });
+
+    it("the older check's late failure says nothing", async () => {
+      const { app, replies } = await checkTwiceDismissingTheFirst();
+      replies[0]!.fail(new TransportException('connectTimeout', '连接超时'));
+      await settle();
+      expect(app.platform.toasts).toEqual([]);
+      replies[1]!.answer(v13);
+      await settle();
+      expect(offers()).toBe(1);
+    });
+  });
+
   it('"取消" and a tap outside both close the new-version dialog and download nothing', async () => {
     service.getNewAppVersion.mockResolvedValue(v13);
     const download = files.downloadApkFile;

@@ -27,8 +27,13 @@ async function _clearCache(ui: UIHandle): Promise<void> {
   }
 }
 
+// The newest version check: once its loading dialog is tapped away the driver may ask again, and
+// an older check's reply, however late, then shows nothing.
+let latestCheck = 0;
+
 /** Asks the service every time; offers the version only when its build number is above ours. */
 export async function _checkUpdate(ui: UIHandle): Promise<void> {
+  const check = ++latestCheck;
   const appInfo = ui.models.get(AppModel).appInfo;
   log('当前应用的版本号为：', appInfo?.version ?? '', ' 编译版本为:', appInfo?.buildNumber ?? '');
   const dialog = showLoadingDialog(ui, '正在获取最新版本信息', { dismissOnTapOutside: true });
@@ -37,10 +42,11 @@ export async function _checkUpdate(ui: UIHandle): Promise<void> {
     info = await ui.models.get(AppModel).getNewAppVersion();
   } catch (e) {
     dialog.close();
-    showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
+    if (check === latestCheck) showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     return;
   }
   dialog.close();
+  if (check !== latestCheck) return;
   if (!info || info.versionCode === undefined || info.versionCode === null) return;
   const installed = Number.parseInt(appInfo?.buildNumber ?? '', 10);
   if (!((info.versionId ?? Number.NaN) > installed)) return;

@@ -275,6 +275,56 @@ describe('the package checksum', () => {
     );
   });
 
+  // The bytes the hashing makes for the file's content: typed arrays and buffers it creates, and
+  // the binary strings of atob. The base64 text itself comes from the plugin and is not counted.
+  async function allocatedWhile(run: () => Promise<unknown>): Promise<number> {
+    let bytes = 0;
+    const g = globalThis as unknown as Record<string, unknown>;
+    const names = ['ArrayBuffer', 'Uint8Array', 'Int8Array', 'Uint16Array', 'Int16Array', 'Uint32Array'];
+    const saved = new Map<string, unknown>(names.map((n) => [n, g[n]]));
+    const atob = globalThis.atob;
+    for (const n of names) {
+      g[n] = new Proxy(g[n] as new (...a: unknown[]) => ArrayBufferLike | ArrayBufferView, {
+        construct(target, args, newTarget) {
+          const made = Reflect.construct(target, args, newTarget) as ArrayBufferLike | ArrayBufferView;
+          // A view onto an existing buffer allocates no bytes.
+          if (!(args[0] instanceof (saved.get('ArrayBuffer') as typeof ArrayBuffer)))
+            bytes += made.byteLength;
+          return made;
+        },
+      });
+    }
+    globalThis.atob = (s: string) => {
+      const out = atob(s);
+      bytes += out.length;
+      return out;
+    };
+    try {
+      await run();
+    } finally {
+      for (const [n, v] of saved) g[n] = v;
+      globalThis.atob = atob;
+    }
+    return bytes;
+  }
+
+  it('decodes the slices into one reused buffer: what it allocates does not grow with the file', async () => {
+    const allocated: number[] = [];
+    for (const size of [MiB, 4 * MiB + 7, 9 * MiB]) {
+      const bytes = randomBytes(size);
+      fs.stored.set(`file://${PATH}`, bytes);
+      let digest = '';
+      allocated.push(
+        await allocatedWhile(async () => {
+          digest = await files.sha256(PATH);
+        }),
+      );
+      expect(digest).toBe(createHash('sha256').update(bytes).digest('hex'));
+    }
+    for (const a of allocated) expect(a).toBeLessThan(2 * MiB + 64 * 1024);
+    expect(allocated[2]).toBe(allocated[0]);
+  });
+
   it('a short read goes on from where it ended; a file that ends early fails', async () => {
     const bytes = randomBytes(3000);
     fs.stored.set(`file://${PATH}`, bytes);

@@ -42,7 +42,7 @@ import {
   type StatusBar,
   type Toaster,
 } from '../contracts';
-import { base64Bytes, sha256OfSlices } from '../sha256';
+import { sha256OfBase64Slices } from '../sha256';
 
 const capPrefs = {
   async getString(key) {
@@ -251,13 +251,13 @@ const cancelled = () => new DownloadFailure('cancel', '下载已取消');
 const fileUri = (path: string) => `file://${path}`;
 
 // The plugin reads a slice natively (offset and length) and hands it over as base64: one slice in
-// the web view at a time, asked for only when the last one is hashed.
+// the web view at a time, asked for only when the last one is hashed, and decoded into one buffer.
 const HASH_SLICE_BYTES = 1024 * 1024;
 
-async function readSlice(path: string, offset: number, length: number): Promise<Uint8Array> {
+async function readSlice(path: string, offset: number, length: number): Promise<string> {
   const { data } = await Filesystem.readFile({ path: fileUri(path), offset, length });
   if (typeof data !== 'string') throw new Error('读取文件失败');
-  return base64Bytes(data);
+  return data;
 }
 
 const capFiles = {
@@ -277,7 +277,7 @@ const capFiles = {
   },
   async sha256(path) {
     const { size } = await Filesystem.stat({ path: fileUri(path) });
-    return sha256OfSlices(size, HASH_SLICE_BYTES, (offset, length) => readSlice(path, offset, length));
+    return sha256OfBase64Slices(size, HASH_SLICE_BYTES, (offset, length) => readSlice(path, offset, length));
   },
   async remove(path) {
     await Filesystem.deleteFile({ path: fileUri(path) });
