@@ -487,6 +487,129 @@ describe('at the pump: the phone while the code is up', () => {
     m.close();
   });
 
+  describe('a reconnect or a return while the first request is under way', () => {
+    /** The first request, held until the test fails it (or answers it). */
+    function heldFirst() {
+      let settle!: { fail(e: Error): void; answer(v: QrCodeInfo | undefined): void };
+      codeReplies.push(
+        () =>
+          new Promise((resolve, reject) => {
+            settle = { fail: reject, answer: resolve };
+          }),
+      );
+      const { m } = onPhone();
+      m.initQrCode('T-1');
+      return { m, settle: () => settle };
+    }
+    const reconnect = () => {
+      p.setConnected(false);
+      p.setConnected(true);
+    };
+    const comeBack = () => {
+      p.setActive(false);
+      p.setActive(true);
+    };
+
+    it.each([
+      ['a reconnect', reconnect],
+      ['a return to the foreground', comeBack],
+      [
+        'a reconnect and returns, several times',
+        () => {
+          for (const f of [reconnect, comeBack, reconnect, comeBack]) f();
+        },
+      ],
+    ])('%s during a first request that then fails asks once more, once it has ended', async (_n, during) => {
+      const { m, settle } = heldFirst();
+      await tick(0);
+      expect(codeCalls).toHaveLength(1);
+      during();
+      await tick(0);
+      expect(codeCalls).toHaveLength(1); // nothing while the first one is under way
+      codeReplies.push(code('555'));
+      settle().fail(new TransportException('connectTimeout', 'timeout'));
+      await tick(0);
+      expect(codeCalls).toHaveLength(2);
+      expect(m.qrcode).toBe('555');
+      expect(m.getQrCodeTimer).toBeDefined(); // the cycle runs again
+      expect(m.screenHeld).toBe(true);
+      m.close();
+    });
+
+    it.each([
+      ['no data', (s: ReturnType<ReturnType<typeof heldFirst>['settle']>) => s.answer(undefined)],
+      [
+        'a refusal',
+        (s: ReturnType<ReturnType<typeof heldFirst>['settle']>) => s.fail(new APIException(500, '系统繁忙')),
+      ],
+    ])('a first reply with %s after a reconnect is followed by one new request', async (_n, end) => {
+      const { m, settle } = heldFirst();
+      await tick(0);
+      reconnect();
+      codeReplies.push(offline()); // the new request fails as well, with nothing else happening
+      end(settle());
+      await tick(10000);
+      expect(codeCalls).toHaveLength(2); // one more, and then the cycle stays stopped
+      expect([m.qrcode, m.getQrCodeTimer]).toEqual(['', undefined]);
+      reconnect(); // until the next reconnect
+      await tick(0);
+      expect(codeCalls).toHaveLength(3);
+      m.close();
+    });
+
+    it('a first code that arrives after the reconnect is shown and refreshed as usual', async () => {
+      const { m, settle } = heldFirst();
+      await tick(0);
+      comeBack();
+      settle().answer({ qrcode: '666', status: '0' });
+      await tick(0);
+      expect([codeCalls.length, m.qrcode]).toEqual([1, '666']);
+      await tick(2000);
+      expect(codeCalls).toHaveLength(2); // the next tick, not an extra request
+      m.close();
+    });
+
+    it('a reconnect before the first request has gone out is answered by that request', async () => {
+      codeReplies.push(offline());
+      const { m } = onPhone();
+      m.initQrCode('T-1');
+      reconnect();
+      await tick(10000);
+      expect(codeCalls).toHaveLength(1);
+      m.close();
+    });
+
+    it('the screen closing while the first request is under way starts nothing after it fails', async () => {
+      const { m, settle } = heldFirst();
+      await tick(0);
+      reconnect();
+      m.close();
+      settle().fail(new TransportException('connectTimeout', 'timeout'));
+      await tick(10000);
+      expect(codeCalls).toHaveLength(1);
+    });
+
+    it('after a failed payment, a reconnect during the new first request is not lost either', async () => {
+      codeReplies.push(code('111'), code('111', '1'));
+      statusReplies.push(async () => -1);
+      const { m, events } = onPhone();
+      m.initQrCode('T-1');
+      await tick(6000);
+      expect(events).toEqual(['paying', 'failed held=false']);
+      let fail!: (e: Error) => void;
+      codeReplies.push(() => new Promise((_r, reject) => (fail = reject)), code('777'));
+      m.initQrCode('T-1');
+      await tick(0);
+      const asked = codeCalls.length;
+      reconnect();
+      fail(new TransportException('connectTimeout', 'timeout'));
+      await tick(0);
+      expect(codeCalls).toHaveLength(asked + 1);
+      expect(m.qrcode).toBe('777');
+      m.close();
+    });
+  });
+
   it('a failing plugin goes to the crash guard and does not stop the rest', async () => {
     const reported: unknown[] = [];
     vi.spyOn(crash, 'reportUncaught').mockImplementation((e) => void reported.push(e));

@@ -47,6 +47,8 @@ export class TicketDetailModel extends ChangeNotifier {
   private showPaySuccessDialog: ((payOrderNo: string) => void) | undefined;
   private showPayFailedDialog: (() => void) | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A reconnect or a return came while the first request was under way: ask again if it brings no code. */
+  private askAgain = false;
   private unansweredPolls = 0;
   private lastPoll: Poll | undefined;
   private closed = false;
@@ -125,6 +127,10 @@ export class TicketDetailModel extends ChangeNotifier {
     } else if (this.phase === 'stopped') {
       // The first code never came (the phone was offline, say): the screen promised to refresh.
       this.initQrCode(this.orderNo);
+    } else if (this.phase === 'waiting' && this.startTimer === undefined) {
+      // A request that went out before the network came back may well fail; a second one now would
+      // only race it. Any number of such events make one request, after it has ended.
+      this.askAgain = true;
     }
   }
 
@@ -149,6 +155,7 @@ export class TicketDetailModel extends ChangeNotifier {
     // After the current event, so the screen has set its callbacks.
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
+      this.askAgain = false;
       void this.firstCode(orderNo);
     }, 0);
   }
@@ -158,7 +165,7 @@ export class TicketDetailModel extends ChangeNotifier {
       const info = await this.orders.getDriverQrcode(orderNo, false);
       if (this.closed) return;
       if (!info || !this.takeCode(info.qrcode, info.status)) {
-        this.phase = 'stopped';
+        this.stopCycle();
         return;
       }
       this.notifyListeners();
@@ -168,9 +175,16 @@ export class TicketDetailModel extends ChangeNotifier {
       this.phase = 'showing';
       this.syncHold();
     } catch (e) {
-      if (!this.closed) this.phase = 'stopped';
       this.handle(e);
+      this.stopCycle();
     }
+  }
+
+  /** The first request brought no code: stopped, unless the network came back meanwhile. */
+  private stopCycle(): void {
+    if (this.closed) return;
+    this.phase = 'stopped';
+    if (this.askAgain) this.initQrCode(this.orderNo);
   }
 
   /** Stores a code reply; false when its status is unreadable (the step ends there). */

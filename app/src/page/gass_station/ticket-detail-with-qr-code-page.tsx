@@ -95,22 +95,26 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
       <div className="ticket-detail-body">
         <div className="ticket-detail-plate">
           <div className="ticket-detail-card">
-            <div className="ticket-detail-no">订单编号：{t.orderNo ?? ''}</div>
-            <div className="td-label">公司</div>
-            <div className="td-value">{t.deptName ?? ''}</div>
-            <Pair
-              left="加油点"
-              right="派票员"
-              leftValue={t.stationName ?? ''}
-              rightValue={t.sendTicket ?? '无'}
-            />
-            <Pair
-              left="余量"
-              right="总量"
-              leftValue={`${volumeText(t.surplusVolume)}L`}
-              rightValue={`${volumeText(t.totalVolume)}L`}
-            />
-            <Pair left="电话" right="车辆信息" leftValue={t.driverPhone ?? ''} rightValue={t.carNo ?? ''} />
+            {/* With large text the details scroll here, above the code, which stays whole on screen. */}
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: details that scroll must take focus, or no keyboard can scroll them */}
+            <section className="ticket-detail-info" tabIndex={0} aria-label="油票信息">
+              <div className="ticket-detail-no">订单编号：{t.orderNo ?? ''}</div>
+              <div className="td-label">公司</div>
+              <div className="td-value">{t.deptName ?? ''}</div>
+              <Pair
+                left="加油点"
+                right="派票员"
+                leftValue={t.stationName ?? ''}
+                rightValue={t.sendTicket ?? '无'}
+              />
+              <Pair
+                left="余量"
+                right="总量"
+                leftValue={`${volumeText(t.surplusVolume)}L`}
+                rightValue={`${volumeText(t.totalVolume)}L`}
+              />
+              <Pair left="电话" right="车辆信息" leftValue={t.driverPhone ?? ''} rightValue={t.carNo ?? ''} />
+            </section>
             <div className={`ticket-detail-qr${offline ? ' offline' : ''}`}>
               {model.qrcode === '' ? (
                 <div className="qr-expired">
