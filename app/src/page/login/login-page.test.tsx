@@ -238,3 +238,22 @@ describe('a slow network', () => {
     expect(app.pageNames()).toEqual(['IndexPage']);
   });
 });
+
+describe('a late reply', () => {
+  it('a code reply that lands after the login has left the screen shows nothing and starts no countdown', async () => {
+    const reply = held<boolean>();
+    users.getVerifyCode.mockReturnValue(reply.promise);
+    users.loginRetuenToken.mockResolvedValue({ token: 'T', status: '0' });
+    const app = await openLogin();
+    type('电话号码', '13800000000');
+    type('短信验证码', '123456'); // a code from an earlier request
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    expect(app.pageNames()).toEqual(['IndexPage']);
+    const timersBefore = vi.getTimerCount();
+    await act(async () => reply.answer(true));
+    expect(app.platform.toasts).not.toContain('验证码发送成功');
+    expect(vi.getTimerCount()).toBe(timersBefore);
+  });
+});

@@ -39,16 +39,18 @@ export default function LoginPage() {
   const [codeBusy, setCodeBusy] = useState(false);
   const [loginBusy, setLoginBusy] = useState(false);
   const countdownId = useId();
+  const closed = useRef(false);
   // The layout keeps its height when the on-screen keyboard opens.
   const [height] = useState(() => window.innerHeight);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
       clearInterval(timer.current);
       clearTimeout(launchTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   // First-launch agreement: checked on every build until it has fired once.
   useEffect(() => {
@@ -106,7 +108,10 @@ export default function LoginPage() {
     codeRequest.current = true;
     setCodeBusy(true);
     try {
-      if (await ui.models.get(UserModel).getVerifyCode(phone)) {
+      const sent = await ui.models.get(UserModel).getVerifyCode(phone);
+      // A reply that lands after the screen has closed (the login went ahead with an earlier
+      // code) has nobody to tell and no button to count down.
+      if (sent && !closed.current) {
         ToastUtil.showToast('验证码发送成功');
         _showVerrifyCountDown();
       }
