@@ -1,6 +1,5 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState } from 'react';
 import { followStatusBar, Navigator } from './core/navigator';
 import { NavigatorView } from './core/navigator-view';
@@ -15,9 +14,7 @@ import { loginPage } from './page/start-routes';
 import { EXIT_EVENT, type Platform } from './platform';
 import type { CrashReporter } from './platform/crash-reporter';
 import { ColorsUtil } from './util/colors-util';
-
-// The bars' back arrow is an icon only; this gives every one of them a name to announce.
-const navBar = { backIcon: <LeftOutline role="img" aria-label="返回" /> };
+import { navBarConfig } from './widget/back-arrow';
 
 /** Every value of `appMode` starts at the splash. */
 function _switchAPPMode(_model: GlobalModel) {
@@ -59,7 +56,7 @@ export function MyApp({ platform, reporter }: { platform: Platform; reporter: Cr
 
   if (closed) return <div className="app-closed">应用已关闭</div>;
   return (
-    <ConfigProvider locale={zhCN} navBar={navBar}>
+    <ConfigProvider locale={zhCN} navBar={navBarConfig}>
       <UIContext.Provider value={ui}>
         <NavigatorView navigator={ui.navigator} onError={(e) => reporter.report(e)} />
       </UIContext.Provider>

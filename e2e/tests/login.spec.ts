@@ -65,8 +65,8 @@ test('code request, countdown and login to the main shell, kept across a reload'
   await number.fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).tap();
   await expect(page.getByText('验证码发送成功')).toBeVisible();
-  // Grey and not a button from the first moment.
-  await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0);
+  // Grey and not tappable from the first moment.
+  await expect(page.getByRole('button', { name: '获取验证码', disabled: false })).toHaveCount(0);
   await expect(page.locator('.login-code-counting')).toHaveText('59s', { timeout: 2500 });
   await expect(page.locator('.login-code-counting')).toHaveText('58s', { timeout: 2500 });
   await expect(page.locator('.login-code-counting')).toHaveCSS('color', 'rgb(137, 151, 168)');

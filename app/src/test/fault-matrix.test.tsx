@@ -274,7 +274,8 @@ describe.each(FAULTS)('$name', (fault) => {
     fireEvent.change(screen.getByLabelText('电话号码'), { target: { value: '13800000000' } });
     fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
     await settle();
-    const counting = screen.queryByRole('button', { name: '获取验证码' }) === null;
+    const counting =
+      screen.getByRole('button', { name: '获取验证码' }).getAttribute('aria-disabled') === 'true';
     if (fault.kind === 'empty') {
       expect(app.platform.toasts).toEqual(['验证码发送成功']);
       expect(counting).toBe(true);

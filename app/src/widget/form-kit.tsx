@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useUI } from '../core/react-context';
 import { platform } from '../platform';
 import type { MenuAnchor } from './anchored-menu';
+import { rowTaps } from './row-taps';
 import './form-kit.css';
 
 /** White page with the green picture at the top, a transparent title bar and a scrolling card. */
@@ -33,7 +34,10 @@ export function FormHeading({ children }: { children: ReactNode }) {
   return <div className="form-heading">{children}</div>;
 }
 
-/** A 57-high row: the label takes a third, the value two thirds. */
+/**
+ * A 57-high row: the label takes a third, the value two thirds. A row holding an input takes the
+ * tap over its whole area (`rowTaps`).
+ */
 export function FormRow(props: {
   label: string;
   children: ReactNode;
@@ -44,7 +48,11 @@ export function FormRow(props: {
   return (
     <div
       className={`form-row${props.split === false ? ' form-row-spread' : ''}`}
-      onClick={props.onTapUp}
+      {...rowTaps}
+      onClick={(e) => {
+        props.onTapUp?.(e);
+        rowTaps.onClick(e);
+      }}
       data-row={props.label}
     >
       <span className="form-label">{props.label}</span>

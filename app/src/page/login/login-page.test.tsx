@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../model/user-model';
-import { APIException } from '../../net/exceptions';
+import { APIException, TransportException } from '../../net/exceptions';
 import { AppCommonRepository } from '../../repository/app-repository';
-import type { UserRepository } from '../../repository/user-repository';
 import { installFakePlatform } from '../../test/fake-platform';
 import { fakeUserRepository } from '../../test/fake-repositories';
 import { advance, preloadScreens, renderApp, settle } from '../../test/render-app';
@@ -68,16 +67,29 @@ describe('code countdown', () => {
     fireEvent.click(screen.getByText('获取验证码'));
     await settle();
     expect(app.platform.toasts).toEqual(['验证码发送成功']);
-    expect(screen.queryByRole('button', { name: '获取验证码' })).toBeNull();
+    // The same control, named as before, unavailable, with the seconds left as its description.
+    const counting = (description: string) => {
+      const button = screen.getByRole('button', { name: '获取验证码', description });
+      expect(button.getAttribute('aria-disabled')).toBe('true');
+      return button;
+    };
+    expect(counting('')).toBeTruthy();
     expect(screen.getByText('获取验证码').className).toContain('counting');
     await advance(1000, 1000);
-    expect(screen.getByText('59s')).toBeTruthy();
-    await advance(57000, 1000);
-    expect(screen.getByText('2s')).toBeTruthy();
+    expect(screen.getByText('59s').className).toContain('counting');
+    fireEvent.click(counting('59s'));
+    await settle();
+    expect(users.getVerifyCode).toHaveBeenCalledTimes(1);
+    await advance(56000, 1000);
+    expect(counting('3s')).toBeTruthy();
     await advance(1000, 1000);
-    expect(screen.getByText('1s')).toBeTruthy();
+    expect(counting('2s')).toBeTruthy();
     await advance(1000, 1000);
-    expect(screen.getByRole('button', { name: '获取验证码' })).toBeTruthy();
+    expect(counting('1s')).toBeTruthy();
+    await advance(1000, 1000);
+    const idle = screen.getByRole('button', { name: '获取验证码' });
+    expect(idle.getAttribute('aria-disabled')).toBeNull();
+    expect(idle.getAttribute('aria-describedby')).toBeNull();
   });
 
   it('a refused code request shows the service message and starts no countdown', async () => {
@@ -142,5 +154,106 @@ describe('first-launch agreement', () => {
     fireEvent.click(surface);
     expect(app.ui.navigator.dialogs).toHaveLength(0);
     expect(app.platform.exits).toBe(1);
+  });
+});
+
+/** A reply the test answers when it chooses: the slow network. */
+function held<T>() {
+  let answer!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    answer = r;
+  });
+  return { promise, answer };
+}
+
+describe('a slow network', () => {
+  it('a second tap on "获取验证码" while its request runs sends nothing; the button shows it is busy', async () => {
+    const reply = held<boolean>();
+    users.getVerifyCode.mockReturnValue(reply.promise);
+    const app = await openLogin();
+    type('电话号码', '13800000000');
+    const button = screen.getByRole('button', { name: '获取验证码' });
+    fireEvent.click(button);
+    await settle();
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    await settle();
+    expect(users.getVerifyCode).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await act(async () => reply.answer(true));
+    expect(app.platform.toasts).toEqual(['验证码发送成功']);
+    expect(screen.getByRole('button', { name: '获取验证码' }).getAttribute('aria-busy')).not.toBe('true');
+  });
+
+  it('a refused or failed code request gives the button back', async () => {
+    users.getVerifyCode
+      .mockRejectedValueOnce(new APIException(500, '短信服务繁忙'))
+      .mockRejectedValueOnce(new TransportException('other', 'network down'))
+      .mockResolvedValueOnce(true);
+    const app = await openLogin();
+    type('电话号码', '13800000000');
+    for (let i = 0; i < 3; i++) {
+      fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+      await settle();
+    }
+    expect(users.getVerifyCode).toHaveBeenCalledTimes(3);
+    expect(app.platform.toasts).toEqual(['短信服务繁忙', '验证码发送成功']);
+  });
+
+  it('a second tap on "登录" while the login runs sends nothing; the button shows it is busy', async () => {
+    const reply = held<{ token: string; status: string }>();
+    users.loginRetuenToken.mockReturnValue(reply.promise);
+    const app = await openLogin();
+    type('电话号码', '13800000000');
+    type('短信验证码', '123456');
+    const login = screen.getByRole('button', { name: '登录' });
+    fireEvent.click(login);
+    await settle();
+    fireEvent.click(login);
+    fireEvent.click(login);
+    await settle();
+    expect(users.loginRetuenToken).toHaveBeenCalledTimes(1);
+    expect(login.getAttribute('aria-busy')).toBe('true');
+    expect(login.textContent).toContain('登录');
+    await act(async () => reply.answer({ token: 'T', status: '1' }));
+    await settle();
+    expect(app.pageNames()).toEqual(['LoginPage', 'VerifyIDPage']);
+    expect(app.platform.toasts).toEqual([]);
+  });
+
+  it('a refused login gives the button back, and the next tap logs in', async () => {
+    users.loginRetuenToken
+      .mockRejectedValueOnce(new APIException(400, '验证码错误'))
+      .mockResolvedValueOnce({ token: 'T', status: '0' });
+    const app = await openLogin();
+    type('电话号码', '13800000000');
+    type('短信验证码', '123456');
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    expect(screen.getByRole('button', { name: '登录' }).getAttribute('aria-busy')).not.toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    expect(users.loginRetuenToken).toHaveBeenCalledTimes(2);
+    expect(app.platform.toasts[0]).toBe('验证码错误');
+    expect(app.pageNames()).toEqual(['IndexPage']);
+  });
+});
+
+describe('a late reply', () => {
+  it('a code reply that lands after the login has left the screen shows nothing and starts no countdown', async () => {
+    const reply = held<boolean>();
+    users.getVerifyCode.mockReturnValue(reply.promise);
+    users.loginRetuenToken.mockResolvedValue({ token: 'T', status: '0' });
+    const app = await openLogin();
+    type('电话号码', '13800000000');
+    type('短信验证码', '123456'); // a code from an earlier request
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    expect(app.pageNames()).toEqual(['IndexPage']);
+    const timersBefore = vi.getTimerCount();
+    await act(async () => reply.answer(true));
+    expect(app.platform.toasts).not.toContain('验证码发送成功');
+    expect(vi.getTimerCount()).toBe(timersBefore);
   });
 });

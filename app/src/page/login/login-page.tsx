@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useUI } from '../../core/react-context';
 import { showFailure } from '../../error/error-handler';
 import { AppModel } from '../../model/app-model';
@@ -6,6 +7,7 @@ import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { showAppProtocolDialog } from '../../widget/app-protocol-dialog';
+import { rowTaps } from '../../widget/row-taps';
 import { indexPage, verifyIdPage } from '../routes';
 import './login-page.css';
 
@@ -30,16 +32,25 @@ export default function LoginPage() {
   const launchCheckFired = useRef(false);
   const launchCheckRunning = useRef(false);
   const launchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // An action under way takes no second tap until it ends: on a slow network a double tap would
+  // send a second code (refused as too frequent) or a second login with the spent code.
+  const codeRequest = useRef(false);
+  const loggingIn = useRef(false);
+  const [codeBusy, setCodeBusy] = useState(false);
+  const [loginBusy, setLoginBusy] = useState(false);
+  const countdownId = useId();
+  const closed = useRef(false);
   // The layout keeps its height when the on-screen keyboard opens.
   const [height] = useState(() => window.innerHeight);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
       clearInterval(timer.current);
       clearTimeout(launchTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   // First-launch agreement: checked on every build until it has fired once.
   useEffect(() => {
@@ -88,26 +99,49 @@ export default function LoginPage() {
   }
 
   async function _getVerifyCode() {
+    // The countdown's timer is set the moment it starts, before the grey button is drawn.
+    if (codeRequest.current || timer.current !== undefined) return;
     if (phone.length === 0 || phone.length < 11) {
       ToastUtil.showToast('请输入正确的电话号码');
       return;
     }
+    codeRequest.current = true;
+    setCodeBusy(true);
     try {
-      if (await ui.models.get(UserModel).getVerifyCode(phone)) {
+      const sent = await ui.models.get(UserModel).getVerifyCode(phone);
+      // A reply that lands after the screen has closed (the login went ahead with an earlier
+      // code) has nobody to tell and no button to count down.
+      if (sent && !closed.current) {
         ToastUtil.showToast('验证码发送成功');
         _showVerrifyCountDown();
       }
     } catch (e) {
       // Only a refusal is shown; any other failure goes, silently, to the crash guard.
       showFailure(ui, e, { network: 'report', unreadable: 'report' });
+    } finally {
+      codeRequest.current = false;
+      setCodeBusy(false);
     }
   }
 
   async function _doLogin() {
+    if (loggingIn.current) return;
     if (code.length === 0 || phone.length === 0 || phone.length < 11) {
       ToastUtil.showToast('请输入短信验证码');
       return;
     }
+    loggingIn.current = true;
+    setLoginBusy(true);
+    try {
+      await _logInAndGo(phone, code);
+    } finally {
+      // Also after the licence screen has opened on top: back from it, the driver may log in again.
+      loggingIn.current = false;
+      setLoginBusy(false);
+    }
+  }
+
+  async function _logInAndGo(phone: string, code: string) {
     const user = ui.models.get(UserModel);
     let loggedIn: boolean;
     try {
@@ -128,6 +162,9 @@ export default function LoginPage() {
   const _openProtocol = _showProtocolDialog;
   const _openSecurityProtocol = _showProtocolDialog;
 
+  // The seconds left, once the countdown has ticked.
+  const seconds = counting && codeText !== CODE_BUTTON_TEXT;
+
   return (
     <div className="login" style={{ height }}>
       <div className="login-greeting">
@@ -135,7 +172,7 @@ export default function LoginPage() {
         <img src="images/welcome.png" alt="欢迎来到Zarvelt" className="login-welcome" />
       </div>
 
-      <div className="login-row">
+      <div className="login-row" {...rowTaps}>
         <span className="login-prefix">+86</span>
         <img src="images/triangle.png" alt="" className="login-triangle" />
         <input
@@ -161,7 +198,7 @@ export default function LoginPage() {
         )}
       </div>
 
-      <div className="login-row">
+      <div className="login-row" {...rowTaps}>
         <input
           className="login-input"
           type="tel"
@@ -173,17 +210,34 @@ export default function LoginPage() {
         />
         <span className="login-divider" />
         <span className="login-code-area">
-          {counting ? (
-            <span className="login-code-counting">{codeText}</span>
-          ) : (
-            <button className="text-button login-code-button" onClick={() => void _getVerifyCode()}>
+          {/* One control throughout, so focus stays on it: while counting it keeps its name, is
+              unavailable, and says the seconds left as its description. */}
+          <button
+            className="text-button login-code-button"
+            aria-disabled={counting || undefined}
+            aria-busy={codeBusy || undefined}
+            aria-describedby={seconds ? countdownId : undefined}
+            onClick={() => void _getVerifyCode()}
+          >
+            {codeBusy && <SpinLoading className="login-busy" aria-hidden style={{ '--color': '#02c77f' }} />}
+            {seconds && <span className="login-unseen">{CODE_BUTTON_TEXT}</span>}
+            <span
+              id={seconds ? countdownId : undefined}
+              className={counting ? 'login-code-counting' : undefined}
+              aria-hidden={seconds || undefined}
+            >
               {codeText}
-            </button>
-          )}
+            </span>
+          </button>
         </span>
       </div>
 
-      <button className="text-button login-submit" onClick={() => void _doLogin()}>
+      <button
+        className="text-button login-submit"
+        aria-busy={loginBusy || undefined}
+        onClick={() => void _doLogin()}
+      >
+        {loginBusy && <SpinLoading className="login-busy" aria-hidden color="white" />}
         登录
       </button>
 
