@@ -6,6 +6,9 @@ import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
 import { phoneLogIn, phoneTest, secureEntry } from '../support/phone/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
+
+// A small phone for every scenario of this file.
+test.use({ viewport: { width: 360, height: 640 } });
 const PERSONAL_CENTER = '**/prod-api/v1/siji/driver/getPersonalCenter';
 
 /** A reply the test holds back: the request reached the service at once, the app sees it on `release`. */

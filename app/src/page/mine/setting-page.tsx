@@ -65,7 +65,14 @@ function LogoutDialog({ ui, close }: { ui: UIHandle; close: () => void }) {
     if (started.current) return;
     started.current = true;
     setLeaving(true);
-    await ui.models.get(UserModel).logoutEverywhere();
+    try {
+      await ui.models.get(UserModel).logoutEverywhere();
+    } catch (e) {
+      // A store that failed to write: the driver may try again or cancel.
+      started.current = false;
+      setLeaving(false);
+      throw e;
+    }
     close();
     ui.navigator.replaceAll(loginPage());
   }
