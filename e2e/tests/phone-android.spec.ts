@@ -86,7 +86,7 @@ test.describe('android: stored state', () => {
     await tapDialogButton(page, '确定');
     await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
     expect(pref(phone, 'login_status')).toBe('false');
-    expect(JSON.parse(secureEntry(phone, 'token') ?? '"gone"')).toBe('');
+    expect(secureEntry(phone, 'token')).toBeUndefined();
     expect(pref(phone, 'auth_status')).toBe('');
     expect(pref(phone, 'is_not_first_launch')).toBe('true');
 

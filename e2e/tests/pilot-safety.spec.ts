@@ -107,7 +107,7 @@ test.describe('logout', () => {
       await expect(page.getByPlaceholder('输入电话号码')).toBeVisible({ timeout: 3000 });
       expect(Date.now() - tapped, 'logout waits for the service 1 s at most').toBeLessThan(2500);
       expect(await page.evaluate(() => localStorage.getItem('zarvelt.login_status'))).toBe('false');
-      expect(await page.evaluate(() => localStorage.getItem('zarvelt.token'))).toBe('""');
+      expect(await page.evaluate(() => localStorage.getItem('zarvelt.token'))).toBeNull();
       await expect(page.locator('.adm-toast-main')).toHaveCount(0);
     });
   }

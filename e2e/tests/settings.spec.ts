@@ -112,7 +112,7 @@ test.describe('settings', () => {
     await tapDialogButton(page, '确定');
     await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('zarvelt.login_status'))).toBe('false');
-    expect(await page.evaluate(() => localStorage.getItem('zarvelt.token'))).toBe('""');
+    expect(await page.evaluate(() => localStorage.getItem('zarvelt.token'))).toBeNull();
     // The login screen is the only one: back closes the app instead of leading anywhere.
     await page.keyboard.press('Escape');
     await expect(page.getByText('应用已关闭')).toBeVisible();

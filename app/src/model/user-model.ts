@@ -19,6 +19,13 @@ export class UserModel extends ChangeNotifier {
   context: UIHandle | undefined;
   info: PersonalCenterInfo | undefined;
 
+  // Each login and logout starts a new one: a reply asked for under an earlier login belongs to a
+  // driver who has gone, and is never applied.
+  private loginGeneration = 0;
+  // Record requests are numbered as they go out; a reply older than the one held is stale.
+  private recordAsked = 0;
+  private recordHeld = 0;
+
   constructor(
     private readonly users: Pick<
       UserRepository,
@@ -43,8 +50,10 @@ export class UserModel extends ChangeNotifier {
     await sharedUtil().setBool(Keys.loginStatus, value);
   }
 
+  /** An empty token is no token: its entry goes, so nothing of the credential stays behind. */
   async setToken(value: string): Promise<void> {
-    await sharedUtil().setString(Keys.token, value);
+    if (value) await sharedUtil().setString(Keys.token, value);
+    else await sharedUtil().removeCredential(Keys.token);
   }
 
   async setAuthStatus(value: string): Promise<void> {
@@ -53,10 +62,12 @@ export class UserModel extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    // Before the first write: from here on no reply and no screen may hold this driver's record.
+    this.loginGeneration++;
+    this.info = undefined;
     await this.setLoginStatus(false);
     await this.setToken('');
     await this.setAuthStatus('');
-    this.info = undefined;
   }
 
   /** Asks the service to send a login code by SMS; a refusal fails. */
@@ -90,6 +101,8 @@ export class UserModel extends ChangeNotifier {
         ToastUtil.showToast(LOGIN_FAILED);
         return false;
       }
+      this.loginGeneration++;
+      this.info = undefined;
       await this.setLoginStatus(true);
       await this.setToken(reply.token);
       await this.setAuthStatus(reply.status ?? '');
@@ -100,31 +113,46 @@ export class UserModel extends ChangeNotifier {
     return result;
   }
 
+  /**
+   * The record, fetched and held. A reply for an earlier login yields nothing; one overtaken by a
+   * newer reply yields the record held.
+   */
   async getDriverInfo(): Promise<PersonalCenterInfo | undefined> {
-    const info = await this.users.getPersonalCenterInfo();
-    this.info = info;
-    this.notifyListeners();
-    return info;
+    const outcome = await this.askRecord(this.loginGeneration);
+    return outcome === 'ended' ? undefined : this.info;
   }
 
   /**
-   * A new avatar: upload, save, then the record again. A refetch that fails after the save still
-   * counts as changed: the avatar is saved and the centre catches up on its next refresh.
+   * Asks for the record and holds the reply, unless the login `login` has ended meanwhile or a
+   * reply to a later request is already held.
+   */
+  private async askRecord(login: number): Promise<'held' | 'overtaken' | 'ended'> {
+    const asked = ++this.recordAsked;
+    const info = await this.users.getPersonalCenterInfo();
+    if (login !== this.loginGeneration) return 'ended';
+    if (asked < this.recordHeld) return 'overtaken';
+    this.recordHeld = asked;
+    this.info = info;
+    this.notifyListeners();
+    return 'held';
+  }
+
+  /**
+   * A new avatar: upload, save, then the record again. Only all three make a success: a refetch
+   * that fails gets the same handling as a failed save, though the avatar is saved.
    */
   async changeUserAvator(path: string): Promise<boolean> {
-    const repo = this.users;
+    const login = this.loginGeneration;
     try {
-      if (!(await repo.changeUserAvator(path))) return false;
+      if (!(await this.users.changeUserAvator(path))) return false;
+      if (login !== this.loginGeneration) return false;
+      // Overtaken, a later reply is held: it was asked after the save, so it has the new avatar.
+      return (await this.askRecord(login)) !== 'ended';
     } catch (e) {
+      // The driver who asked has logged out: the next one is not told.
+      if (login !== this.loginGeneration) return false;
       return this.avatarFailure(e);
     }
-    try {
-      this.info = await repo.getPersonalCenterInfo();
-      this.notifyListeners();
-    } catch {
-      // Saved all the same.
-    }
-    return true;
   }
 
   private avatarFailure(e: unknown): boolean {

@@ -14,6 +14,8 @@ export type KeyValueStore = {
 export type CredentialStore = {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<boolean>;
+  /** Deletes the entry; true whether or not there was one. */
+  remove(key: string): Promise<boolean>;
 };
 
 export type AppInfo = { version: string; buildNumber: string; packageName: string };

@@ -142,6 +142,10 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
         credentialData.set(k, v);
         return true;
       },
+      async remove(k) {
+        credentialData.delete(k);
+        return true;
+      },
     },
     appInfo: {
       getInfo: async () => ({ version: '1.0.0', buildNumber: '1', packageName: 'com.zarvelt.driver' }),

@@ -32,6 +32,12 @@ export class SharedUtil {
     return PROTECTED.has(key) ? p.credentials.set(key, value) : p.prefs.setString(key, value);
   }
 
+  /** Deletes a credential's entry; reading it afterwards gives "" as for one never stored. */
+  async removeCredential(key: string): Promise<boolean> {
+    if (!PROTECTED.has(key)) throw new Error(`${key} is not a credential`);
+    return platform().credentials.remove(key);
+  }
+
   async getBool(key: string): Promise<boolean> {
     return (await platform().prefs.getBool(key)) ?? false;
   }

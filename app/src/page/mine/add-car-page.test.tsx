@@ -113,9 +113,9 @@ describe('UserInfoEditPage', () => {
   it.each([
     ['saved and refetched', '上传成功', () => {}],
     [
-      'saved but the refetch failed',
-      '上传成功',
-      () => users.getPersonalCenterInfo.mockRejectedValue(new Error('x')),
+      'saved but the refetch refused',
+      '服务繁忙',
+      () => users.getPersonalCenterInfo.mockRejectedValue(new APIException(500, '服务繁忙')),
     ],
     [
       'a connect time-out',
@@ -139,7 +139,7 @@ describe('UserInfoEditPage', () => {
     expect(screen.getByRole('img', { name: '头像' }).querySelector('img')?.getAttribute('src')).toBe(
       'fake:/gallery/me.jpg',
     );
-    expect(app.platform.toasts.at(-1)).toBe(toast);
+    expect(app.platform.toasts).toEqual([toast]);
     expect(app.ui.navigator.dialogs).toHaveLength(0);
   });
 });

@@ -113,7 +113,7 @@ describe('log out', () => {
     await tapDialogButton('确定');
     expect(app.pageNames()).toEqual(['LoginPage']);
     expect(app.platform.prefsData.get('login_status')).toBe(false);
-    expect(app.platform.credentialData.get('token')).toBe('');
+    expect(app.platform.credentialData.has('token')).toBe(false);
     expect(app.ui.models.get(UserModel).info).toBeUndefined();
     act(() => app.platform.pressBack());
     expect(app.pageNames()).toEqual(['LoginPage']);
@@ -146,7 +146,7 @@ describe('log out', () => {
     await advance(1000);
     expect(app.pageNames()).toEqual(['LoginPage']);
     expect(app.platform.prefsData.get('login_status')).toBe(false);
-    expect(app.platform.credentialData.get('token')).toBe('');
+    expect(app.platform.credentialData.has('token')).toBe(false);
     expect(app.platform.toasts).toEqual([]);
     expect(app.errors).toEqual([]);
   });

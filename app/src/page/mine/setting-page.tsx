@@ -1,4 +1,5 @@
 import { Dialog, NavBar } from 'antd-mobile';
+import { useRef, useState } from 'react';
 import type { AppVersionInfo } from '../../bean/app-version-info';
 import { useUI } from '../../core/react-context';
 import type { UIHandle } from '../../core/ui-handle';
@@ -59,34 +60,59 @@ export async function _checkUpdate(ui: UIHandle): Promise<void> {
   });
 }
 
+/**
+ * Once "确定" is tapped the logout runs to its end (the service may already have ended the token),
+ * so from then on neither button takes a tap.
+ */
+function LogoutDialog({ ui, close }: { ui: UIHandle; close: () => void }) {
+  const [leaving, setLeaving] = useState(false);
+  const started = useRef(false);
+  async function confirm() {
+    if (started.current) return;
+    started.current = true;
+    setLeaving(true);
+    try {
+      await ui.models.get(UserModel).logoutEverywhere();
+    } catch (e) {
+      // A store that failed to write: the driver may try again or cancel.
+      started.current = false;
+      setLeaving(false);
+      throw e;
+    }
+    close();
+    ui.navigator.replaceAll(loginPage());
+  }
+  return (
+    <Dialog
+      visible
+      aria-label="退出登录"
+      getContainer={null}
+      title="确定要退出当前账号吗？"
+      actions={[
+        [
+          { key: 'cancel', text: '取消', style: { color: '#666' }, disabled: leaving, onClick: close },
+          {
+            key: 'confirm',
+            text: '确定',
+            // While it waits the button shows dots instead of its text; the name stays.
+            'aria-label': '确定',
+            'aria-busy': leaving,
+            danger: true,
+            disabled: leaving,
+            onClick: confirm,
+          },
+        ],
+      ]}
+    />
+  );
+}
+
 function _showLogoutDialog(ui: UIHandle): void {
   ui.showDialog({
     label: '退出登录',
     dismissOnBack: false,
     dismissOnTapOutside: false,
-    render: (close) => (
-      <Dialog
-        visible
-        aria-label="退出登录"
-        getContainer={null}
-        title="确定要退出当前账号吗？"
-        actions={[
-          [
-            { key: 'cancel', text: '取消', style: { color: '#666' }, onClick: close },
-            {
-              key: 'confirm',
-              text: '确定',
-              danger: true,
-              onClick: async () => {
-                await ui.models.get(UserModel).logoutEverywhere();
-                close();
-                ui.navigator.replaceAll(loginPage());
-              },
-            },
-          ],
-        ]}
-      />
-    ),
+    render: (close) => <LogoutDialog ui={ui} close={close} />,
   });
 }
 

@@ -75,6 +75,10 @@ const capCredentials = {
     await SecureStorage.set(key, value);
     return true;
   },
+  async remove(key) {
+    await SecureStorage.remove(key);
+    return true;
+  },
 } satisfies CredentialStore;
 
 const capAppInfo = {

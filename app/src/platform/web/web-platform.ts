@@ -56,6 +56,10 @@ export const webPrefs = {
 export const webCredentials = {
   get: (key) => webPrefs.getString(key),
   set: (key, value) => webPrefs.setString(key, value),
+  async remove(key) {
+    localStorage.removeItem(PREFIX + key);
+    return true;
+  },
 } satisfies CredentialStore;
 
 export const webAppInfo = {
