@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
-import { APP_URL, ARTIFACTS } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, pullDown, test } from '../support/fixtures.ts';
+import { APP_URL, ARTIFACTS, PHONE_APP_URL } from '../support/env.ts';
+import { dev, expect, freshPhone, logIn, pullDown, station, test } from '../support/fixtures.ts';
+import { phoneDriverWithTicket, phoneTest } from '../support/phone/fixtures.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -97,20 +98,42 @@ test('a station without an address: the driver is told, and the map app is not o
   expect(await page.evaluate(() => sessionStorage.getItem('zarvelt.openedLinks'))).toBeNull();
 });
 
+/** Pays 10 L with the first ticket at its station, and comes back to home from the order. */
+async function paidOnce(page: Page): Promise<void> {
+  await cards(page).first().tap();
+  const qr = page.locator('svg.qr-code');
+  await expect(qr).toBeVisible({ timeout: 5000 });
+  const code = (await qr.getAttribute('data-qr-text')) ?? '';
+  expect((await station.scan(1, code)).code).toBe(200);
+  await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
+  expect((await station.confirm(code, 10)).code).toBe(200);
+  await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
+  await page.waitForTimeout(450); // antd-mobile ignores taps until the dialog has opened
+  await page.getByText('确定', { exact: true }).tap();
+  await expect(page.getByText('订单详情')).toBeVisible();
+  await page.locator('.stack-page:not([hidden]) .adm-nav-bar-back').tap();
+  await expect(cards(page).first()).toBeVisible();
+}
+
 /**
  * A phone starts the app from its own files with no network: the page arrives, the network goes,
  * and only then are the app's files handed over, from the build on disk, so the app starts
  * offline and every call to the service fails for want of a network.
  */
-async function startWithoutNetwork(page: Page): Promise<void> {
-  const build = resolve(ARTIFACTS, 'app');
+async function startWithoutNetwork(
+  page: Page,
+  appUrl = APP_URL,
+  build = resolve(ARTIFACTS, 'app'),
+): Promise<void> {
   let networkGone: () => void = () => {};
   const gone = new Promise<void>((r) => {
     networkGone = r;
   });
-  await page.route(`${APP_URL}/**`, async (route) => {
+  await page.route(`${appUrl}/**`, async (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname);
     if (route.request().isNavigationRequest()) return route.continue();
+    // The phone's own files (photos, downloads) are the fake shell's to serve.
+    if (path.startsWith('/_capacitor_file_/')) return route.fallback();
     await gone;
     const file = resolve(build, `.${path}`);
     if (!file.startsWith(build) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
@@ -124,11 +147,11 @@ async function startWithoutNetwork(page: Page): Promise<void> {
 test('opened without a network: when it comes back, the list, the greeting, the banner and the orders load by themselves, once', async ({
   page,
 }) => {
-  // The seeded demo driver has tickets, orders and a name; the service has advertisements.
-  await logIn(page, '13800000000');
-  await expect(cards(page).first()).toBeVisible();
+  // A driver of his own with a ticket and one order, paid with it; the service has advertisements.
+  await driverWithTickets(page, 1);
+  await paidOnce(page);
   await page.getByRole('navigation').getByText('订单').tap();
-  await expect(page.locator('.order-card').first()).toBeVisible();
+  await expect(page.locator('.order-card')).toHaveCount(1);
   const ticketAsks = requests(page, '/siji/ticket/getTicketList');
   const infoAsks = requests(page, '/siji/driver/getPersonalCenter');
   const adAsks = requests(page, '/adspace/getAdspaceLiset');
@@ -153,7 +176,7 @@ test('opened without a network: when it comes back, the list, the greeting, the 
   await page.context().setOffline(false);
   await expect(homeOfflineBar(page)).toHaveCount(0);
   await expect(cards(page).first()).toBeVisible();
-  await expect(page.locator('.main-greeting')).toHaveText('Hi~, 张师傅');
+  await expect(page.locator('.main-greeting')).toHaveText('Hi~, 赵师傅');
   await expect(page.locator('.banner [data-ad-index]').first()).toBeVisible();
   // The orders tab, hidden behind home, has loaded too.
   await expect(page.locator('.order-card').first()).toBeAttached();
@@ -283,3 +306,25 @@ test('the shell says which tab is shown, and the banner dots are no empty tablis
   );
   expect(found.map((r) => `${r.id}: ${r.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 });
+
+const androidTest = phoneTest('android');
+
+androidTest(
+  'on the phone: started with no network, the tickets and the greeting come when the Network plugin reports it back',
+  async ({ page, phone }) => {
+    const orderNo = await phoneDriverWithTicket(page, phone);
+    const ticketAsks = requests(page, '/siji/ticket/getTicketList');
+    phone.device.network = { connected: false, connectionType: 'none' };
+    await startWithoutNetwork(page, PHONE_APP_URL, resolve(ARTIFACTS, 'app-phone'));
+    await expect(homeOfflineBar(page)).toHaveText('网络未连接');
+    await expect(page.locator('.main-greeting')).toHaveText('您好');
+    await expect(cards(page)).toHaveCount(0);
+    const before = ticketAsks.length;
+
+    await phone.setNetwork(true);
+    await expect(homeOfflineBar(page)).toHaveCount(0);
+    await expect(page.locator(`.ticket-card[data-order-no="${orderNo}"]`)).toBeVisible();
+    await expect(page.locator('.main-greeting')).toHaveText('Hi~, 周师傅');
+    expect(ticketAsks.length - before).toBe(1);
+  },
+);
