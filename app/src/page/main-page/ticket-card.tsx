@@ -29,8 +29,8 @@ export function TicketCard({ ticket, onOpen, onNavigate }: Props) {
       style={{ height: du(460), margin: `0 ${du(31)}`, padding: `${du(24)} ${du(60)} ${du(17)}` }}
       data-order-no={ticket.orderNo ?? ''}
     >
-      {/* The whole card opens the ticket: one button laid over it, "去加油" beside it rather than
-          inside, since a control within a control reaches no screen reader whole. */}
+      {/* The whole card opens the ticket: one button laid over it, with "去加油" beside it, not
+          inside (a button within a button is invalid, and screen readers lose the inner one). */}
       <button
         type="button"
         className="text-button ticket-open"
