@@ -61,7 +61,8 @@ export function CommonTopBanner({ ads }: { ads: AD[] | undefined }) {
           </div>
         ))}
       </div>
-      <div className="banner-dots" role="tablist">
+      {/* For the eye only: the banner moves by itself and offers nothing to choose. */}
+      <div className="banner-dots" aria-hidden="true">
         {ads.map((ad, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position, the same ad may appear twice
           <span key={`${i}-${ad.imgSrc ?? ''}`} className={`banner-dot${i === current ? ' current' : ''}`} />

@@ -77,6 +77,21 @@ describe('IndexPage tabs', () => {
   });
 });
 
+describe('IndexPage bottom bar', () => {
+  it('tells a screen reader which tab is shown', async () => {
+    await openShell();
+    const current = () =>
+      within(screen.getByRole('navigation'))
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-current') === 'page')
+        .map((b) => b.textContent);
+    expect(current()).toEqual(['首页']);
+    fireEvent.click(tab('订单'));
+    await settle();
+    expect(current()).toEqual(['订单']);
+  });
+});
+
 describe('IndexPage orders tab', () => {
   it('refreshes the orders on every tap of "订单", never twice at once', async () => {
     let answer: (() => void) | undefined;

@@ -89,6 +89,7 @@ export default function IndexPage() {
           <button
             key={t.label}
             className={`text-button index-tabbar-item${i === current ? ' active' : ''}`}
+            aria-current={i === current ? 'page' : undefined}
             onClick={() => onTap(i)}
           >
             <img className="index-tab-icon" src={i === current ? t.selected : t.normal} alt="" />

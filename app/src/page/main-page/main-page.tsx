@@ -5,9 +5,11 @@ import { useModel } from '../../core/use-model';
 import { AppModel } from '../../model/app-model';
 import type { MainPageModel } from '../../model/main-page-model';
 import { UserModel } from '../../model/user-model';
+import { reportUncaught } from '../../platform/crash-reporter';
 import { log } from '../../util/log';
 import { CommonTopBanner } from '../../widget/common-top-banner';
 import { OfflineBar, useOffline } from '../../widget/offline-bar';
+import { useReloadOnReconnect } from '../../widget/reload-on-reconnect';
 import { preloadTicketDetail } from '../routes';
 import { TabView } from './ticket-tab';
 import './main-page.css';
@@ -37,16 +39,17 @@ export function MainPage({ model }: { model: MainPageModel }) {
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const offline = useOffline();
 
-  // Every build: the console line and the licence classes, as the home screen always did.
+  // Once per home screen: after every render it would ask again on each scroll that folds the header.
   useEffect(() => {
     log('首页 启动');
     void appModel.getListenceType();
-  });
+  }, [appModel]);
 
   // AppModel keeps the list after the first success; until then each ask is a new request.
+  const bannerReconnect = useReloadOnReconnect(() => askBanner());
   const askBanner = useCallback(() => {
-    void appModel.getBannerList(1).then((list) => setAds(list ?? []));
-  }, [appModel]);
+    bannerReconnect.track(appModel.getBannerList(1)).then((list) => setAds(list ?? []), reportUncaught);
+  }, [appModel, bannerReconnect]);
 
   useEffect(askBanner, [askBanner]);
   useEffect(preloadTicketDetail, []);
@@ -63,14 +66,21 @@ export function MainPage({ model }: { model: MainPageModel }) {
     return () => appModel.removeListener(onChange);
   }, [appModel, askBanner]);
 
-  // Without a record yet, fetch it once; the header rebuilds when UserModel notifies.
+  // Without a record yet, fetch it once (and again when it failed for want of a network); the
+  // header rebuilds when UserModel notifies.
+  const infoReconnect = useReloadOnReconnect(() => askInfo());
+  const askInfo = useCallback(() => {
+    if (user.info) return;
+    infoReconnect.track(user.getDriverInfo()).catch(() => {
+      // The greeting stays "您好".
+    });
+  }, [user, infoReconnect]);
+
   useEffect(() => {
     if (user.info || fetchedInfo.current) return;
     fetchedInfo.current = true;
-    void user.getDriverInfo().catch(() => {
-      // The greeting stays "您好".
-    });
-  }, [user, user.info]);
+    askInfo();
+  }, [user.info, askInfo]);
 
   function select(p: number) {
     positionRef.current = p;

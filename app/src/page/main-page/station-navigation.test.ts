@@ -55,4 +55,18 @@ describe('"去加油"', () => {
     expect(app.platform.toasts).toEqual(toasts);
     expect(app.platform.openedLinks).toEqual([]);
   });
+
+  it.each([
+    ['absent', {}],
+    ['null', { stationAddress: null }],
+    ['empty', { stationAddress: '' }],
+    ['blank', { stationAddress: '  ' }],
+  ])('a station whose address is %s: says so and hands the map app nothing', async (_n, station) => {
+    getGassStationInfo.mockResolvedValue({ stationName: '城西加油站', ...station });
+    app.platform.installedSchemes.add('baidumap');
+    await go();
+    expect(app.ui.navigator.dialogs).toHaveLength(0);
+    expect(app.platform.toasts).toEqual(['暂无加油站地址']);
+    expect(app.platform.openedLinks).toEqual([]);
+  });
 });

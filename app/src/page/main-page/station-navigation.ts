@@ -4,7 +4,10 @@ import { showFailure } from '../../error/error-handler';
 import { SERVICE_UNAVAILABLE } from '../../error/messages';
 import type { MainPageModel } from '../../model/main-page-model';
 import { MapUtil } from '../../util/navigation-map-util';
+import { ToastUtil } from '../../util/toast-util';
 import { showLoadingDialog } from '../../widget/loading-dialog';
+
+export const NO_STATION_ADDRESS = '暂无加油站地址';
 
 /** "去加油": the station's address, then driving directions in the map app. */
 export async function _showPhoneNavigationDialog(
@@ -25,5 +28,10 @@ export async function _showPhoneNavigationDialog(
     showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     return;
   }
-  void MapUtil.gotoBaiduMapWithAddress(address ?? '');
+  // An empty destination would open the map app on nothing: the driver is told instead.
+  if (!address?.trim()) {
+    ToastUtil.showToast(NO_STATION_ADDRESS);
+    return;
+  }
+  void MapUtil.gotoBaiduMapWithAddress(address);
 }

@@ -22,13 +22,21 @@ type Props = { ticket: GassTicketInfo; onOpen: () => void; onNavigate: () => voi
 /** One ticket on the home screen; sizes on the design grid. */
 export function TicketCard({ ticket, onOpen, onNavigate }: Props) {
   const status = statusText(ticket.status);
+  const station = ticket.stationName ?? '';
   return (
     <div
       className="ticket-card"
       style={{ height: du(460), margin: `0 ${du(31)}`, padding: `${du(24)} ${du(60)} ${du(17)}` }}
-      onClick={onOpen}
       data-order-no={ticket.orderNo ?? ''}
     >
+      {/* The whole card opens the ticket: one button laid over it, with "去加油" beside it, not
+          inside (a button within a button is invalid, and screen readers lose the inner one). */}
+      <button
+        type="button"
+        className="text-button ticket-open"
+        aria-label={`油票 ${station} 余量 ${volumeText(ticket.surplusVolume)}L`}
+        onClick={onOpen}
+      />
       <div className="ticket-row ticket-head" style={{ fontSize: du(24) }}>
         <span className="ticket-no">油票号 {ticket.orderNo ?? ''}</span>
         <span className={status.green ? 'ticket-status green' : 'ticket-status grey'}>{status.text}</span>
@@ -46,7 +54,7 @@ export function TicketCard({ ticket, onOpen, onNavigate }: Props) {
         <span>派票员</span>
       </div>
       <div className="ticket-row ticket-value" style={{ fontSize: du(30) }}>
-        <span className="ticket-ellipsis">{ticket.stationName ?? ''}</span>
+        <span className="ticket-ellipsis">{station}</span>
         <span className="ticket-ellipsis">{ticket.sendTicket ?? '无'}</span>
       </div>
       <img className="ticket-dash" src="images/desh_line.png" alt="" />
@@ -69,18 +77,18 @@ export function TicketCard({ ticket, onOpen, onNavigate }: Props) {
         <div className="ticket-actions" style={{ width: du(140), height: du(102) }}>
           <span
             className="ticket-button outline"
+            aria-hidden="true"
             style={{ width: du(140), height: du(40), fontSize: du(22) }}
           >
             详情
           </span>
           {ticket.status !== 1 && (
             <button
+              type="button"
               className="text-button ticket-button solid"
               style={{ width: du(140), height: du(40), fontSize: du(22), ...FINGER_SIZE }}
-              onClick={(e) => {
-                e.stopPropagation();
-                onNavigate();
-              }}
+              aria-label={`去加油 ${station}`}
+              onClick={onNavigate}
             >
               去加油
             </button>

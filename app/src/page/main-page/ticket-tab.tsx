@@ -1,10 +1,13 @@
-import { PullToRefresh } from 'antd-mobile';
-import { useEffect } from 'react';
+import { PullToRefresh, Skeleton } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GassTicketInfo } from '../../bean/gass-ticket-info';
 import { useUI } from '../../core/react-context';
+import { du } from '../../core/scale';
 import { useModel } from '../../core/use-model';
 import type { MainPageModel } from '../../model/main-page-model';
+import { reportUncaught } from '../../platform/crash-reporter';
 import { log } from '../../util/log';
+import { useReloadOnReconnect } from '../../widget/reload-on-reconnect';
 import { ticketDetailPage } from '../routes';
 import { _showPhoneNavigationDialog } from './station-navigation';
 import { TicketCard } from './ticket-card';
@@ -30,16 +33,34 @@ export const PULL_TEXTS = {
 export function TabView({ model, ticketType, position, currentPosition, onPulled }: Props) {
   const ui = useUI();
   useModel(model);
+  // The first list has not come yet (it failed for want of a network, or is still on its way).
+  const received = useRef(false);
+  const [waiting, setWaiting] = useState(true);
+  const reconnect = useReloadOnReconnect(() => load());
 
-  useEffect(() => {
-    void model.refresh(ticketType);
-  }, [model, ticketType]);
+  const ask = useCallback(
+    () =>
+      reconnect.track(model.refresh(ticketType)).then(() => {
+        received.current = true;
+      }),
+    [model, ticketType, reconnect],
+  );
+
+  // The first load, and a reload when the network is back: the placeholder until a list came.
+  const load = useCallback(() => {
+    if (!received.current) setWaiting(true);
+    ask()
+      .catch(reportUncaught)
+      .finally(() => setWaiting(false));
+  }, [ask]);
+
+  useEffect(load, [load]);
 
   async function onPull() {
     if (currentPosition() !== position) return;
     log('刷新的类型：', ticketType);
     onPulled?.();
-    await model.refresh(ticketType);
+    await ask();
   }
 
   function _gotoGassTicketDetailPage(ticket: GassTicketInfo) {
@@ -50,6 +71,7 @@ export function TabView({ model, ticketType, position, currentPosition, onPulled
   return (
     <PullToRefresh onRefresh={onPull} {...PULL_TEXTS}>
       <div className="ticket-list" data-ticket-type={ticketType}>
+        {waiting && list.length === 0 && <ListPlaceholder />}
         {list.map((t, i) => (
           <TicketCard
             // biome-ignore lint/suspicious/noArrayIndexKey: a ticket number may be missing or repeat; position breaks ties
@@ -61,5 +83,23 @@ export function TabView({ model, ticketType, position, currentPosition, onPulled
         ))}
       </div>
     </PullToRefresh>
+  );
+}
+
+/** Two card-sized shapes while the first list is on its way. */
+function ListPlaceholder() {
+  return (
+    <div className="ticket-placeholder" role="status" aria-label="加载中">
+      {[0, 1].map((i) => (
+        <div
+          key={i}
+          className="ticket-placeholder-card"
+          style={{ height: du(460), margin: `0 ${du(31)}`, padding: `${du(24)} ${du(60)}` }}
+        >
+          <Skeleton.Title animated />
+          <Skeleton.Paragraph lineCount={4} animated />
+        </div>
+      ))}
+    </div>
   );
 }

@@ -5,7 +5,9 @@ import { useModel } from '../../core/use-model';
 import { REFUSALS_ONLY, showFailure } from '../../error/error-handler';
 import { AppModel } from '../../model/app-model';
 import { ORDER_TICKET_TYPE, type OrderModel } from '../../model/order-model';
+import { reportUncaught } from '../../platform/crash-reporter';
 import { OfflineBar, useOffline } from '../../widget/offline-bar';
+import { useReloadOnReconnect } from '../../widget/reload-on-reconnect';
 import { orderDetailPage } from '../routes';
 import { OrderCard } from './order-card';
 import './order-list.css';
@@ -32,6 +34,8 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
   const firstDone = useRef(false);
   const body = useRef<HTMLDivElement>(null);
   const offline = useOffline();
+  // A refresh that failed for want of a network runs again once the network is back.
+  const reconnect = useReloadOnReconnect(() => void doRefresh().catch(reportUncaught));
 
   const doRefresh = useCallback(async () => {
     if (running.current) return;
@@ -42,7 +46,7 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
     setLoadFailed(false);
     setRefreshing(true);
     try {
-      await model.refreshOrderList(ORDER_TICKET_TYPE);
+      await reconnect.track(model.refreshOrderList(ORDER_TICKET_TYPE));
     } catch (e) {
       showFailure(ui, e, REFUSALS_ONLY);
     } finally {
@@ -50,19 +54,19 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
       firstDone.current = true;
       setRefreshing(false);
     }
-  }, [model, ui]);
+  }, [model, ui, reconnect]);
 
   const onScreen = appModel.currentTabPosition === ORDERS_TAB;
 
   useImperativeHandle(ref, () => ({
     refresh() {
-      if (ui.models.get(AppModel).currentTabPosition === ORDERS_TAB) void doRefresh();
+      if (ui.models.get(AppModel).currentTabPosition === ORDERS_TAB) void doRefresh().catch(reportUncaught);
     },
   }));
 
   // The first time the list is laid out it refreshes by itself.
   useEffect(() => {
-    if (onScreen && !firstDone.current) void doRefresh();
+    if (onScreen && !firstDone.current) void doRefresh().catch(reportUncaught);
   }, [onScreen, doRefresh]);
 
   const loadMore = useCallback(async () => {
