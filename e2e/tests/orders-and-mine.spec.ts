@@ -1,5 +1,15 @@
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, pullDown, pullUp, readQrCode, station, test } from '../support/fixtures.ts';
+import {
+  dev,
+  expect,
+  freshPhone,
+  logIn,
+  pullDown,
+  pullUp,
+  readQrCode,
+  station,
+  test,
+} from '../support/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
 const orderListPath = '/siji/driverorder/getDriverOrderList';
