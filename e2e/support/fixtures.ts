@@ -284,5 +284,5 @@ export async function pullUp(
   }
   await opts.whilePulled?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  // Not detached: closing a DevTools session also ends the network emulation of setOffline.
 }

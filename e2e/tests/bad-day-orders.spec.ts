@@ -1,4 +1,4 @@
-import type { Locator, Page, Route } from '@playwright/test';
+import type { CDPSession, Locator, Page, Route } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
 import { dev, expect, freshPhone, logIn, pullUp, station, test } from '../support/fixtures.ts';
 
@@ -59,6 +59,20 @@ const toBottom = (page: Page) =>
     e.scrollTop = e.scrollHeight;
   });
 
+const sessions = new WeakMap<Page, CDPSession>();
+/**
+ * One DevTools session per page, kept open: closing one ends the network emulation of
+ * `context.setOffline` as well.
+ */
+async function devtools(page: Page): Promise<CDPSession> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  return cdp;
+}
+
 /**
  * A finger pulling a list down 300 px, starting `from` px below the list's top, once the header
  * of the pull before has closed (antd-mobile ignores a pull until then).
@@ -68,7 +82,7 @@ async function pullDownFrom(page: Page, selector: string, from: number): Promise
     .poll(() => page.locator(`${selector} .adm-pull-to-refresh-head`).evaluate((e) => e.clientHeight))
     .toBe(0);
   const box = (await page.locator(selector).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await devtools(page);
   const x = box.x + box.width / 2;
   const at = (y: number) => [{ x, y: box.y + from + y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
@@ -77,7 +91,6 @@ async function pullDownFrom(page: Page, selector: string, from: number): Promise
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test.describe('orders: load-more needs a pull past the footer', () => {
@@ -207,6 +220,7 @@ test.describe('partner directories: a refresh without an answer keeps the list a
       await expect(page.getByText('网络连接失败，请检查网络后重试')).toBeVisible();
       await expect(page.locator('.dir-refreshing')).toHaveCount(0);
       await expect(page.locator('.dir-card-title')).toHaveText(titles);
+      await expect(page.locator('.dir-page .offline-bar')).toHaveText('网络未连接');
       await page.screenshot({ path: shot(`${s.name}-offline`) });
       await page.context().setOffline(false);
       await expect(page.locator('.offline-bar')).toHaveCount(0);
@@ -230,6 +244,8 @@ test.describe('partner directories: a refresh without an answer keeps the list a
   }
 });
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** Tabs until `target` has the focus; fails when it never does. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
   for (let i = 0; i < 30 && !(await target.evaluate((e) => e === document.activeElement)); i++) {
@@ -246,7 +262,7 @@ const ring = (card: Locator) =>
   });
 
 test.describe('cards for a keyboard and a screen reader', () => {
-  test('an order card is a button named by its station, litres and time; Enter and Space open it', async ({
+  test('an order card is a button whose name holds its station, litres and time; Enter and Space open it', async ({
     page,
     tokens,
   }) => {
@@ -257,7 +273,9 @@ test.describe('cards for a keyboard and a screen reader', () => {
     const stationName = (await first.locator('.oc-value span').nth(2).textContent()) ?? '';
     const time = (await first.locator('.oc-time').textContent()) ?? '';
     expect(stationName.length).toBeGreaterThan(0);
-    const card = page.getByRole('button', { name: `${stationName} 2.5L ${time}`, exact: true });
+    // The name is what the card shows, the three a driver tells orders by among it.
+    const named = (litres: string) => new RegExp(`${escaped(stationName)}.*${litres}L.*${escaped(time)}`);
+    const card = page.getByRole('button', { name: named('2\\.5') });
     await expect(card).toHaveCount(1);
 
     await tabTo(page, card);
@@ -269,13 +287,15 @@ test.describe('cards for a keyboard and a screen reader', () => {
     await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText('2.5L');
     await page.locator('.stack-page:not([hidden]) .adm-nav-bar-back').tap();
 
-    const second = page.getByRole('button', { name: new RegExp(`^${stationName} 1\\.5L `) });
+    const second = page.getByRole('button', { name: named('1\\.5') });
     await second.focus();
     await page.keyboard.press('Space');
     await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText('1.5L');
   });
 
-  test('a vehicle card is a button named by its plate; Enter and Space open it', async ({ page }) => {
+  test('a vehicle card is a button whose name begins with its plate; Enter and Space open it', async ({
+    page,
+  }) => {
     const car = (carNo: string, carId: number) => ({
       belongType: '0',
       carBrand: '解放',
@@ -296,7 +316,7 @@ test.describe('cards for a keyboard and a screen reader', () => {
     await page.getByRole('navigation').getByText('我的').tap();
     await page.getByRole('button', { name: '车辆信息', exact: true }).tap();
     await expect(page.locator('.car-card')).toHaveCount(2);
-    const card = page.getByRole('button', { name: '车牌号 京A00001', exact: true });
+    const card = page.getByRole('button', { name: /^车牌号 京A00001 / });
     await expect(card).toHaveCount(1);
     await tabTo(page, card);
     expect(await ring(card)).toMatchObject({ style: 'solid' });
@@ -308,7 +328,7 @@ test.describe('cards for a keyboard and a screen reader', () => {
     await expect(detail).toContainText('京A00001');
     await detail.locator('.adm-nav-bar-back').tap();
     await expect(page.getByText('行驶证照片')).toBeHidden();
-    await page.getByRole('button', { name: '车牌号 津C12345', exact: true }).focus();
+    await page.getByRole('button', { name: /^车牌号 津C12345 / }).focus();
     await page.keyboard.press('Space');
     await expect(detail.getByText('行驶证照片')).toBeVisible();
     await expect(detail).toContainText('津C12345');

@@ -1,14 +1,14 @@
 import type { HTMLAttributes, KeyboardEvent } from 'react';
 
 /**
- * What makes a card (a block of rows that opens something) one named button: reached by Tab, read
- * out by its `name`, opened by a tap, Enter or Space. A native button may hold no rows.
+ * What makes a card (a block of rows that opens something) one button: reached by Tab, opened by a
+ * tap, Enter or Space. Its name is what it shows, so a voice command naming any visible line of it
+ * reaches it; a native button may hold no rows.
  */
-export function cardButton(name: string, open: () => void): HTMLAttributes<HTMLDivElement> {
+export function cardButton(open: () => void): HTMLAttributes<HTMLDivElement> {
   return {
     role: 'button',
     tabIndex: 0,
-    'aria-label': name,
     onClick: open,
     onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
       if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;

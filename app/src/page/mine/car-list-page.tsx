@@ -56,7 +56,7 @@ export default function CarListPage({ model }: { model: CarModel }) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: a vehicle may come without an id
                 key={`${car.carId ?? ''}-${i}`}
                 className="car-card"
-                {...cardButton(`车牌号 ${car.carNo ?? ''}`, () => _gotoCarDetailPage(car))}
+                {...cardButton(() => _gotoCarDetailPage(car))}
               >
                 <div className="car-caption">车牌号</div>
                 <div className="car-plate">{car.carNo ?? ''}</div>

@@ -2,16 +2,12 @@ import { litresText, type Order } from '../../bean/order';
 import { du } from '../../core/scale';
 import { cardButton } from '../../widget/card-button';
 
-/** A card's name for a screen reader: where, how much and when, the three a driver tells orders by. */
-export const orderCardName = (order: Order) =>
-  `${order.stationName ?? ''} ${litresText(order.actualVolume)}L ${order.comeOnTime ?? ''}`.trim();
-
 export function OrderCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
   return (
     <div
       className="order-card"
       style={{ margin: `0 ${du(31)}`, padding: `${du(28)} ${du(60)} ${du(24)}` }}
-      {...cardButton(orderCardName(order), onOpen)}
+      {...cardButton(onOpen)}
       data-pay-order-no={order.payOrderNo ?? ''}
     >
       <div className="oc-no">订单编号 {order.orderNo ?? ''}</div>
