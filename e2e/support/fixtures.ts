@@ -260,3 +260,29 @@ export async function openSettings(page: Page, kind: 'android' | 'ios' | 'web' =
   await expect(page.locator('.settings-bar')).toContainText('设置');
   return phone;
 }
+
+/**
+ * A finger pulling a list up by `distance` px from near its bottom edge, as past the end of the
+ * list; `whilePulled` runs with the finger still down, before it lets go.
+ */
+export async function pullUp(
+  page: Page,
+  selector: string,
+  opts: { distance?: number; whilePulled?: () => Promise<void> } = {},
+): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = Math.min(box.y + box.height, page.viewportSize()?.height ?? 640) - 30;
+  const step = (opts.distance ?? 300) / 12;
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 - i * step) });
+    await page.waitForTimeout(16);
+  }
+  await opts.whilePulled?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Not detached: closing a DevTools session also ends the network emulation of setOffline.
+}

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, station, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, pullUp, station, test } from '../support/fixtures.ts';
 
 // The lists on a bad day: slow, failing and empty replies, and late replies crossing newer actions.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -120,6 +120,7 @@ test.describe('orders: load-more', () => {
       await page.getByRole('navigation').getByText('订单').tap();
       await expect(page.locator('.order-card')).toHaveCount(5);
       await scrollOrdersTo(page, 'bottom');
+      await pullUp(page, '.order-list-body');
       await expect(page.getByText(c.footer)).toBeVisible();
       if (c.name === 'is refused') await expect(page.getByText('服务繁忙')).toBeVisible();
       await page.waitForTimeout(3000); // the footer stays in view all along
@@ -172,6 +173,7 @@ test.describe('orders: a refresh while a load-more is on its way', () => {
       await page.getByRole('navigation').getByText('订单').tap();
       await expect(page.locator('.order-card')).toHaveCount(5);
       await scrollOrdersTo(page, 'bottom');
+      await pullUp(page, '.order-list-body');
       await expect.poll(() => held !== undefined).toBe(true);
 
       // A new order arrives, and the driver refreshes while the load-more hangs.
@@ -192,6 +194,7 @@ test.describe('orders: a refresh while a load-more is on its way', () => {
       expect(await page.locator('.order-card').count()).toBe(5);
 
       await scrollOrdersTo(page, 'bottom');
+      await pullUp(page, '.order-list-body');
       await expect(page.locator('.order-card')).toHaveCount(8);
       expect(rows.slice(0, 4)).toEqual([0, 5, 0, 5]);
       expect(rows.every((r) => r >= 0)).toBe(true);

@@ -1,5 +1,15 @@
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, pullDown, readQrCode, station, test } from '../support/fixtures.ts';
+import {
+  dev,
+  expect,
+  freshPhone,
+  logIn,
+  pullDown,
+  pullUp,
+  readQrCode,
+  station,
+  test,
+} from '../support/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
 const orderListPath = '/siji/driverorder/getDriverOrderList';
@@ -58,6 +68,7 @@ test('orders tab: pages of five, a refresh replaces them, a card opens its detai
   await page.locator('.order-list-body').evaluate((e) => {
     e.scrollTop = e.scrollHeight;
   });
+  await pullUp(page, '.order-list-body');
   await expect(page.locator('.order-card')).toHaveCount(7);
   expect(bodies[2]).toEqual({ pageSize: 5, startRow: 5, tickerType: 2 });
   await expect(page.getByText('没有更多数据了')).toBeVisible();

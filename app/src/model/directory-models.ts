@@ -2,13 +2,15 @@ import type { ComponyInfo } from '../bean/compony-info';
 import type { GassStationInfo } from '../bean/gass-station-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
+import { failureKind, showFailure } from '../error/error-handler';
 import { ComponyRepository } from '../repository/compony-repository';
 import { GassStationRepository } from '../repository/gass-station-repository';
 
 /**
- * A read-only directory: a refresh empties the list, then fills it from one request. A refusal
- * is shown and leaves it empty; other failures go to the caller. When refreshes overlap the
+ * A read-only directory, filled by one request per refresh. Only the service's answer changes the
+ * list: its entries, or none after a refusal (shown, with the login check). Without an answer (no
+ * network, an HTTP error, an unreadable reply) the list keeps what it showed and the driver reads
+ * why; a driver in a dead zone must not be told there are no partners. When refreshes overlap the
  * latest one fills the list; the replies of older ones are dropped, so none is listed twice.
  */
 abstract class DirectoryModel<T> extends ChangeNotifier {
@@ -19,18 +21,23 @@ abstract class DirectoryModel<T> extends ChangeNotifier {
 
   async refresh(context: UIHandle | undefined): Promise<void> {
     const mine = ++this._latest;
-    this.items.length = 0;
+    let got: T[];
     try {
-      const got = await this.fetch();
-      if (mine !== this._latest) return;
-      this.items.push(...got);
-      this.notifyListeners();
+      got = await this.fetch();
     } catch (e) {
       if (mine !== this._latest) return;
-      // The emptied list is drawn, so nothing cleared stays visible.
-      this.notifyListeners();
-      showFailure(context, e, REFUSALS_ONLY);
+      if (failureKind(e) === 'refusal') {
+        // The emptied list is drawn, so nothing cleared stays visible.
+        this.items.length = 0;
+        this.notifyListeners();
+      }
+      // A fault of ours goes on to the caller (and the crash guard) as before.
+      showFailure(context, e, { other: 'passOn' });
+      return;
     }
+    if (mine !== this._latest) return;
+    this.items.splice(0, this.items.length, ...got);
+    this.notifyListeners();
   }
 }
 

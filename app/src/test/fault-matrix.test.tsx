@@ -172,7 +172,7 @@ describe.each(FAULTS)('$name', (fault) => {
   it.each([
     ['partner stations', () => new GassStationModel()],
     ['partner companies', () => new ComponyModel()],
-  ])('%s: a refresh ends, never spinning; a refusal is shown', async (_n, make) => {
+  ])('%s: a refresh ends, never spinning; the driver reads why it failed', async (_n, make) => {
     app = renderApp(indexPage());
     await settle();
     const model = make();
@@ -184,7 +184,9 @@ describe.each(FAULTS)('$name', (fault) => {
         () => 'rejected',
       ),
     );
-    expect(settled).toBe(fault.kind === 'network' || fault.kind === 'service' ? 'rejected' : 'resolved');
+    expect(settled).toBe('resolved');
+    const toast = fault.kind === 'expired' ? '登录已失效，请重新登录' : expectedToast(fault.kind);
+    expect(app.platform.toasts).toEqual(toast ? [toast] : []);
     if (fault.kind === 'expired') expect(app.pageNames()).toEqual(['LoginPage']);
   });
 

@@ -2,6 +2,7 @@ import { NavBar, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { useUI } from '../core/react-context';
 import { reportUncaught } from '../platform/crash-reporter';
+import { OfflineBar, useOffline } from './offline-bar';
 import './directory-list.css';
 
 type Entry = { title: string; line: string };
@@ -19,6 +20,8 @@ export function DirectoryList({ title, barColor, entries, refresh }: Props) {
   const [refreshing, setRefreshing] = useState(false);
   const started = useRef(false);
   const running = useRef<Promise<void> | undefined>(undefined);
+  // A refresh that fails offline keeps the list; the bar says why nothing new comes.
+  const offline = useOffline();
 
   // One refresh at a time: a pull while one runs waits for it instead of asking again.
   function run(): Promise<void> {
@@ -67,6 +70,7 @@ export function DirectoryList({ title, barColor, entries, refresh }: Props) {
           </div>
         </PullToRefresh>
       </section>
+      <OfflineBar offline={offline} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { type Car, ownerText } from '../../bean/car';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
 import type { CarModel } from '../../model/car-model';
+import { cardButton } from '../../widget/card-button';
 import { carDetailInfoPage } from '../routes';
 import './cars.css';
 
@@ -55,7 +56,7 @@ export default function CarListPage({ model }: { model: CarModel }) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: a vehicle may come without an id
                 key={`${car.carId ?? ''}-${i}`}
                 className="car-card"
-                onClick={() => _gotoCarDetailPage(car)}
+                {...cardButton(() => _gotoCarDetailPage(car))}
               >
                 <div className="car-caption">车牌号</div>
                 <div className="car-plate">{car.carNo ?? ''}</div>

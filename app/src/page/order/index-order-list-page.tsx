@@ -1,4 +1,4 @@
-import { InfiniteScroll, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { useUI } from '../../core/react-context';
 import { useModel } from '../../core/use-model';
@@ -10,6 +10,7 @@ import { OfflineBar, useOffline } from '../../widget/offline-bar';
 import { useReloadOnReconnect } from '../../widget/reload-on-reconnect';
 import { orderDetailPage } from '../routes';
 import { OrderCard } from './order-card';
+import { usePullUp } from './pull-up';
 import './order-list.css';
 
 export type OrderListHandle = { refresh(): void };
@@ -26,7 +27,6 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
   // After a failed load-more the footer waits for a tap or a new pull-up; it never asks by itself.
   const [loadFailed, setLoadFailed] = useState(false);
   // Bumped by every refresh: the footer then starts afresh, whatever an older load-more still awaits.
-  const [listRound, setListRound] = useState(0);
   const round = useRef(0);
   // The round whose load-more is on its way: one at a time per list.
   const loadingRound = useRef<number | undefined>(undefined);
@@ -41,7 +41,6 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
     if (running.current) return;
     running.current = true;
     round.current++;
-    setListRound(round.current);
     setLoadingMore(false);
     setLoadFailed(false);
     setRefreshing(true);
@@ -91,48 +90,16 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
     }
   }, [model, ui]);
 
-  // "Pulled up again" after a failure: a new upward drag or a wheel turn down at the footer.
-  useEffect(() => {
-    const el = body.current;
-    if (!el || !loadFailed) return;
-    let startY: number | undefined;
-    const atBottom = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-    const retry = () => {
-      if (atBottom()) void loadMore();
-    };
-    const onWheel = (e: WheelEvent) => {
-      if (e.deltaY > 0) retry();
-    };
-    const onTouchStart = (e: TouchEvent) => {
-      startY = e.touches[0]?.clientY;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const y = e.touches[0]?.clientY;
-      if (startY === undefined || y === undefined || startY - y < 30) return;
-      startY = undefined;
-      retry();
-    };
-    el.addEventListener('wheel', onWheel, { passive: true });
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: true });
-    return () => {
-      el.removeEventListener('wheel', onWheel);
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-    };
-  }, [loadFailed, loadMore]);
+  // Only a pull past the footer (or the footer's own button) loads more; reaching the end does not.
+  const canPull = firstDone.current && !refreshing && model.hasMore && !loadingMore;
+  const pullUp = usePullUp(body, canPull, () => void loadMore());
 
   function footer() {
     if (loadingMore) return <SpinLoading style={{ '--size': '18px', '--color': GREEN }} />;
-    if (!model.hasMore) return <span className="order-footer">没有更多数据了</span>;
-    if (loadFailed) {
-      return (
-        <button type="button" className="text-button order-footer" onClick={() => void loadMore()}>
-          上拉加载失败，点击重试！
-        </button>
-      );
-    }
-    return <span className="order-footer">上拉加载更多</span>;
+    if (!model.hasMore) return '没有更多数据了';
+    if (pullUp.armed) return '释放加载更多';
+    if (loadFailed) return '上拉加载失败，点击重试！';
+    return '上拉加载更多';
   }
 
   return (
@@ -161,15 +128,22 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
               />
             ))}
           </div>
-          <InfiniteScroll
-            // A new one per refresh, so a load-more still awaited by the old list does not hold it up.
-            key={listRound}
-            loadMore={loadMore}
-            hasMore={firstDone.current && !refreshing && model.hasMore && !loadFailed && !loadingMore}
-            threshold={60}
-          >
-            {footer}
-          </InfiniteScroll>
+          <div className="order-footer-line">
+            {/* One button in every state, so a keyboard keeps its place while the page loads. */}
+            <button
+              type="button"
+              className="text-button order-footer"
+              aria-disabled={!canPull || undefined}
+              aria-busy={loadingMore || undefined}
+              aria-label={loadingMore ? '正在加载' : undefined}
+              onClick={() => {
+                if (canPull) void loadMore();
+              }}
+            >
+              {footer()}
+            </button>
+          </div>
+          <div className="order-pull-stretch" style={{ height: pullUp.stretch }} />
         </PullToRefresh>
       </section>
       <OfflineBar offline={offline} />

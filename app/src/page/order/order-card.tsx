@@ -1,12 +1,13 @@
 import { litresText, type Order } from '../../bean/order';
 import { du } from '../../core/scale';
+import { cardButton } from '../../widget/card-button';
 
 export function OrderCard({ order, onOpen }: { order: Order; onOpen: () => void }) {
   return (
     <div
       className="order-card"
       style={{ margin: `0 ${du(31)}`, padding: `${du(28)} ${du(60)} ${du(24)}` }}
-      onClick={onOpen}
+      {...cardButton(onOpen)}
       data-pay-order-no={order.payOrderNo ?? ''}
     >
       <div className="oc-no">订单编号 {order.orderNo ?? ''}</div>
