@@ -135,6 +135,53 @@ test.describe('another driver after a logout', () => {
     await bRecord.land();
     await expect(greeting(page)).toHaveText('Hi~, 李师傅');
   });
+
+  test("A's order request reaches the service after A's logout: its refusal neither shows nor ends B's login", async ({
+    page,
+  }) => {
+    const a = freshPhone();
+    const b = freshPhone();
+    await dev.createDriver(a, '0', '张师傅');
+    await dev.createDriver(b, '0', '李师傅');
+    await logIn(page, a);
+    await expect(greeting(page)).toHaveText('Hi~, 张师傅');
+    // A's order list goes out only once A has logged out: it carries a token the service has ended.
+    let release!: () => void;
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let answered!: () => void;
+    const refused = new Promise<void>((r) => {
+      answered = r;
+    });
+    await page.route(
+      '**/prod-api/v1/siji/driverorder/getDriverOrderList',
+      async (route: Route) => {
+        await released;
+        const reply = await route.fetch();
+        expect(((await reply.json()) as { code: number }).code).toBe(401);
+        await route.fulfill({ response: reply });
+        answered();
+      },
+      { times: 1 },
+    );
+    await page.getByRole('navigation').getByText('订单').tap();
+    await page.getByRole('navigation').getByText('我的').tap();
+    await logOutFromMine(page);
+    await logInHere(page, b);
+    await expect(greeting(page)).toHaveText('Hi~, 李师傅');
+
+    release();
+    await refused;
+    await page.waitForTimeout(500);
+    await expect(page.getByText('登录已失效，请重新登录')).toHaveCount(0);
+    await expect(page.getByPlaceholder('输入电话号码')).toHaveCount(0);
+    await expect(greeting(page)).toHaveText('Hi~, 李师傅');
+    // B's own requests still carry B's login.
+    await page.getByRole('navigation').getByText('订单').tap();
+    await page.getByRole('navigation').getByText('我的').tap();
+    await expect(page.locator('.pc-name')).toHaveText('李师傅');
+  });
 });
 
 function photo(name: string): string {

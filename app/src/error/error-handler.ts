@@ -1,5 +1,11 @@
 import type { UIHandle } from '../core/ui-handle';
-import { APIException, DecodeException, ServerException, TransportException } from '../net/exceptions';
+import {
+  APIException,
+  DecodeException,
+  isOfEarlierLogin,
+  ServerException,
+  TransportException,
+} from '../net/exceptions';
 import { reportUncaught } from '../platform/crash-reporter';
 import { ToastUtil } from '../util/toast-util';
 import { NETWORK_FAILED, SERVICE_UNAVAILABLE } from './messages';
@@ -57,6 +63,8 @@ export function showFailure(
   const kind = failureKind(e);
   const action = overrides[kind];
   if (action === 'passOn') throw e;
+  // A driver who has logged out since is not there to be told, and the present login is not theirs.
+  if (isOfEarlierLogin(e)) return kind;
   if (action === 'silent') return kind;
   if (action === 'report') {
     reportUncaught(e);
@@ -84,7 +92,7 @@ export const ErrorHandler = {
    * or screen.
    */
   apiErrorHandle(context: UIHandle | undefined, e: unknown): void {
-    if (!(e instanceof APIException) || e.code !== 401 || !context) return;
+    if (!(e instanceof APIException) || e.code !== 401 || !context || isOfEarlierLogin(e)) return;
     context.sessionExpired();
   },
 };

@@ -31,5 +31,18 @@ export class TransportException extends Error {
   }
 }
 
+// What a request sent under an earlier login brought back (its reply, its entity, its failure): it
+// belongs to a driver who has logged out since, and must neither show nor end the present login.
+const ofEarlierLogin = new WeakSet<object>();
+
+export function markEarlierLogin<T extends object>(thing: T): T {
+  ofEarlierLogin.add(thing);
+  return thing;
+}
+
+export function isOfEarlierLogin(thing: unknown): boolean {
+  return typeof thing === 'object' && thing !== null && ofEarlierLogin.has(thing);
+}
+
 // Raised while decoding, by the JSON helpers underneath every layer that reads a reply.
 export { DecodeException } from '../util/json';

@@ -3,11 +3,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UIHandle } from '../core/ui-handle';
+import { showFailure } from '../error/error-handler';
 import { fetchDownload } from '../platform/web/fetch-download';
 import { FileRepository } from '../repository/file-repository';
 import { UserRepository } from '../repository/user-repository';
 import { DOWNLOAD_FOLDER, type FakePlatform, installFakePlatform } from '../test/fake-platform';
-import { APIException, DecodeException, ServerException, TransportException } from './exceptions';
+import { sharedUtil } from '../util/shared-util';
+import {
+  APIException,
+  DecodeException,
+  isOfEarlierLogin,
+  ServerException,
+  TransportException,
+} from './exceptions';
 import { httpManager } from './http-manager';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
@@ -168,6 +177,73 @@ describe('the repository rule', () => {
       expect(r).toEqual({ error: expected.error });
       expect((r as { error: APIException }).error.code).toBe(401);
     } else expect((r as { error: unknown }).error).toBeInstanceOf(expected.type);
+  });
+});
+
+describe('a reply to a request of an earlier login', () => {
+  // The reply comes once the test lets it; meanwhile the stored login may change.
+  function held(status: number, body: string) {
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => {
+      handler = (_req, res) => {
+        answer = () => {
+          res.writeHead(status, { 'Content-Type': 'application/json' });
+          res.end(body);
+        };
+        r();
+      };
+    });
+    return { asked, answer: () => answer() };
+  }
+
+  async function refusalAfter(
+    change: () => Promise<unknown>,
+    status = 200,
+    body = '{"code":401,"msg":"登录已失效"}',
+  ) {
+    await sharedUtil().setBool('login_status', true);
+    await sharedUtil().setString('token', 'token-a');
+    const reply = held(status, body);
+    const call = new UserRepository().getPersonalCenterInfo().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await reply.asked;
+    await change();
+    reply.answer();
+    return call;
+  }
+
+  it.each([
+    ['a logout', () => sharedUtil().removeCredential('token'), true],
+    [
+      'a logout and the next login',
+      async () => {
+        await sharedUtil().removeCredential('token');
+        await sharedUtil().setString('token', 'token-b');
+      },
+      true,
+    ],
+    ['nothing: the same login', async () => {}, false],
+    ['a change of something else', () => sharedUtil().setBool('is_not_first_launch', true), false],
+  ])('its 401 after %s', async (_name, change, earlier) => {
+    const e = await refusalAfter(change);
+    expect(e).toEqual(new APIException(401, '登录已失效'));
+    expect(isOfEarlierLogin(e)).toBe(earlier);
+    let expired = 0;
+    const ui = { sessionExpired: () => void expired++ } as unknown as UIHandle;
+    showFailure(ui, e);
+    // The present driver is neither told nor logged out by the one who left.
+    expect(p.toasts).toEqual(earlier ? [] : ['登录已失效']);
+    expect(expired).toBe(earlier ? 0 : 1);
+  });
+
+  it('a failure without a reply is of the earlier login too, and says nothing', async () => {
+    const e = await refusalAfter(() => sharedUtil().removeCredential('token'), 502, 'bad gateway');
+    expect(e).toBeInstanceOf(TransportException);
+    expect(isOfEarlierLogin(e)).toBe(true);
+    showFailure(undefined, e);
+    expect(p.toasts).toEqual([]);
   });
 });
 

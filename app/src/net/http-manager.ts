@@ -4,7 +4,8 @@ import { DownloadFailure, platform } from '../platform';
 import { FileUtil } from '../util/file-util';
 import { parseJson } from '../util/json';
 import { log } from '../util/log';
-import { DecodeException, ServerException, TransportException } from './exceptions';
+import { sharedUtil } from '../util/shared-util';
+import { DecodeException, markEarlierLogin, ServerException, TransportException } from './exceptions';
 import { loggingInterceptor } from './interceptors/logging-interceptor';
 import { tokenInterceptor } from './interceptors/token-interceptor';
 
@@ -81,7 +82,7 @@ export class HttpManager {
       params: parames,
       headers: {},
     };
-    return this.decode(await this.send(req, { responseType: 'text' }));
+    return this.exchange(req, { responseType: 'text' });
   }
 
   async POST(path: string, map: JsonMap, { userBody = true }: { userBody?: boolean } = {}): Promise<JsonMap> {
@@ -100,17 +101,31 @@ export class HttpManager {
           params: map,
           headers: { 'Content-Type': JSON_TYPE },
         };
-    return this.decode(await this.send(req, { responseType: 'text' }));
+    return this.exchange(req, { responseType: 'text' });
   }
 
   async UPLOAD(path: string, form: FormData): Promise<JsonMap> {
     // No content type of our own: the client sets multipart/form-data with its boundary.
     const req: OutgoingRequest = { method: 'POST', path, url: this.resolve(path), data: form, headers: {} };
-    const reply = await this.send(req, {
+    return this.exchange(req, {
       responseType: 'text',
       onUploadProgress: (e) => console.log(`上传文件的进度：${e.loaded}  总大小：${e.total ?? -1}`),
     });
-    return this.decode(reply);
+  }
+
+  /**
+   * Sends and decodes. What comes back after the stored login changed (a logout, another login)
+   * is marked as of the earlier login: its driver has gone, and nothing of it may reach the next.
+   */
+  private async exchange(req: OutgoingRequest, opts: SendOptions): Promise<JsonMap> {
+    const login = sharedUtil().tokenGeneration;
+    try {
+      const value = this.decode(await this.send(req, opts));
+      return login === sharedUtil().tokenGeneration ? value : markEarlierLogin(value);
+    } catch (e) {
+      if (login !== sharedUtil().tokenGeneration && typeof e === 'object' && e !== null) markEarlierLogin(e);
+      throw e;
+    }
   }
 
   /** Stores `url` in the download folder and returns the stored file's path; `signal` abandons it. */

@@ -19,7 +19,15 @@ export class SharedUtil {
     return SharedUtil._instance;
   }
 
+  /** Bumped by every write or removal of the token: each value is one login (or its end). */
+  private tokenWrites = 0;
+
   private constructor() {}
+
+  /** Which login is stored now; a request remembers it to tell a reply of an earlier one. */
+  get tokenGeneration(): number {
+    return this.tokenWrites;
+  }
 
   async getString(key: string): Promise<string> {
     const p = platform();
@@ -29,12 +37,14 @@ export class SharedUtil {
 
   async setString(key: string, value: string): Promise<boolean> {
     const p = platform();
+    if (key === Keys.token) this.tokenWrites++;
     return PROTECTED.has(key) ? p.credentials.set(key, value) : p.prefs.setString(key, value);
   }
 
   /** Deletes a credential's entry; reading it afterwards gives "" as for one never stored. */
   async removeCredential(key: string): Promise<boolean> {
     if (!PROTECTED.has(key)) throw new Error(`${key} is not a credential`);
+    if (key === Keys.token) this.tokenWrites++;
     return platform().credentials.remove(key);
   }
 

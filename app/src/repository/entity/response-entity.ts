@@ -1,4 +1,4 @@
-import { APIException } from '../../net/exceptions';
+import { APIException, isOfEarlierLogin, markEarlierLogin } from '../../net/exceptions';
 import type { JsonMap } from '../../net/http-manager';
 import { decode, z } from '../../util/json';
 
@@ -13,11 +13,12 @@ export function decodeEnvelope<T>(
 ): ResponseEntity<T> {
   const head = decode(z.object({ code: z.int(), msg: z.string() }), json, what);
   const raw = json.data;
-  return {
+  const entity: ResponseEntity<T> = {
     code: head.code,
     msg: head.msg,
     data: raw === undefined || raw === null ? undefined : readData(raw),
   };
+  return isOfEarlierLogin(json) ? markEarlierLogin(entity) : entity;
 }
 
 /** The plain envelope: `data` is text or absent. */
@@ -31,6 +32,9 @@ export const BaseResponseEntity = {
 
 /** The repository rule: the payload on code 200, otherwise the refusal as an exception. */
 export function unwrap<T>(entity: ResponseEntity<T>): T | undefined {
-  if (entity.code !== 200) throw new APIException(entity.code, entity.msg);
+  if (entity.code !== 200) {
+    const refusal = new APIException(entity.code, entity.msg);
+    throw isOfEarlierLogin(entity) ? markEarlierLogin(refusal) : refusal;
+  }
   return entity.data;
 }
