@@ -286,3 +286,20 @@ export async function pullUp(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   // Not detached: closing a DevTools session also ends the network emulation of setOffline.
 }
+
+/**
+ * Pauses the page's installed clock a moment from its own now, so that whatever request comes next
+ * comes because of an event, not a timer. On a loaded machine the page's clock can pass that moment
+ * before the pause arrives (Playwright then refuses a pause in the past): ask again, further ahead.
+ */
+export async function freezePageClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(new Date(now + ahead));
+      return;
+    } catch (e) {
+      if (ahead >= 1600 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, freshPhone, publishAppVersion, station } from '../support/fixtures.ts';
+import { dev, freezePageClock, freshPhone, publishAppVersion, station } from '../support/fixtures.ts';
 import {
   expect,
   expectToast,
@@ -269,7 +269,8 @@ test.describe('android: clear cache', () => {
     await openSettings(page);
     const from = phone.native.calls.length;
     await page.getByText('清理加速', { exact: true }).tap();
-    await expectToast(phone, '清除缓存成功');
+    // Every entry is a few round trips through the bridge: on a loaded machine the walk takes seconds.
+    await expectToast(phone, '清除缓存成功', 15_000);
     const removals = phone.native.calls
       .slice(from)
       .filter((c) => c.method === 'deleteFile' || c.method === 'rmdir')
@@ -556,7 +557,7 @@ test.describe('android: at the pump', () => {
   }
 
   // The page's timers stopped: a request that comes now comes because of an event, not a tick.
-  const freezeTimers = (page: Page) => page.clock.pauseAt(new Date(Date.now() + 50));
+  const freezeTimers = freezePageClock;
 
   test('bright, awake and private while the code is up; given back in the background and taken again on return; restored in reverse after the payment', async ({
     page,
