@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
+import { dev, expect, freezePageClock, freshPhone, logIn, test } from '../support/fixtures.ts';
 import { phoneLogIn, phoneTest, secureEntry } from '../support/phone/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
@@ -231,10 +231,16 @@ test.describe('the avatar', () => {
       await page.getByText('编辑资料').tap();
       await expect(page.getByText('用户信息')).toBeVisible();
       // The refetch after the save is the one that fails.
+      // Marked as the save goes out, which is before its reply and so before the refetch (an event
+      // about the finished save may reach this process only after the refetch has been routed).
       let saved = false;
-      page.on('requestfinished', (r) => {
-        if (r.url().includes('/siji/driver/saveAvatarUrl')) saved = true;
-      });
+      await page.route(
+        (url) => url.pathname.endsWith('/prod-api/v1/siji/driver/saveAvatarUrl'),
+        async (route) => {
+          saved = true;
+          await route.fallback();
+        },
+      );
       await page.route(PERSONAL_CENTER, async (route) => {
         if (!saved) return route.fallback();
         await route.fulfill({
@@ -260,6 +266,7 @@ test.describe('the avatar', () => {
 
 test.describe('the logout dialog while the service is asked to end the token', () => {
   test('once "确定" is tapped neither button takes a tap; a double tap logs out once', async ({ page }) => {
+    await page.clock.install();
     const number = freshPhone();
     await dev.createDriver(number, '0', '赵师傅');
     await logIn(page, number);
@@ -279,11 +286,14 @@ test.describe('the logout dialog while the service is asked to end the token', (
     const box = (await confirm.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    // The app's one-second bound stands still while the dialog is looked at, however slow the machine.
+    await freezePageClock(page);
     await expect(cancel).toBeDisabled();
     await expect(dialog.getByRole('button', { name: '确定' })).toBeDisabled();
     await page.screenshot({ path: shot('logout-dialog-waiting') });
     await cancel.tap({ force: true });
     await expect(page.getByText('确定要退出当前账号吗？')).toBeVisible();
+    await page.clock.resume();
     await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
     expect(logouts).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('zarvelt.login_status'))).toBe('false');
