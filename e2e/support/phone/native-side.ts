@@ -316,7 +316,13 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     Camera: {
       checkPermissions: () => granted,
       requestPermissions: () => granted,
-      getPhoto: () => {
+      // A pick stands for whatever the driver chose, also from the prompt or the camera; answers
+      // come as file URIs only.
+      getPhoto: ({ options }) => {
+        if (options.resultType !== 'uri') {
+          side.unmodelled.push(`Camera.getPhoto as ${String(options.resultType)}`);
+          throw new NativeError('fake shell: only resultType "uri" is modelled', 'UNMODELLED');
+        }
         const pick = d.gallery.shift();
         if (pick === undefined) {
           side.unmodelled.push('Camera.getPhoto with no pick seeded');
