@@ -441,7 +441,7 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
 function downloadTarget(d: Device, o: Options): string | undefined {
   const path = str(o, 'path') ?? '';
   if (d.kind === 'android') {
-    // No directory means "Download", which names none; a path without one is a file path or URL.
+    // No directory means "Download" (Environment.DIRECTORY_DOWNLOADS), which names none.
     const directory = str(o, 'directory') ?? 'Download';
     if (!['DOCUMENTS', 'DATA', 'LIBRARY', 'CACHE', 'EXTERNAL', 'EXTERNAL_STORAGE'].includes(directory))
       return undefined;
