@@ -14,7 +14,8 @@ export type { Phone } from './shell.ts';
 
 /**
  * Scenarios on the production build inside the fake shell. After each one, no plugin call may have
- * met a method the fake does not model, and the page may have thrown nothing.
+ * met a method the fake does not model or broken a rule of the real plugin (its types, or what its
+ * native code accepts), and the page may have thrown nothing.
  */
 export function phoneTest(kind: PhoneKind) {
   return base.extend<{ phone: Phone }>({
@@ -29,10 +30,16 @@ export function phoneTest(kind: PhoneKind) {
         body: JSON.stringify(phone.native.calls, null, 1),
         contentType: 'application/json',
       });
-      expect(phone.native.unmodelled, 'plugin calls the fake shell does not model').toEqual([]);
+      expectShellClean(phone);
       expect(errors, 'page errors').toEqual([]);
     },
   });
+}
+
+/** What fails a phone scenario at its end: calls the fake does not model, calls a real plugin would refuse. */
+export function expectShellClean(phone: Phone): void {
+  expect(phone.native.unmodelled, 'plugin calls the fake shell does not model').toEqual([]);
+  expect(phone.native.refused, 'plugin calls the real plugins would refuse or misread').toEqual([]);
 }
 
 /** The stored preference, as the app's Preferences calls left it on the device. */

@@ -1,3 +1,4 @@
+import { CallRules } from './call-rules.ts';
 import { type Device, NativeError, parentOf } from './device.ts';
 import type { PhoneKind, PluginHeader } from './plugin-headers.ts';
 
@@ -28,6 +29,8 @@ function need(o: Options, k: string, message = `Must provide ${k}`): string {
 export class NativeSide {
   readonly calls: NativeCall[] = [];
   readonly unmodelled: string[] = [];
+  /** Calls the real plugins would refuse or misread: the call and the rule it breaks. */
+  readonly refused: string[] = [];
   readonly opened: string[] = [];
   readonly toasts: string[] = [];
   exits = 0;
@@ -37,7 +40,14 @@ export class NativeSide {
   readonly listeners = new Map<string, Map<string, Set<string>>>();
   /** Downloads in flight, by url. */
   readonly downloads = new Map<string, { cancelled: boolean }>();
+  /**
+   * Android's App plugin fires "resume" only once it has seen a pause (`hasPausedEver`); iOS fires it
+   * on coming back from the background. Both are native state: a reload keeps them.
+   */
+  lifecycle = { pausedEver: false, inBackground: false };
   private readonly handlers: Record<string, Record<string, Handler>>;
+  private readonly rules: CallRules;
+  private readonly holds = new Map<string, Promise<void>>();
 
   constructor(
     readonly device: Device,
@@ -45,6 +55,7 @@ export class NativeSide {
     readonly send: (plugin: string, callbackId: string, data: unknown, save: boolean) => void,
   ) {
     this.handlers = buildHandlers(this);
+    this.rules = new CallRules(device.kind);
   }
 
   get kind(): PhoneKind {
@@ -68,9 +79,24 @@ export class NativeSide {
     this.listeners.clear();
   }
 
+  /**
+   * Holds back the answers of `plugin.method` until the returned function is called: a late reply,
+   * made when the call came, that reaches the page after whatever happens meanwhile.
+   */
+  hold(plugin: string, method: string): () => void {
+    const key = `${plugin}.${method}`;
+    let release = () => {};
+    this.holds.set(key, new Promise<void>((r) => (release = r)));
+    return () => {
+      this.holds.delete(key);
+      release();
+    };
+  }
+
   /** One call from the page; resolves with the answer's data or rejects with a NativeError. */
   async handle(plugin: string, method: string, options: Options, callbackId: string): Promise<unknown> {
     this.calls.push({ plugin, method, options, at: Date.now() });
+    this.refused.push(...this.rules.check(plugin, method, options));
     if (method === 'addListener') {
       const event = need(options, 'eventName');
       const byEvent = this.listeners.get(plugin) ?? new Map<string, Set<string>>();
@@ -99,7 +125,12 @@ export class NativeSide {
       this.unmodelled.push(`${plugin}.${method}`);
       throw new NativeError(`fake shell: ${plugin}.${method} is not modelled`, 'UNMODELLED');
     }
-    return handler({ options, emit: (event, data) => this.fire(plugin, event, data) });
+    const gate = this.holds.get(`${plugin}.${method}`);
+    const answer = Promise.resolve().then(() =>
+      handler({ options, emit: (event, data) => this.fire(plugin, event, data) }),
+    );
+    if (gate) await Promise.allSettled([answer, gate]);
+    return answer;
   }
 }
 
@@ -124,8 +155,19 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     if (!m) throw new NativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
     return decodeURI(m[1]!).replace(/\/+$/, '') || '/';
   };
+  // Filesystem's errors as FilesystemErrors.kt (Android) and FilesystemError.swift (iOS) word them;
+  // iOS names the path as a file URL and leaves two spaces after it.
+  const named = (path: string) => (ios ? `'${encodeURI(fileUri(path))}' ` : `'${path}'`);
   const notFound = (method: string, path: string) =>
-    new NativeError(`'${method}' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008');
+    new NativeError(`'${method}' failed because file at ${named(path)} does not exist.`, 'OS-PLUG-FILE-0008');
+  // Android only; iOS's file library (not in node_modules) fails these as an operation that failed.
+  const notFor = (method: string, what: 'files' | 'directories') =>
+    ios
+      ? failed(method, `not supported for ${what}`)
+      : new NativeError(
+          `'${method}' not supported for ${what === 'files' ? 'files, only directories are supported' : 'directories'}.`,
+          'OS-PLUG-FILE-0009',
+        );
   const meta = (path: string) => {
     const e = d.files.get(path)!;
     return {
@@ -138,6 +180,7 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     };
   };
   const granted = { camera: 'granted', photos: 'granted' };
+  let photoCounter = 0;
   const prefsGroup = { name: 'CapacitorStorage' };
   const bars = () => undefined;
 
@@ -145,6 +188,8 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     App: {
       getInfo: () => ({ ...d.appInfo }),
       exitApp: () => {
+        // AppPlugin.swift: call.unimplemented().
+        if (ios) throw new NativeError('not implemented', 'UNIMPLEMENTED');
         side.exits++;
         return undefined;
       },
@@ -224,12 +269,16 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
       },
     },
     Haptics: {
+      // An unknown type or style plays the default one (HapticsNotificationType/HapticsImpactType
+      // fromString; HapticsPlugin.swift).
       notification: ({ options }) => {
-        d.haptics.push(`notification ${str(options, 'type') ?? 'SUCCESS'}`);
+        const type = str(options, 'type');
+        d.haptics.push(`notification ${type === 'WARNING' || type === 'ERROR' ? type : 'SUCCESS'}`);
         return undefined;
       },
       impact: ({ options }) => {
-        d.haptics.push(`impact ${str(options, 'style') ?? 'HEAVY'}`);
+        const style = str(options, 'style');
+        d.haptics.push(`impact ${style === 'MEDIUM' || style === 'LIGHT' ? style : 'HEAVY'}`);
         return undefined;
       },
       vibrate: ({ options }) => {
@@ -245,9 +294,11 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
       },
     },
     AppLauncher: {
-      canOpenUrl: ({ options }) => ({ value: d.canOpen(need(options, 'url', 'Must supply a url')) }),
+      canOpenUrl: ({ options }) => ({
+        value: d.canOpen(need(options, 'url', ios ? 'Must supply a URL' : 'Must supply a url')),
+      }),
       openUrl: ({ options }) => {
-        const url = need(options, 'url', 'Must provide a url to open');
+        const url = need(options, 'url', ios ? 'Must supply a URL' : 'Must provide a url to open');
         const completed = d.canOpen(url);
         if (completed) side.opened.push(url);
         return { completed };
@@ -257,26 +308,41 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
       open: ({ options }) => {
         const path = resolvePath(options, 'filePath', '');
         const e = d.files.get(path);
-        if (e?.kind !== 'file') throw new NativeError('File does not exist', '8');
+        // FileOpenerPlugin.java / .swift: "9" is the missing file ("8" is no app to open it with).
+        if (e?.kind !== 'file') throw new NativeError(ios ? 'File does not exist' : 'File not found', '9');
         return undefined;
       },
     },
     Camera: {
       checkPermissions: () => granted,
       requestPermissions: () => granted,
-      getPhoto: () => {
+      // A pick stands for whatever the driver chose, also from the prompt or the camera; answers
+      // come as file URIs only.
+      getPhoto: ({ options }) => {
+        if (options.resultType !== 'uri') {
+          side.unmodelled.push(`Camera.getPhoto as ${String(options.resultType)}`);
+          throw new NativeError('fake shell: only resultType "uri" is modelled', 'UNMODELLED');
+        }
         const pick = d.gallery.shift();
         if (pick === undefined) {
           side.unmodelled.push('Camera.getPhoto with no pick seeded');
           throw new NativeError('fake shell: the gallery has no pick seeded', 'UNMODELLED');
         }
         if (pick === 'cancel') throw new NativeError('User cancelled photos app');
+        // LegacyCameraFlow.processPickedImage (no bitmap) / CameraPlugin.swift (PHPicker loads nothing).
         if (pick === 'undecodable')
-          throw new NativeError(ios ? 'Error loading image' : 'Unable to process image');
-        // Android's picker copies the photo into the cache, keeping a .jpg/.jpeg name as it is.
-        let name = pick.photo.name;
-        if (!ios && !/\.jpe?g/.test(name)) name += `.${Date.now()}.jpeg`;
-        const path = `${d.dirs.CACHE}/${name}`;
+          throw new NativeError(ios ? 'Error loading image' : 'Unable to process bitmap');
+        // Android copies the photo into the cache under its name, adding ".<time>.jpeg" unless it
+        // holds ".jpg" or ".jpeg" (getTempFile); iOS writes tmp/photo-<n>.jpg (saveTemporaryImage).
+        let path: string;
+        if (ios) {
+          do path = `${d.dirs.TEMPORARY}/photo-${++photoCounter}.jpg`;
+          while (d.files.has(path));
+        } else {
+          let name = pick.photo.name;
+          if (!name.includes('.jpg') && !name.includes('.jpeg')) name += `.${Date.now()}.jpeg`;
+          path = `${d.dirs.CACHE}/${name}`;
+        }
         d.putFile(path, pick.photo.bytes);
         return {
           path: fileUri(path),
@@ -300,15 +366,14 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
         const path = resolvePath(options);
         const e = d.files.get(path);
         if (!e) throw notFound('readdir', path);
-        if (e.kind !== 'directory')
-          throw new NativeError("'readdir' not supported for file.", 'OS-PLUG-FILE-0009');
+        if (e.kind !== 'directory') throw notFor('readdir', 'files');
         return { files: d.children(path).map(meta) };
       },
       mkdir: ({ options }) => {
         const path = resolvePath(options);
         if (d.files.has(path))
           throw new NativeError(
-            `Directory at '${path}' already exists, cannot be overwritten.`,
+            `Directory at ${named(path)} already exists, cannot be overwritten.`,
             'OS-PLUG-FILE-0010',
           );
         if (!options.recursive && !d.files.has(parentOf(path))) throw missingParent();
@@ -319,8 +384,7 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
         const path = resolvePath(options);
         const e = d.files.get(path);
         if (!e) throw notFound('rmdir', path);
-        if (e.kind !== 'directory')
-          throw new NativeError("'rmdir' not supported for file.", 'OS-PLUG-FILE-0009');
+        if (e.kind !== 'directory') throw notFor('rmdir', 'files');
         const below = d.below(path);
         if (below.length && !options.recursive)
           throw new NativeError(
@@ -336,8 +400,7 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
         const path = resolvePath(options);
         const e = d.files.get(path);
         if (!e) throw notFound('deleteFile', path);
-        if (e.kind !== 'file')
-          throw new NativeError("'deleteFile' not supported for directory.", 'OS-PLUG-FILE-0009');
+        if (e.kind !== 'file') throw notFor('deleteFile', 'directories');
         if (d.undeletable.has(path)) throw failed('deleteFile', 'Permission denied');
         d.files.delete(path);
         return undefined;
@@ -365,7 +428,7 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
 
   function missingParent() {
     return new NativeError(
-      'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.',
+      `Missing parent directory ${ios ? '-' : '–'} possibly recursive=false was passed or parent directory creation failed.`,
       'OS-PLUG-FILE-0011',
     );
   }
@@ -374,61 +437,90 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
   }
 }
 
+/** Where the legacy download puts a file: `getDirectory` of LegacyFilesystemImplementation (.kt / .swift). */
+function downloadTarget(d: Device, o: Options): string | undefined {
+  const path = str(o, 'path') ?? '';
+  if (d.kind === 'android') {
+    // No directory means "Download" (Environment.DIRECTORY_DOWNLOADS), which names none.
+    const directory = str(o, 'directory') ?? 'Download';
+    if (!['DOCUMENTS', 'DATA', 'LIBRARY', 'CACHE', 'EXTERNAL', 'EXTERNAL_STORAGE'].includes(directory))
+      return undefined;
+    return `${d.dirs[directory]}/${path.replace(/^\/+/, '')}`;
+  }
+  // iOS: CACHE and LIBRARY, everything else (DOCUMENTS when none) into Documents.
+  const directory = str(o, 'directory') ?? 'DOCUMENTS';
+  const base = directory === 'CACHE' || directory === 'LIBRARY' ? d.dirs[directory] : d.dirs.DOCUMENTS;
+  return `${base}/${path.replace(/^\/+/, '')}`;
+}
+
 /**
- * Filesystem.downloadFile as the plugin's Android code does it: the directory defaults to
- * "Download", which names no app directory; progress events at most every 100 ms and one at the end;
- * no byte of the body reaches the page.
+ * Filesystem.downloadFile as the plugin's legacy code does it, no byte of the body reaching the page.
+ * Android (LegacyFilesystemImplementation.kt): the connection first; a reply of 400 or more throws
+ * from `inputStream` (FileNotFoundException with the URL) before any file is opened; then the file
+ * is opened, without creating parents, and written as the body arrives, so a broken transfer leaves
+ * its part; progress at most every 100 ms and once at the end. iOS (.swift): the body goes to a
+ * temporary file moved into place, parents created, only when all of it came with a 2xx reply;
+ * progress at most every 100 ms, none at the end.
  */
 async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promise<unknown> {
   const d = side.device;
+  const android = d.kind === 'android';
   const url = need(o, 'url');
-  const path = need(o, 'path');
-  const directory = str(o, 'directory') ?? (d.kind === 'android' ? 'Download' : 'DOCUMENTS');
-  let target: string;
-  if (str(o, 'directory') === undefined && d.kind === 'ios' && /^(file:\/\/)?\//.test(path)) {
-    target = path.replace(/^file:\/\//, '');
-  } else {
-    const base = d.dirs[directory];
-    // Android: getFileObject() finds no directory, and writing to null fails.
-    if (!base || directory === 'EXTERNAL_CACHE' || directory === 'LIBRARY_NO_CLOUD')
-      throw new NativeError('Error downloading file: null');
-    target = `${base}/${path.replace(/^\/+/, '')}`;
-  }
-  if (!d.files.has(parentOf(target))) {
-    if (!o.recursive)
-      throw new NativeError(
-        `Error downloading file: ${target}: open failed: ENOENT (No such file or directory)`,
-      );
-    d.putDir(parentOf(target));
-  }
+  need(o, 'path');
+  const target = downloadTarget(d, o);
   const flight = { cancelled: false };
   side.downloads.set(url, flight);
-  const chunks: Buffer[] = [];
   try {
-    const r = await fetch(url, { headers: (o.headers as Record<string, string>) ?? {} });
-    if (!r.ok || !r.body) throw new NativeError(`Error downloading file: HTTP ${r.status}`);
-    const total = Number(r.headers.get('content-length') ?? 0);
-    let bytes = 0;
-    let lastEmit = Date.now();
-    const started = Date.now();
-    for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
-      if (flight.cancelled) throw new NativeError('Error downloading file: cancelled');
-      chunks.push(Buffer.from(chunk));
-      bytes += chunk.length;
-      if (d.downloadRate > 0) {
-        const due = started + (bytes / d.downloadRate) * 1000;
-        if (due > Date.now()) await new Promise((res) => setTimeout(res, due - Date.now()));
-      }
-      if (o.progress && Date.now() - lastEmit > 100) {
-        emit('progress', { url, bytes, contentLength: total });
-        lastEmit = Date.now();
-      }
+    let r: Response;
+    try {
+      r = await fetch(url, { headers: (o.headers as Record<string, string>) ?? {} });
+    } catch (e) {
+      const why = e instanceof Error ? ((e.cause as Error | undefined)?.message ?? e.message) : String(e);
+      throw android ? new NativeError(`Error downloading file: ${why}`) : new NativeError(why, 'DOWNLOAD');
     }
-    if (o.progress) emit('progress', { url, bytes, contentLength: total });
-    return { path: target };
+    if (android ? r.status >= 400 : r.status < 200 || r.status > 299) {
+      await r.body?.cancel();
+      throw android
+        ? new NativeError(`Error downloading file: ${url}`)
+        : new NativeError(`Error downloading file: ${url}`, 'DOWNLOAD');
+    }
+    if (android) {
+      // FileOutputStream(null) and FileOutputStream in a missing directory.
+      if (!target) throw new NativeError('Error downloading file: null');
+      if (d.files.get(parentOf(target))?.kind !== 'directory')
+        throw new NativeError(
+          `Error downloading file: ${target}: open failed: ENOENT (No such file or directory)`,
+        );
+      d.putFile(target, Buffer.alloc(0));
+    }
+    const total = Number(r.headers.get('content-length') ?? 0);
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let lastEmit = android ? Date.now() : 0;
+    const started = Date.now();
+    try {
+      for await (const chunk of (r.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+        if (flight.cancelled) throw new NativeError('Error downloading file: cancelled');
+        chunks.push(Buffer.from(chunk));
+        bytes += chunk.length;
+        if (d.downloadRate > 0) {
+          const due = started + (bytes / d.downloadRate) * 1000;
+          if (due > Date.now()) await new Promise((res) => setTimeout(res, due - Date.now()));
+        }
+        if (o.progress && (Date.now() - lastEmit > 100 || (!android && total <= 0))) {
+          emit('progress', { url, bytes, contentLength: total });
+          lastEmit = Date.now();
+        }
+      }
+    } finally {
+      // Android's stream has written what arrived; iOS moves nothing into place unless all came.
+      if (android) d.putFile(target!, Buffer.concat(chunks));
+    }
+    if (o.progress && android) emit('progress', { url, bytes, contentLength: total });
+    if (android) return { path: target };
+    d.putFile(target!, Buffer.concat(chunks));
+    return { path: encodeURI(`file://${target}`) };
   } finally {
-    // A failed transfer leaves what had arrived, as the plugin's output stream does.
-    d.putFile(target, Buffer.concat(chunks));
     side.downloads.delete(url);
   }
 }

@@ -98,7 +98,7 @@ function iosHeader(file: string): PluginHeader | null {
 }
 
 /** The Capacitor plugins among the app's dependencies, as `cap sync` finds them. */
-function appPluginDirs(): string[] {
+export function appPluginDirs(): string[] {
   const pkg = JSON.parse(readFileSync(resolve(ROOT, 'app/package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };

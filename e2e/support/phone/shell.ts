@@ -174,8 +174,29 @@ export async function installPhone(
       await queue;
     },
     async setActive(active) {
-      native.fire('App', 'appStateChange', { isActive: active });
-      native.fire('App', active ? 'resume' : 'pause', {});
+      const life = native.lifecycle;
+      const state = () => native.fire('App', 'appStateChange', { isActive: active });
+      if (kind === 'android') {
+        // BridgeActivity: onPause fires "pause", onStop then the state; onResume the state first,
+        // then "resume", but only once the app has paused (AppPlugin.hasPausedEver).
+        if (!active) {
+          native.fire('App', 'pause', {});
+          life.pausedEver = true;
+          state();
+        } else {
+          state();
+          if (life.pausedEver) native.fire('App', 'resume', {});
+        }
+      } else if (!active) {
+        // AppPlugin.swift: willResignActive, didEnterBackground; willEnterForeground, didBecomeActive.
+        state();
+        native.fire('App', 'pause', {});
+        life.inBackground = true;
+      } else {
+        if (life.inBackground) native.fire('App', 'resume', {});
+        life.inBackground = false;
+        state();
+      }
       await queue;
     },
     async pressBack() {

@@ -160,6 +160,8 @@ const capBack = {
 
 const capLifecycle = {
   async exit() {
+    // iOS lets no app close itself: its App.exitApp is unimplemented and only rejects.
+    if (Capacitor.getPlatform() === 'ios') return;
     await App.exitApp();
   },
 } satisfies AppLifecycle;
