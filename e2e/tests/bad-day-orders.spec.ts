@@ -271,11 +271,13 @@ test.describe('cards for a keyboard and a screen reader', () => {
     await expect(page.locator('.order-card')).toHaveCount(2);
     const first = page.locator('.order-card').first();
     const stationName = (await first.locator('.oc-value span').nth(2).textContent()) ?? '';
-    const time = (await first.locator('.oc-time').textContent()) ?? '';
+    // Each card's own time: the two orders may have been written a second apart.
+    const times = await page.locator('.order-card .oc-time').allTextContents();
     expect(stationName.length).toBeGreaterThan(0);
     // The name is what the card shows, the three a driver tells orders by among it.
-    const named = (litres: string) => new RegExp(`${escaped(stationName)}.*${litres}L.*${escaped(time)}`);
-    const card = page.getByRole('button', { name: named('2\\.5') });
+    const named = (litres: string, time: string) =>
+      new RegExp(`${escaped(stationName)}.*${litres}L.*${escaped(time)}`);
+    const card = page.getByRole('button', { name: named('2\\.5', times[0] ?? '') });
     await expect(card).toHaveCount(1);
 
     await tabTo(page, card);
@@ -287,7 +289,7 @@ test.describe('cards for a keyboard and a screen reader', () => {
     await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText('2.5L');
     await page.locator('.stack-page:not([hidden]) .adm-nav-bar-back').tap();
 
-    const second = page.getByRole('button', { name: named('1\\.5') });
+    const second = page.getByRole('button', { name: named('1\\.5', times[1] ?? '') });
     await second.focus();
     await page.keyboard.press('Space');
     await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText('1.5L');
