@@ -1,7 +1,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { ARTIFACTS, ROOT, SERVICE_LOG, SERVICE_URL } from './env.ts';
+import { ROOT, SERVICE_LOG, SERVICE_URL, WORKER } from './env.ts';
 
 const JSQR = resolve(ROOT, 'node_modules/jsqr/dist/jsQR.js');
 
@@ -77,10 +77,14 @@ async function post<T = unknown>(path: string, body: unknown): Promise<T> {
 }
 
 let phoneSeq = 0;
-/** A number no other scenario of this run uses (the service allows one code per number per 60 s). */
+/**
+ * A number no other scenario of this run uses (the service allows one code per number per 60 s).
+ * A worker restarted after a failure keeps the service of the one before, under a new worker index.
+ */
 export function freshPhone(): string {
   phoneSeq++;
-  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10000;
+  return `137${String(worker).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
 type Fixtures = { consoleLines: string[]; tokens: Set<string> };
@@ -94,7 +98,7 @@ export const test = base.extend<Fixtures>({
     const lines: string[] = [];
     page.on('console', (m) => {
       lines.push(m.text());
-      appendFileSync(resolve(ARTIFACTS, 'browser.log'), `${m.text()}\n`);
+      appendFileSync(WORKER.browserLog, `${m.text()}\n`);
     });
     await use(lines);
   },
