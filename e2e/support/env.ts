@@ -79,9 +79,12 @@ export function workerCount(
     if (!Number.isInteger(workers) || workers < 1) {
       throw new Error(`E2E_WORKERS must be a whole number of at least 1 (got "${asked}")`);
     }
-    return { workers, why: 'E2E_WORKERS' };
+    return { workers, why: `E2E_WORKERS=${workers}` };
   }
-  return { workers: Math.max(1, Math.min(4, Math.floor(cores / 2))), why: `${cores} cores: half, at most 4` };
+  return {
+    workers: Math.max(1, Math.min(4, Math.floor(cores / 2))),
+    why: `${cores} core${cores === 1 ? '' : 's'}: half, at most 4`,
+  };
 }
 
 /** The system Chromium: CHROMIUM_PATH, or the first browser found on PATH. Never a downloaded one. */
