@@ -257,7 +257,7 @@ export function installerHandOvers(page: Page): Promise<InstallerHandOver[]> {
 export async function openSettings(page: Page, kind: 'android' | 'ios' | 'web' = 'web'): Promise<string> {
   const phone = freshPhone();
   await dev.createDriver(phone, '0', '赵师傅');
-  await page.goto(`/?platform=${kind}`);
+  await simulatePlatform(page, kind);
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
   await page.getByRole('button', { name: '设置', exact: true }).tap();
@@ -289,4 +289,30 @@ export async function pullUp(
   await opts.whilePulled?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   // Not detached: closing a DevTools session also ends the network emulation of setOffline.
+}
+
+/**
+ * Opens the app as a browser simulating `kind`. The app keeps the kind for the tab only once its
+ * platform code has loaded, which may be after the page's load event: a navigation before that
+ * (a login, say) would start the app as a plain browser.
+ */
+export async function simulatePlatform(page: Page, kind: 'android' | 'ios' | 'web'): Promise<void> {
+  await page.goto(`/?platform=${kind}`);
+  await page.waitForFunction((k) => sessionStorage.getItem('zarvelt.simulatePlatform') === k, kind);
+}
+
+/**
+ * Stops the page's timers (under `page.clock.install()`) about now: whatever request comes after
+ * comes because of an event, not a tick. The time is taken here and reaches the page later; on a
+ * busy machine it can be past there by then, which Playwright refuses: take the time again.
+ */
+export async function freezeTimers(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(new Date(Date.now() + 50));
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
