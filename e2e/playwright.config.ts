@@ -1,11 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { APP_URL, chromiumPath } from './support/env.ts';
+import { APP_URL, chromiumPath, workerCount } from './support/env.ts';
 
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
-  // One service and one browser profile per test; scenarios share the service's state by design.
-  workers: 1,
+  // Each worker has a browser and a service of its own (global-setup.ts). A file's scenarios run in
+  // one worker, one after the other; no file counts on another's, nor a scenario on the one before.
+  workers: workerCount().workers,
   fullyParallel: false,
   retries: 0,
   timeout: 60_000,
@@ -13,6 +14,7 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: './.artifacts/results',
   use: {
+    // The config is loaded again in each worker: this is that worker's own app.
     baseURL: APP_URL,
     viewport: { width: 360, height: 740 },
     hasTouch: true,

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { workerCount } from '../e2e/support/env.ts';
 import { type PostgresServer, startPostgres } from './postgres.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,8 @@ type Step = {
   cwd?: string;
   // Runs against a throwaway PostgreSQL server, its URL in ZARVELT_TEST_DATABASE_URL.
   postgres?: boolean;
+  // Shown beside the step's name, in its heading and in the summary.
+  note?: () => string;
 };
 
 const steps: Step[] = [
@@ -29,7 +32,21 @@ const steps: Step[] = [
   { name: 'unit: app', cmd: bin('vitest'), args: ['run'], cwd: 'app' },
   { name: 'service', cmd: bin('vitest'), args: ['run'], cwd: 'service' },
   { name: 'service: PostgreSQL', cmd: bin('vitest'), args: ['run'], cwd: 'service', postgres: true },
-  { name: 'e2e', cmd: bin('playwright'), args: ['test'], cwd: 'e2e' },
+  {
+    name: 'e2e',
+    cmd: bin('playwright'),
+    args: ['test'],
+    cwd: 'e2e',
+    note: () => {
+      try {
+        const { workers, why } = workerCount();
+        return `${workers} worker${workers === 1 ? '' : 's'}: ${why}`;
+      } catch (error) {
+        // The config refuses the same value, with the same message, when the step starts.
+        return (error as Error).message;
+      }
+    },
+  },
 ];
 
 // A Ctrl-C or kill ends the current step (passed on to its child) and no later one starts.
@@ -82,10 +99,11 @@ const results: { name: string; ok: boolean; seconds: number }[] = [];
 for (const step of steps) {
   if (only.length && !only.some((o) => step.name.startsWith(o))) continue;
   if (interrupted) break;
-  console.log(`\n=== ${step.name} ===`);
+  const name = step.note ? `${step.name} (${step.note()})` : step.name;
+  console.log(`\n=== ${name} ===`);
   const t = Date.now();
   const ok = step.postgres ? await runWithPostgres(step) : await run(step);
-  results.push({ name: step.name, ok, seconds: (Date.now() - t) / 1000 });
+  results.push({ name, ok, seconds: (Date.now() - t) / 1000 });
 }
 
 console.log('\n=== summary ===');

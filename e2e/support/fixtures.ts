@@ -1,7 +1,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { ARTIFACTS, ROOT, SERVICE_LOG, SERVICE_URL } from './env.ts';
+import { ROOT, SERVICE_LOG, SERVICE_URL, WORKER } from './env.ts';
 
 const JSQR = resolve(ROOT, 'node_modules/jsqr/dist/jsQR.js');
 
@@ -77,10 +77,14 @@ async function post<T = unknown>(path: string, body: unknown): Promise<T> {
 }
 
 let phoneSeq = 0;
-/** A number no other scenario of this run uses (the service allows one code per number per 60 s). */
+/**
+ * A number no other scenario of this run uses (the service allows one code per number per 60 s).
+ * A worker restarted after a failure keeps the service of the one before, under a new worker index.
+ */
 export function freshPhone(): string {
   phoneSeq++;
-  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10000;
+  return `137${String(worker).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
 type Fixtures = { consoleLines: string[]; tokens: Set<string> };
@@ -94,7 +98,7 @@ export const test = base.extend<Fixtures>({
     const lines: string[] = [];
     page.on('console', (m) => {
       lines.push(m.text());
-      appendFileSync(resolve(ARTIFACTS, 'browser.log'), `${m.text()}\n`);
+      appendFileSync(WORKER.browserLog, `${m.text()}\n`);
     });
     await use(lines);
   },
@@ -253,7 +257,7 @@ export function installerHandOvers(page: Page): Promise<InstallerHandOver[]> {
 export async function openSettings(page: Page, kind: 'android' | 'ios' | 'web' = 'web'): Promise<string> {
   const phone = freshPhone();
   await dev.createDriver(phone, '0', '赵师傅');
-  await page.goto(`/?platform=${kind}`);
+  await simulatePlatform(page, kind);
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
   await page.getByRole('button', { name: '设置', exact: true }).tap();
@@ -303,3 +307,16 @@ export async function freezePageClock(page: Page): Promise<void> {
     }
   }
 }
+
+/**
+ * Opens the app as a browser simulating `kind`. The app keeps the kind for the tab only once its
+ * platform code has loaded, which may be after the page's load event: a navigation before that
+ * (a login, say) would start the app as a plain browser.
+ */
+export async function simulatePlatform(page: Page, kind: 'android' | 'ios' | 'web'): Promise<void> {
+  await page.goto(`/?platform=${kind}`);
+  await page.waitForFunction((k) => sessionStorage.getItem('zarvelt.simulatePlatform') === k, kind);
+}
+
+/** The same, under the name the scenarios use. */
+export const freezeTimers = freezePageClock;

@@ -12,6 +12,7 @@ import {
   logIn,
   publishAppVersion,
   readQrCode,
+  simulatePlatform,
   station,
   test,
 } from '../support/fixtures.ts';
@@ -256,7 +257,7 @@ test('settings, about, logout question and the update dialogs', async ({ page })
   });
   const phone = freshPhone();
   await dev.createDriver(phone, '0', '赵师傅');
-  await page.goto('/?platform=android');
+  await simulatePlatform(page, 'android');
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
   await top(page).getByRole('button', { name: '设置', exact: true }).tap();

@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, expect, freezePageClock, freshPhone, logIn, test } from '../support/fixtures.ts';
+import { dev, expect, freezeTimers, freshPhone, logIn, test } from '../support/fixtures.ts';
 import { phoneLogIn, phoneTest, secureEntry } from '../support/phone/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
@@ -266,17 +266,20 @@ test.describe('the avatar', () => {
 
 test.describe('the logout dialog while the service is asked to end the token', () => {
   test('once "确定" is tapped neither button takes a tap; a double tap logs out once', async ({ page }) => {
-    await page.clock.install();
     const number = freshPhone();
     await dev.createDriver(number, '0', '赵师傅');
     await logIn(page, number);
     await page.getByRole('navigation').getByText('我的').tap();
     await page.getByRole('button', { name: '设置', exact: true }).tap();
     let logouts = 0;
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((r) => {
+      answer = r;
+    });
     await page.route('**/prod-api/v1/login/logout', async (route) => {
       logouts++;
       // Slower than the app waits: the dialog stays up its whole second.
-      await new Promise((r) => setTimeout(r, 1500));
+      await answered;
       await route.fallback();
     });
     await page.locator('.settings-row', { hasText: '退出' }).tap();
@@ -284,17 +287,23 @@ test.describe('the logout dialog while the service is asked to end the token', (
     const dialog = page.getByRole('dialog', { name: '退出登录' });
     const cancel = dialog.getByRole('button', { name: '取消' });
     const box = (await confirm.boundingBox())!;
+    // The app's second stands still while the taps below are made and looked at, however long
+    // a busy machine takes over them.
+    await page.clock.install();
+    await freezeTimers(page);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    // The app's one-second bound stands still while the dialog is looked at, however slow the machine.
-    await freezePageClock(page);
     await expect(cancel).toBeDisabled();
     await expect(dialog.getByRole('button', { name: '确定' })).toBeDisabled();
     await page.screenshot({ path: shot('logout-dialog-waiting') });
     await cancel.tap({ force: true });
     await expect(page.getByText('确定要退出当前账号吗？')).toBeVisible();
     await page.clock.resume();
+    // Logged out at the end of the app's second, the service's answer still outstanding.
     await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
+    const replied = page.waitForResponse('**/prod-api/v1/login/logout');
+    answer();
+    await replied;
     expect(logouts).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('zarvelt.login_status'))).toBe('false');
   });

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
-import { APP_URL, ARTIFACTS, PHONE_APP_URL } from '../support/env.ts';
+import { APP_BUILD, APP_URL, ARTIFACTS, PHONE_APP_BUILD, PHONE_APP_URL } from '../support/env.ts';
 import { dev, expect, freshPhone, logIn, pullDown, station, test } from '../support/fixtures.ts';
 import { phoneDriverWithTicket, phoneTest } from '../support/phone/fixtures.ts';
 
@@ -120,11 +120,7 @@ async function paidOnce(page: Page): Promise<void> {
  * and only then are the app's files handed over, from the build on disk, so the app starts
  * offline and every call to the service fails for want of a network.
  */
-async function startWithoutNetwork(
-  page: Page,
-  appUrl = APP_URL,
-  build = resolve(ARTIFACTS, 'app'),
-): Promise<void> {
+async function startWithoutNetwork(page: Page, appUrl = APP_URL, build = APP_BUILD): Promise<void> {
   let networkGone: () => void = () => {};
   const gone = new Promise<void>((r) => {
     networkGone = r;
@@ -315,7 +311,7 @@ androidTest(
     const orderNo = await phoneDriverWithTicket(page, phone);
     const ticketAsks = requests(page, '/siji/ticket/getTicketList');
     phone.device.network = { connected: false, connectionType: 'none' };
-    await startWithoutNetwork(page, PHONE_APP_URL, resolve(ARTIFACTS, 'app-phone'));
+    await startWithoutNetwork(page, PHONE_APP_URL, PHONE_APP_BUILD);
     await expect(homeOfflineBar(page)).toHaveText('网络未连接');
     await expect(page.locator('.main-greeting')).toHaveText('您好');
     await expect(cards(page)).toHaveCount(0);

@@ -17,6 +17,8 @@ const orderListPath = '/siji/driverorder/getDriverOrderList';
 test('orders tab: pages of five, a refresh replaces them, a card opens its detail, a new payment shows', async ({
   page,
 }) => {
+  // Seven payments, each waiting out two of the ticket screen's 2-s polls (the scan, then the result).
+  test.setTimeout(120_000);
   const phone = freshPhone();
   await dev.createDriver(phone, '0', '钱师傅');
   const ticketNo = await dev.issueTicket({

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, freezePageClock, freshPhone, publishAppVersion, station } from '../support/fixtures.ts';
+import { dev, freezeTimers, freshPhone, publishAppVersion, station } from '../support/fixtures.ts';
 import {
   expect,
   expectToast,
@@ -555,9 +555,6 @@ test.describe('android: at the pump', () => {
     });
     return seen;
   }
-
-  // The page's timers stopped: a request that comes now comes because of an event, not a tick.
-  const freezeTimers = freezePageClock;
 
   test('bright, awake and private while the code is up; given back in the background and taken again on return; restored in reverse after the payment', async ({
     page,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, expect, freezePageClock, freshPhone, logIn, station, test } from '../support/fixtures.ts';
+import { dev, expect, freezeTimers, freshPhone, logIn, station, test } from '../support/fixtures.ts';
 
 // At the pump: the screen kept awake while a live code shows (the Screen Wake Lock API), the
 // offline line and bars, and an immediate refresh on reconnect and on return to the foreground.
@@ -84,14 +84,6 @@ const codeRequests = (page: Page) => {
   });
   return seen;
 };
-
-/**
- * Stops the page's timers (the 2 s refresh and poll among them): whatever request comes now comes
- * because of an event, not a tick.
- */
-function freezeTimers(page: Page): Promise<void> {
-  return freezePageClock(page);
-}
 
 test('the wake lock: held while a live code shows, given back in the background, taken again on return, gone with the payment', async ({
   page,
