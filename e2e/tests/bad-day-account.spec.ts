@@ -230,11 +230,17 @@ test.describe('the avatar', () => {
       await page.getByRole('navigation').getByText('我的').tap();
       await page.getByText('编辑资料').tap();
       await expect(page.getByText('用户信息')).toBeVisible();
-      // The refetch after the save is the one that fails.
+      // The refetch after the save is the one that fails. The save counts as done before its reply
+      // reaches the app, so the refetch it starts cannot overtake the news.
       let saved = false;
-      page.on('requestfinished', (r) => {
-        if (r.url().includes('/siji/driver/saveAvatarUrl')) saved = true;
-      });
+      await page.route(
+        (url) => url.pathname.endsWith('/siji/driver/saveAvatarUrl'),
+        async (route) => {
+          const response = await route.fetch();
+          saved = true;
+          await route.fulfill({ response });
+        },
+      );
       await page.route(PERSONAL_CENTER, async (route) => {
         if (!saved) return route.fallback();
         await route.fulfill({
