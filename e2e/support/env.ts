@@ -66,9 +66,11 @@ export const APP_BUILD = WORKER.appBuild;
 export const PHONE_APP_BUILD = WORKER.phoneAppBuild;
 
 /**
- * How many workers run the scenarios: E2E_WORKERS, or half the cores at most 4. Each worker keeps
- * a browser (several renderer processes) and a service busy, and the scenarios wait on animations
- * and timers: beyond 4 the run got no faster on 15 cores, only the waits closer to their limits.
+ * How many workers run the scenarios: E2E_WORKERS, or half the cores, at most 4. The scenarios
+ * mostly wait (animations, the app's 2-s polls): 4 workers keep about 3 cores busy on average, with
+ * bursts from the browsers' renderers, and half the cores leaves room for those and for whatever
+ * else the machine runs. More workers gain little (the longest file alone takes about 3 minutes)
+ * and bring the scenarios' waits closer to their limits.
  */
 export function workerCount(
   cores = availableParallelism(),
