@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { workerCount } from '../e2e/support/env.ts';
 import { type PostgresServer, startPostgres } from './postgres.ts';
 
@@ -59,12 +60,38 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+// What a failed step printed that names its failures, kept to be shown again under the summary:
+// a long run's last screen (all a CI log may keep) is then enough to see what failed.
+const FAILURE_LINE = /^\s*(FAIL\b|×|✘|✗|\d+\) |[A-Za-z]*Error:|Expected|Received|.*\berror TS\d+)/;
+const KEPT_LINES = 60;
+const failures = new Map<string, string[]>();
+
 function run(step: Step, env: NodeJS.ProcessEnv = {}): Promise<boolean> {
   return new Promise((ok) => {
     const child = spawn(step.cmd, step.args, {
       cwd: resolve(root, step.cwd ?? '.'),
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
+      stdio: ['inherit', 'pipe', 'pipe'],
+      // Piped output would turn the tools' colours off; keep them for a terminal.
+      env: { ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}), ...process.env, ...env },
+    });
+    const kept: string[] = [];
+    let partial = '';
+    const keep = (chunk: Buffer) => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      for (const raw of lines) {
+        const line = stripVTControlCharacters(raw).trimEnd();
+        if (!FAILURE_LINE.test(line) || kept.length >= KEPT_LINES) continue;
+        kept.push(line);
+      }
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      keep(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      keep(chunk);
     });
     child.on('error', (error) => {
       current = null;
@@ -72,8 +99,9 @@ function run(step: Step, env: NodeJS.ProcessEnv = {}): Promise<boolean> {
       ok(false);
     });
     current = child;
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       current = null;
+      if (code !== 0) failures.set(step.name, kept);
       ok(code === 0);
     });
   });
@@ -104,6 +132,12 @@ for (const step of steps) {
   const t = Date.now();
   const ok = step.postgres ? await runWithPostgres(step) : await run(step);
   results.push({ name, ok, seconds: (Date.now() - t) / 1000 });
+}
+
+for (const [name, lines] of failures) {
+  if (!lines.length) continue;
+  console.log(`\n=== what failed in ${name} ===`);
+  for (const line of lines) console.log(line);
 }
 
 console.log('\n=== summary ===');
