@@ -1,9 +1,11 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
 import { maxImageBytes } from '../src/routes/image.ts';
+import { UploadStore } from '../src/uploads/store.ts';
 import { days, type FormPart, images, logIn, multipart, startService, uploadParts } from './helpers.ts';
 
 const folders: string[] = [];
@@ -183,5 +185,25 @@ describe('serving uploads', () => {
     const planted = `${'a'.repeat(32)}.png`;
     writeFileSync(join(dir, planted), images.png);
     expect((await app.inject({ method: 'GET', url: `/uploads/${planted}` })).statusCode).toBe(404);
+  });
+});
+
+describe('the upload folder', () => {
+  // The multipart parser fails a file part that was cut short before the route reads it, and the
+  // write stream then opens its file only after the failure: the draft must still go.
+  it('leaves no draft behind when the body failed before its file was open', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarvelt-upload-test-'));
+    folders.push(root);
+    const store = UploadStore.at(join(root, 'uploads'));
+    for (let round = 0; round < 50; round++) {
+      const body = new PassThrough();
+      body.on('error', () => {});
+      body.write(images.png);
+      body.destroy(new Error('Unexpected end of multipart data'));
+      await expect(store.write(store.draft(), body, () => {})).rejects.toThrow('Unexpected end');
+      // A file opened late would show up by now.
+      await new Promise((later) => setTimeout(later, 20));
+      expect(readdirSync(store.dir), `round ${round}`).toEqual([]);
+    }
   });
 });

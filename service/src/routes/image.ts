@@ -1,5 +1,3 @@
-import { createWriteStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentDriver } from '../auth/tokens.ts';
@@ -65,24 +63,15 @@ async function receive(ctx: AppContext, part: MultipartFile): Promise<Received> 
   const draft = ctx.uploads.draft();
   let head = Buffer.alloc(0);
   let size = 0;
-  try {
-    await pipeline(
-      part.file,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-          size += chunk.length;
-          yield chunk;
-        }
-      },
-      createWriteStream(draft.path, { flags: 'wx' }),
-    );
-    if (part.file.truncated) throw new ApiError(Code.badRequest, UploadMessages.tooLarge);
-    return { draft, head, size };
-  } catch (error) {
+  await ctx.uploads.write(draft, part.file, (chunk) => {
+    if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+    size += chunk.length;
+  });
+  if (part.file.truncated) {
     await ctx.uploads.discard(draft);
-    throw error;
+    throw new ApiError(Code.badRequest, UploadMessages.tooLarge);
   }
+  return { draft, head, size };
 }
 
 // Exactly one file part named "file". Anything else is refused when it starts, without reading it:

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
+  createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -13,6 +14,8 @@ import {
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { ImageKind } from './images.ts';
 
 // 128 random bits: the name is the only key to a licence photo, since <img> sends no login token.
@@ -62,6 +65,29 @@ export class UploadStore {
   // After the row is written: a kill before this leaves a draft that the start-up sweep finishes.
   async commit(draft: Draft, kind: ImageKind): Promise<void> {
     await rename(draft.path, join(this.dir, UploadStore.storedName(draft, kind)));
+  }
+
+  // Writes a draft from `source`, each chunk seen by `onChunk` on its way in. When it fails the draft
+  // is gone before this settles: pipeline() can settle before a write stream it destroyed has created
+  // its file (a source that failed before the file was open), and removing it earlier leaves it behind.
+  async write(draft: Draft, source: Readable, onChunk: (chunk: Buffer) => void): Promise<void> {
+    const out = createWriteStream(draft.path, { flags: 'wx' });
+    try {
+      await pipeline(
+        source,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            onChunk(chunk);
+            yield chunk;
+          }
+        },
+        out,
+      );
+    } catch (error) {
+      if (!out.closed) await new Promise((closed) => out.once('close', closed));
+      await this.discard(draft);
+      throw error;
+    }
   }
 
   async discard(draft: Draft): Promise<void> {
