@@ -5,6 +5,7 @@ import type { StaffAccount } from '../db/staff.ts';
 import type { Store } from '../db/store.ts';
 import { Code, refusal } from '../envelope.ts';
 import { passwordProblem } from '../settings.ts';
+import { sourceOf } from '../sources.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { FailureThrottle, failureLimit, failureWindowMs } from './throttle.ts';
 
@@ -139,7 +140,7 @@ export function stationGuard(ctx: AppContext) {
     }
     security.verified.delete(key);
 
-    const slot = await security.sources.begin(request.ip, now);
+    const slot = await security.sources.begin(sourceOf(request.ip), now);
     if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
     if (account && account.lockedUntil > now) {
       await slot.finish(false);
@@ -200,7 +201,7 @@ export function developerGuard(ctx: AppContext, password: string) {
     const now = ctx.now();
     // A throttled source, or a locked password, is refused even the right one, or guessing on would
     // find it.
-    const slot = await security.sources.begin(request.ip, now);
+    const slot = await security.sources.begin(sourceOf(request.ip), now);
     if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
     const lock = await security.sources.beginDeveloper(now);
     if ('retryAfterMs' in lock) {

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { ApiError, Code, ok } from '../envelope.ts';
 import { clip, parseInput } from '../input.ts';
+import { sourceOf } from '../sources.ts';
 
 export const crashBodyLimit = 64 * 1024;
 
@@ -32,7 +33,7 @@ export function crashRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseInput(reportBody, request.body);
     const now = ctx.now();
     if (
-      !(await take(`crash-source:${request.ip}`, crashLimits.perSource, now)) ||
+      !(await take(`crash-source:${sourceOf(request.ip)}`, crashLimits.perSource, now)) ||
       !(await take(`crash-app:${clip(body.appId, limits.appId)}`, crashLimits.perApp, now))
     ) {
       throw new ApiError(Code.tooManyRequests, tooMany);
