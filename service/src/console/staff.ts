@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { StaffAccount } from '../db/staff.ts';
 import type { Store } from '../db/store.ts';
 import { Code, refusal } from '../envelope.ts';
+import { nameText } from '../input.ts';
 import { passwordProblem } from '../settings.ts';
 import { sourceOf } from '../sources.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -26,10 +27,13 @@ export async function createStaffAccount(store: Store, input: StaffInput, now: n
   if (!loginPattern.test(input.login)) {
     throw new StaffError('a login is 2-32 lower-case letters, digits, ".", "_" or "-"');
   }
-  const name = input.name.trim();
-  if (name === '' || name.length > 32 || /[\p{Cc}\p{Cf}]/u.test(name)) {
-    throw new StaffError('a name is 1-32 characters without control or format characters');
+  const parsed = nameText(32).safeParse(input.name);
+  if (!parsed.success) {
+    throw new StaffError(
+      'a name is 1-32 characters with a letter, without control or format characters or blanks',
+    );
   }
+  const name = parsed.data;
   checkStaffPassword(input.password);
   if (!(await q.stations.findById(input.stationId))) throw new StaffError(`no station ${input.stationId}`);
   if (await q.staff.findByLogin(input.login)) throw new StaffError(`the login ${input.login} exists already`);
