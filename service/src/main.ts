@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { lockDatabaseFile } from './db/process-lock.ts';
 import { describeDatabase, loadSettings, type Settings, SettingsError } from './settings.ts';
 
 function readSettings(): Settings {
@@ -14,6 +15,7 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
+lockDatabaseFile(settings.database);
 const app = buildApp({
   database: settings.database,
   databasePoolSize: settings.databasePoolSize,
