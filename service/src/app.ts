@@ -27,7 +27,14 @@ import { logisticsRoutes } from './routes/logistics.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
-import { defaultLimits, developmentCodeSecret, isAllowedOrigin, type Limits, type Mode } from './settings.ts';
+import {
+  defaultCrashAppIds,
+  defaultLimits,
+  developmentCodeSecret,
+  isAllowedOrigin,
+  type Limits,
+  type Mode,
+} from './settings.ts';
 import { type Outbox, OutboxSmsSender, StoredOutbox } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
 import { UploadStore } from './uploads/store.ts';
@@ -69,6 +76,8 @@ export type AppOptions = {
   codeSecret?: string;
   // Requests per source and minute on the login endpoints; absent: the production defaults.
   limits?: Limits;
+  // The app ids whose crash reports keep their share whatever other ids send.
+  crashAppIds?: string[];
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
 };
@@ -210,7 +219,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     },
     { prefix: apiPrefix },
   );
-  crashRoutes(app, ctx);
+  crashRoutes(app, ctx, options.crashAppIds ?? defaultCrashAppIds);
   agreementRoutes(app);
   appUpdateRoutes(app, ctx, apiPrefix);
   uploadedFileRoutes(app, ctx);

@@ -34,6 +34,7 @@ const app = buildApp({
   host: settings.host,
   allowedHosts: settings.allowedHosts,
   trustProxy: settings.trustProxy,
+  crashAppIds: settings.crashAppIds,
   seed: settings.demo,
   logger: { level: 'warn' },
 });

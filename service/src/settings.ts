@@ -28,7 +28,11 @@ export type Settings = {
   codeSecret: string;
   allowedHosts: string[];
   trustProxy: string[];
+  crashAppIds: string[];
 };
+
+// The app's own crash-report ids (its build settings' defaults).
+export const defaultCrashAppIds = ['zarvelt-android', 'zarvelt-ios'];
 
 // Keys the stored login-code hashes: without it a copied row gives its six digits away in a second.
 // Development may use this known one; production must be given its own.
@@ -74,6 +78,8 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     codeSecret: parseCodeSecret(env.ZARVELT_CODE_SECRET, mode),
     allowedHosts: list(env.ZARVELT_ALLOWED_HOSTS).map((name) => name.toLowerCase()),
     trustProxy: list(env.ZARVELT_TRUST_PROXY),
+    crashAppIds:
+      env.ZARVELT_CRASH_APP_IDS === undefined ? defaultCrashAppIds : list(env.ZARVELT_CRASH_APP_IDS),
     limits: {
       codeRequestsPerMinute: parseCount(
         env,

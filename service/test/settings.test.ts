@@ -45,6 +45,7 @@ describe('settings', () => {
       ZARVELT_CODE_SECRET: 'a production secret of 32+ chars',
       ZARVELT_ALLOWED_HOSTS: 'Dev-PC.lan, zarvelt.test,',
       ZARVELT_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
+      ZARVELT_CRASH_APP_IDS: 'zarvelt-android, zarvelt-harmony',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -66,6 +67,7 @@ describe('settings', () => {
       codeSecret: 'a production secret of 32+ chars',
       allowedHosts: ['dev-pc.lan', 'zarvelt.test'],
       trustProxy: ['10.0.0.2', '10.1.0.0/16'],
+      crashAppIds: ['zarvelt-android', 'zarvelt-harmony'],
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
