@@ -5,6 +5,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { pruneLoginCodes } from './auth/login-codes.ts';
 import { requireDriver } from './auth/tokens.ts';
+import {
+  bodyDeadline,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  guardConnections,
+} from './connections.ts';
 import { consoleRoutes, devPagesAvailable } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
@@ -78,6 +84,10 @@ export type AppOptions = {
   limits?: Limits;
   // The app ids whose crash reports keep their share whatever other ids send.
   crashAppIds?: string[];
+  // Open connections in all and per source (see connections.ts); absent: from the open-file limit.
+  connections?: ConnectionLimits;
+  // How long the body of a small route without login (crash reports, login) may take after its head.
+  bodyTimeoutMs?: number;
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
 };
@@ -160,6 +170,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     frameworkErrors,
   });
+  guardConnections(app.server, options.connections ?? defaultConnectionLimits(), {
+    trusted: options.trustProxy,
+    log,
+  });
+  app.addHook(
+    'onRequest',
+    bodyDeadline(options.bodyTimeoutMs ?? 10_000, [
+      `${apiPrefix}/login/getCode`,
+      `${apiPrefix}/login`,
+      '/crash/report',
+    ]),
+  );
   app.register(async () => starting());
   if (ownsDatabase) app.addHook('onClose', async () => store.close());
   app.addHook('onClose', async () => uploads.close());

@@ -35,6 +35,8 @@ const app = buildApp({
   allowedHosts: settings.allowedHosts,
   trustProxy: settings.trustProxy,
   crashAppIds: settings.crashAppIds,
+  connections: settings.connections,
+  bodyTimeoutMs: settings.bodyTimeoutMs,
   seed: settings.demo,
   logger: { level: 'warn' },
 });
