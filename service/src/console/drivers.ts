@@ -63,8 +63,8 @@ ${cars.map(carRow).join('\n')}
 <label for="clear-phone">解除今日登录限制</label>
 <input id="clear-phone" name="phone" inputmode="numeric" maxlength="11" placeholder="司机手机号" autocomplete="off">
 <button type="submit">解除</button>
-<span class="muted">有人用错误验证码用完了该号码当天的次数时，司机要到次日才能登录；核实是本人后在此解除。</span>
 </form>
+<p class="muted">有人用错误验证码用完了该号码当天的次数时，司机要到次日才能登录；核实是本人后在此解除。</p>
 ${driverList}
 <h2>车辆</h2>
 <p class="muted">按司机手机号分组，每位司机最新登记的在最上面。</p>
