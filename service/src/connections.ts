@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
+import { BlockList, isIPv4, isIPv6, Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sourceOf } from './sources.ts';
 
@@ -186,7 +186,9 @@ export function bodyDeadline(ms: number, routes: string[]) {
   const limited = new Set(routes);
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const raw = request.raw;
-    if (raw.complete || !limited.has(request.routeOptions.url ?? '')) return;
+    // Injected requests (tests) have no connection to cut.
+    if (!(raw.socket instanceof Socket) || raw.complete || !limited.has(request.routeOptions.url ?? ''))
+      return;
     const timer = setTimeout(() => {
       if (raw.complete) return;
       const socket = raw.socket;
