@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildApp } from '../service/src/app.ts';
 import { currentDriverId, hashToken, requireDriver, tokenLifetimeMs } from '../service/src/auth/tokens.ts';
+import { defaultConnectionLimits, descriptorLimit } from '../service/src/connections.ts';
 import type { AppContext } from '../service/src/context.ts';
 import { openStore } from '../service/src/db/database.ts';
 import { PostgresStore } from '../service/src/db/postgres.ts';
@@ -20,6 +21,7 @@ const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 // The product's own default pool unless the bench asks for another.
 const poolSize = process.env.BENCH_DATABASE_POOL ? Number(process.env.BENCH_DATABASE_POOL) : undefined;
 
+const benchConnections = Math.max(defaultConnectionLimits().max, (descriptorLimit() ?? 20_000) - 512);
 const store = openStore(databaseUrl || ':memory:', { poolSize });
 const app = buildApp({
   database: store,
@@ -32,6 +34,9 @@ const app = buildApp({
   logger: { level: 'warn' },
   // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.
   limits: { codeRequestsPerMinute: 1_000_000, loginsPerMinute: 1_000_000 },
+  // Its crowd (10,000 connections for the scale figure) comes from one address: all the descriptors
+  // the process may spare, for that one source.
+  connections: { max: benchConnections, perSource: benchConnections },
 });
 // Same server, same hooks (CORS, headers, error handling): only the route's own work differs.
 app.get('/bench/bare', async () => ({ code: 200, msg: '操作成功', data: null }));

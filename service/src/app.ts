@@ -5,6 +5,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { pruneLoginCodes } from './auth/login-codes.ts';
 import { requireDriver } from './auth/tokens.ts';
+import {
+  bodyDeadline,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  guardConnections,
+} from './connections.ts';
 import { consoleRoutes, devPagesAvailable } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
@@ -27,7 +33,14 @@ import { logisticsRoutes } from './routes/logistics.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
-import { defaultLimits, developmentCodeSecret, isAllowedOrigin, type Limits, type Mode } from './settings.ts';
+import {
+  defaultCrashAppIds,
+  defaultLimits,
+  developmentCodeSecret,
+  isAllowedOrigin,
+  type Limits,
+  type Mode,
+} from './settings.ts';
 import { type Outbox, OutboxSmsSender, StoredOutbox } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
 import { UploadStore } from './uploads/store.ts';
@@ -69,6 +82,12 @@ export type AppOptions = {
   codeSecret?: string;
   // Requests per source and minute on the login endpoints; absent: the production defaults.
   limits?: Limits;
+  // The app ids whose crash reports keep their share whatever other ids send.
+  crashAppIds?: string[];
+  // Open connections in all and per source (see connections.ts); absent: from the open-file limit.
+  connections?: ConnectionLimits;
+  // How long the body of a small route without login (crash reports, login) may take after its head.
+  bodyTimeoutMs?: number;
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
 };
@@ -151,6 +170,18 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     frameworkErrors,
   });
+  guardConnections(app.server, options.connections ?? defaultConnectionLimits(), {
+    trusted: options.trustProxy,
+    log,
+  });
+  app.addHook(
+    'onRequest',
+    bodyDeadline(options.bodyTimeoutMs ?? 10_000, [
+      `${apiPrefix}/login/getCode`,
+      `${apiPrefix}/login`,
+      '/crash/report',
+    ]),
+  );
   app.register(async () => starting());
   if (ownsDatabase) app.addHook('onClose', async () => store.close());
   app.addHook('onClose', async () => uploads.close());
@@ -210,7 +241,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     },
     { prefix: apiPrefix },
   );
-  crashRoutes(app, ctx);
+  crashRoutes(app, ctx, options.crashAppIds ?? defaultCrashAppIds);
   agreementRoutes(app);
   appUpdateRoutes(app, ctx, apiPrefix);
   uploadedFileRoutes(app, ctx);

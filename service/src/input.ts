@@ -27,6 +27,28 @@ export function clip(text: string, max: number): string {
 // pairs. Those make a name look one way and compare, sort or copy as another.
 export const plainLine = /^[^\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]+$/u;
 
+// Letters to Unicode that draw nothing: the Hangul fillers and the Braille blank (a name of them looks
+// empty, and one beside a letter hides in it).
+const blankLookAlikes = /[\u115f\u1160\u3164\uffa0\u2800]/u;
+const letter = /\p{L}/u;
+
+// Every name the service stores (a driver's, a vehicle's brand, colour and type, an account's, the
+// attendant's): composed (NFC), so that one name is stored and compared one way; trimmed; a plain
+// line with at least one letter, and none of the blank look-alikes. Combining marks alone are no
+// letter. `max` counts the composed text.
+export const nameText = (max: number) =>
+  z
+    .string()
+    .transform((text) => text.normalize('NFC').trim())
+    .pipe(
+      z
+        .string()
+        .min(1)
+        .max(max)
+        .regex(plainLine)
+        .refine((text) => letter.test(text) && !blankLookAlikes.test(text)),
+    );
+
 // Mainland mobile numbers: 11 digits, the first one 1.
 export const mobilePhone = z.string().regex(/^1\d{10}$/);
 

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { lockDatabaseFile } from './db/process-lock.ts';
 import { describeDatabase, loadSettings, type Settings, SettingsError } from './settings.ts';
 
 function readSettings(): Settings {
@@ -14,6 +15,7 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
+lockDatabaseFile(settings.database);
 const app = buildApp({
   database: settings.database,
   databasePoolSize: settings.databasePoolSize,
@@ -32,6 +34,9 @@ const app = buildApp({
   host: settings.host,
   allowedHosts: settings.allowedHosts,
   trustProxy: settings.trustProxy,
+  crashAppIds: settings.crashAppIds,
+  connections: settings.connections,
+  bodyTimeoutMs: settings.bodyTimeoutMs,
   seed: settings.demo,
   logger: { level: 'warn' },
 });

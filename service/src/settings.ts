@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { type ConnectionLimits, defaultConnectionLimits, descriptorLimit } from './connections.ts';
 import { isPostgresUrl } from './db/store.ts';
 
 export type Mode = 'development' | 'production';
@@ -28,7 +29,13 @@ export type Settings = {
   codeSecret: string;
   allowedHosts: string[];
   trustProxy: string[];
+  crashAppIds: string[];
+  connections: ConnectionLimits;
+  bodyTimeoutMs: number;
 };
+
+// The app's own crash-report ids (its build settings' defaults).
+export const defaultCrashAppIds = ['zarvelt-android', 'zarvelt-ios'];
 
 // Keys the stored login-code hashes: without it a copied row gives its six digits away in a second.
 // Development may use this known one; production must be given its own.
@@ -74,6 +81,10 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     codeSecret: parseCodeSecret(env.ZARVELT_CODE_SECRET, mode),
     allowedHosts: list(env.ZARVELT_ALLOWED_HOSTS).map((name) => name.toLowerCase()),
     trustProxy: list(env.ZARVELT_TRUST_PROXY),
+    connections: parseConnections(env),
+    bodyTimeoutMs: parseCount(env, 'ZARVELT_BODY_TIMEOUT_MS', 10_000),
+    crashAppIds:
+      env.ZARVELT_CRASH_APP_IDS === undefined ? defaultCrashAppIds : list(env.ZARVELT_CRASH_APP_IDS),
     limits: {
       codeRequestsPerMinute: parseCount(
         env,
@@ -83,6 +94,26 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       loginsPerMinute: parseCount(env, 'ZARVELT_LOGINS_PER_MINUTE', defaultLimits.loginsPerMinute),
     },
   };
+}
+
+// Open connections: by default half the process's open-file limit, a quarter of that per source. A
+// cap the descriptors cannot hold is refused: past it every request would fail, not just the excess.
+function parseConnections(env: Record<string, string | undefined>): ConnectionLimits {
+  const descriptors = descriptorLimit();
+  const defaults = defaultConnectionLimits(descriptors);
+  const max = parseCount(env, 'ZARVELT_MAX_CONNECTIONS', defaults.max);
+  const perSource = parseCount(env, 'ZARVELT_MAX_CONNECTIONS_PER_SOURCE', Math.max(1, Math.floor(max / 4)));
+  const reserve = descriptors === null ? 0 : Math.min(256, Math.floor(descriptors / 2));
+  if (descriptors !== null && max > descriptors - reserve) {
+    throw new SettingsError(
+      `ZARVELT_MAX_CONNECTIONS (${max}) must stay below the open-file limit of ${descriptors} less ` +
+        `${reserve} for files and the database: lower it, or raise the limit (ulimit -n, LimitNOFILE=)`,
+    );
+  }
+  if (perSource > max) {
+    throw new SettingsError('ZARVELT_MAX_CONNECTIONS_PER_SOURCE must not exceed ZARVELT_MAX_CONNECTIONS');
+  }
+  return { max, perSource };
 }
 
 // PostgreSQL when ZARVELT_DATABASE_URL names one; otherwise the SQLite file of ZARVELT_DB.

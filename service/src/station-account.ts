@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { generatePassword } from './console/passwords.ts';
 import { createStaffAccount, resetStaffPassword, StaffError } from './console/staff.ts';
+import { FailureThrottle } from './console/throttle.ts';
 import { openStore } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -56,8 +57,10 @@ try {
   const staff = store.queries.staff;
   const login = values.login ?? '';
   if (command === 'list') {
+    const throttle = new FailureThrottle(store);
     for (const a of await staff.list()) {
-      const state = a.disabled ? 'disabled' : a.lockedUntil > Date.now() ? 'locked' : 'active';
+      const locked = await throttle.loginLocked(a.login, Date.now());
+      const state = a.disabled ? 'disabled' : locked ? 'locked' : 'active';
       console.log(`${a.login}\tstation ${a.stationId}\t${a.name}\t${state}`);
     }
   } else if (command === 'disable') {

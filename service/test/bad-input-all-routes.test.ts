@@ -386,6 +386,10 @@ const specs: Record<string, Spec> = {
     body: { phone: str(), status: str() },
     sample: () => ({ body: { phone: driverPhone, status: '1' } }),
   },
+  'POST /dev/api/drivers/clear-login-day': {
+    body: { phone: str() },
+    sample: () => ({ body: { phone: driverPhone } }),
+  },
   'POST /dev/api/app-versions': {
     body: {
       platform: str(),

@@ -33,9 +33,12 @@ export class ServiceProcess {
   #child: ChildProcess | undefined;
   #port = 0;
   readonly #env: Record<string, string>;
+  // The open-file limit the process starts under (soft and hard), where a test needs a low one.
+  readonly #descriptors: number | undefined;
 
-  constructor(env: Record<string, string> = {}) {
+  constructor(env: Record<string, string> = {}, { descriptors }: { descriptors?: number } = {}) {
     this.#env = env;
+    this.#descriptors = descriptors;
   }
 
   get base(): string {
@@ -61,7 +64,19 @@ export class ServiceProcess {
     };
     // A service on PostgreSQL takes no SQLite file.
     if (env.ZARVELT_DATABASE_URL) delete env.ZARVELT_DB;
-    const child = spawn(process.execPath, [mainFile], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child =
+      this.#descriptors === undefined
+        ? spawn(process.execPath, [mainFile], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(
+            '/bin/sh',
+            [
+              '-c',
+              `ulimit -n ${Math.trunc(this.#descriptors)} && exec "$0" "$@"`,
+              process.execPath,
+              mainFile,
+            ],
+            { env, stdio: ['ignore', 'pipe', 'pipe'] },
+          );
     this.#child = child;
     this.starts++;
     const from = this.output.length;

@@ -57,4 +57,43 @@ describe('the crash collector under a flood', () => {
       .get();
     expect(oldest?.message).toBe(`android ${n - 199}`);
   });
+
+  it("keeps the known apps' reports when made-up app ids fill the total, and bounds what those may store", {
+    timeout: 60_000,
+  }, async () => {
+    const { app, db, store } = startService();
+    for (let i = 0; i < 5; i++) await report(app, 'zarvelt-android', source(i), `real ${i}`);
+    // 27 invented ids × 200 reports, as a flood from many sources leaves them (stored straight away:
+    // the per-source and per-app limits are not what is tried here).
+    for (let id = 0; id < 27; id++) {
+      for (let i = 0; i < 200; i++) {
+        await store.queries.crashReports.add(
+          {
+            appId: `made-up-${id}`,
+            platform: 'android',
+            version: '1',
+            message: 'x',
+            detail: '',
+            receivedAt: 0,
+          },
+          ['zarvelt-android', 'zarvelt-ios'],
+        );
+      }
+    }
+    expect(await storedOf(db, 'zarvelt-android')).toBe(5);
+    const total = Number((await db.prepare('SELECT COUNT(*) AS n FROM crash_reports').get())?.n);
+    expect(total).toBe(5 + 5000 - 2 * 200);
+    // The reserved ids are a setting.
+    const own = startService({ crashAppIds: ['our-app'] });
+    await report(own.app, 'our-app', source(1));
+    await report(own.app, 'zarvelt-android', source(2));
+    for (let i = 0; i < 5000; i++) {
+      await own.store.queries.crashReports.add(
+        { appId: `made-up-${i % 30}`, platform: '', version: '', message: '', detail: '', receivedAt: 0 },
+        ['our-app'],
+      );
+    }
+    expect(await storedOf(own.db, 'our-app')).toBe(1);
+    expect(await storedOf(own.db, 'zarvelt-android')).toBe(0);
+  });
 });

@@ -33,6 +33,7 @@ const effectiveBodies: Record<string, unknown> = {
   '/dev/api/drivers': { phone: '13700000401', status: '0' },
   '/dev/api/revoke-tokens': { phone: '13800000000' },
   '/dev/api/drivers/review': { phone: '13800000000', status: '1' },
+  '/dev/api/drivers/clear-login-day': { phone: '13800000000' },
   '/dev/api/app-versions': { platform: 'ios', versionId: 9, versionCode: '9.0' },
 };
 

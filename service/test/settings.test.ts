@@ -45,6 +45,10 @@ describe('settings', () => {
       ZARVELT_CODE_SECRET: 'a production secret of 32+ chars',
       ZARVELT_ALLOWED_HOSTS: 'Dev-PC.lan, zarvelt.test,',
       ZARVELT_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
+      ZARVELT_CRASH_APP_IDS: 'zarvelt-android, zarvelt-harmony',
+      ZARVELT_MAX_CONNECTIONS: '600',
+      ZARVELT_MAX_CONNECTIONS_PER_SOURCE: '50',
+      ZARVELT_BODY_TIMEOUT_MS: '4000',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -66,6 +70,9 @@ describe('settings', () => {
       codeSecret: 'a production secret of 32+ chars',
       allowedHosts: ['dev-pc.lan', 'zarvelt.test'],
       trustProxy: ['10.0.0.2', '10.1.0.0/16'],
+      crashAppIds: ['zarvelt-android', 'zarvelt-harmony'],
+      connections: { max: 600, perSource: 50 },
+      bodyTimeoutMs: 4000,
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
@@ -92,6 +99,10 @@ describe('settings', () => {
     { ZARVELT_LOGINS_PER_MINUTE: 'many' },
     { ZARVELT_DEMO: 'yes' },
     { ZARVELT_DEV_PAGES: '1' },
+    { ZARVELT_BODY_TIMEOUT_MS: '0' },
+    { ZARVELT_MAX_CONNECTIONS: '100', ZARVELT_MAX_CONNECTIONS_PER_SOURCE: '101' },
+    // More connections than the process has descriptors for.
+    { ZARVELT_MAX_CONNECTIONS: String(Number.MAX_SAFE_INTEGER) },
   ])('stops at %j instead of guessing', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

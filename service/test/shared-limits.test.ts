@@ -108,6 +108,23 @@ const cases: Case[] = [
     },
   },
   {
+    // Checks under way included: a burst sent at once is checked no more than a slow series.
+    limit: 'wrong passwords checked per station login, from many sources',
+    options: { seed: true },
+    attempts: 60,
+    allowed: 10,
+    attempt: async (app, i) => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/console/api/scan',
+        payload: { code: '1'.repeat(20) },
+        headers: { authorization: basic('station1', `guess ${i}`) },
+        remoteAddress: `198.51.100.${i + 1}`,
+      });
+      return reply.statusCode === 401;
+    },
+  },
+  {
     limit: 'failed developer passwords over all sources',
     options: { mode: 'production', devPassword, devPages: true },
     attempts: 24,

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { passwordChecks } from '../src/console/passwords.ts';
 import { openStore } from '../src/db/database.ts';
 import { seedDemoData } from '../src/seed.ts';
 import { driverSide, logIn, minutes, startService, type TestService, testCodeSecret } from './helpers.ts';
@@ -266,10 +267,11 @@ describe('password guessing', () => {
     expect(again.status).toBe(200);
   });
 
-  it('1,000 sources guessing unknown logins at once queue no more than a few checks', {
+  it('1,000 sources guessing unknown logins at once run no more than a few checks', {
     timeout: 30_000,
   }, async () => {
     const { app } = startService({ seed: true });
+    const before = passwordChecks.started;
     const started = performance.now();
     const replies = await Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
@@ -283,11 +285,10 @@ describe('password guessing', () => {
       ),
     );
     const elapsed = performance.now() - started;
-    const checked = replies.filter((r) => r.status === 401).length;
-    console.log(
-      `1000 sources, unknown logins: ${checked} checked, ${1000 - checked} refused, ${Math.round(elapsed)} ms`,
-    );
-    expect(replies.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+    const checked = passwordChecks.started - before;
+    console.log(`1000 sources, unknown logins: ${checked} checks run, ${Math.round(elapsed)} ms`);
+    // All of them get the answer of a wrong password; few cost a check.
+    expect(replies.every((r) => r.status === 401)).toBe(true);
     expect(checked).toBeLessThan(200);
   });
 

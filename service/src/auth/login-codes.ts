@@ -41,6 +41,12 @@ export async function pruneLoginCodes(ctx: AppContext): Promise<void> {
   await ctx.queries.smsCodes.removeOld(chinaDay(now), now);
 }
 
+// Gives a number its day back (the operator command, the developer page): the driver may ask a code
+// and log in at once. False when the number had nothing counted.
+export async function clearLoginDay(store: Pick<AppContext['store'], 'transaction'>, phone: string) {
+  return store.transaction((q) => q.smsCodes.clearDay(phone));
+}
+
 export async function sendLoginCode(ctx: AppContext, phone: string): Promise<void> {
   const now = ctx.now();
   const today = chinaDay(now);
@@ -84,7 +90,9 @@ export async function useLoginCode(
   const today = chinaDay(now);
   // One transaction, so parallel guesses (on any instance) are each checked against the counts the
   // others left. A refusal comes back as a value: the wrong try it counted must be committed.
+  let spentNow = false;
   const refusal = await ctx.store.transaction(async (q): Promise<string | undefined> => {
+    spentNow = false;
     const stored = await q.smsCodes.find(phone);
     if (!stored || stored.used || now >= stored.expiresAt) return CodeMessages.expired;
     // Checked before the code: past the day's cap even the right code is refused, or guessing would go on.
@@ -96,6 +104,7 @@ export async function useLoginCode(
     const expected = Buffer.from(stored.codeHash, 'hex');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       const { dayWrong, sourceTries } = await q.smsCodes.countWrongTry(phone, source, today);
+      spentNow = dayWrong === maxWrongTriesPerDay;
       return dayWrong >= maxWrongTriesPerDay
         ? CodeMessages.wrongToday
         : sourceTries >= maxWrongTries
@@ -105,5 +114,12 @@ export async function useLoginCode(
     if (!(await q.smsCodes.markUsed(phone, stored.codeHash))) return CodeMessages.expired;
     return undefined;
   });
+  // The driver of that number can no longer log in today: the operator should hear of it.
+  if (spentNow) {
+    ctx.log(
+      `号码 ${maskPhone(phone)} 今日验证码错误次数已达上限，今天不能再登录；` +
+        '如是本人，可用 node src/driver-login.ts clear --phone <号码> 解除',
+    );
+  }
   if (refusal) throw new ApiError(Code.badRequest, refusal);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { clearLoginDay } from '../auth/login-codes.ts';
 import type { AppContext } from '../context.ts';
 import { CarStatus, type CarView } from '../db/cars.ts';
 import type { Driver } from '../db/drivers.ts';
@@ -58,6 +59,12 @@ ${cars.map(carRow).join('\n')}
     scripts: ['/dev/assets/drivers.js'],
     body: `<p class="muted">最近200位司机，最新的在最上面。“通过”把驾驶证认证设为已认证（0），“驳回”设为未认证（1），司机在应用里重新打开“我的”后可见。</p>
 <p id="result" role="status"></p>
+<form id="clear-login-day" class="inline">
+<label for="clear-phone">解除今日登录限制</label>
+<input id="clear-phone" name="phone" inputmode="numeric" maxlength="11" placeholder="司机手机号" autocomplete="off">
+<button type="submit">解除</button>
+</form>
+<p class="muted">有人用错误验证码用完了该号码当天的次数时，司机要到次日才能登录；核实是本人后在此解除。</p>
 ${driverList}
 <h2>车辆</h2>
 <p class="muted">按司机手机号分组，每位司机最新登记的在最上面。</p>
@@ -66,6 +73,7 @@ ${carList}`,
 }
 
 const reviewBody = z.object({ phone: mobilePhone, status: z.enum(['0', '1']) });
+const phoneBody = z.object({ phone: mobilePhone });
 
 // Registered inside the /dev scope, behind its guard.
 export function driverConsoleRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -78,6 +86,14 @@ export function driverConsoleRoutes(app: FastifyInstance, ctx: AppContext): void
       scriptPolicy,
     ),
   );
+
+  // The developer's side of the operator command driver-login.ts: a number's day of code checks back.
+  app.post('/api/drivers/clear-login-day', async (request) => {
+    const body = parseInput(phoneBody, request.body, { phone: '请输入正确的手机号码' });
+    if (!(await clearLoginDay(ctx.store, body.phone)))
+      return refusal(Code.notFound, '该号码今天没有登录限制');
+    return ok({ phone: body.phone }, '已解除该号码今日的登录限制');
+  });
 
   // Approves ("0") or rejects ("1") a driver's licence.
   app.post('/api/drivers/review', async (request) => {

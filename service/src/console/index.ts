@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { Code, ok, refusal } from '../envelope.ts';
-import { mobilePhone, parseInput } from '../input.ts';
+import { mobilePhone, nameText, parseInput } from '../input.ts';
 import { driverConsoleRoutes } from './drivers.ts';
 import { html } from './html.ts';
 import { crashesPage, indexPage, outboxPage } from './pages.ts';
@@ -56,7 +56,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): void {
       z.object({
         phone: mobilePhone,
         status: z.enum(['0', '1', '2']),
-        pname: z.string().max(32).default(''),
+        pname: z.literal('').or(nameText(32)).default(''),
       }),
       request.body,
       { ...phoneMessages, status: '认证状态只能是 0、1 或 2' },

@@ -13,8 +13,12 @@ export function hashPassword(password: string): string {
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+// Checks started in this process: what a flood of guesses costs, as the tests measure it.
+export const passwordChecks = { started: 0 };
+
 // Off the event loop (libuv's pool), so a login does not stall every other request.
 export function verifyPassword(password: string, stored: string): Promise<boolean> {
+  passwordChecks.started++;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return Promise.resolve(false);
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];

@@ -4,9 +4,12 @@ import type { AppContext } from '../context.ts';
 import type { StaffAccount } from '../db/staff.ts';
 import type { Store } from '../db/store.ts';
 import { Code, refusal } from '../envelope.ts';
+import { nameText } from '../input.ts';
 import { passwordProblem } from '../settings.ts';
+import { sourceOf } from '../sources.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { FailureThrottle, failureLimit, failureWindowMs } from './throttle.ts';
+import { giveSession, sessionOf } from './session.ts';
+import { FailureThrottle } from './throttle.ts';
 
 export type StaffInput = { login: string; name: string; stationId: number; password: string };
 
@@ -25,10 +28,13 @@ export async function createStaffAccount(store: Store, input: StaffInput, now: n
   if (!loginPattern.test(input.login)) {
     throw new StaffError('a login is 2-32 lower-case letters, digits, ".", "_" or "-"');
   }
-  const name = input.name.trim();
-  if (name === '' || name.length > 32 || /[\p{Cc}\p{Cf}]/u.test(name)) {
-    throw new StaffError('a name is 1-32 characters without control or format characters');
+  const parsed = nameText(32).safeParse(input.name);
+  if (!parsed.success) {
+    throw new StaffError(
+      'a name is 1-32 characters with a letter, without control or format characters or blanks',
+    );
   }
+  const name = parsed.data;
   checkStaffPassword(input.password);
   if (!(await q.stations.findById(input.stationId))) throw new StaffError(`no station ${input.stationId}`);
   if (await q.staff.findByLogin(input.login)) throw new StaffError(`the login ${input.login} exists already`);
@@ -40,6 +46,7 @@ export async function resetStaffPassword(store: Store, login: string, password: 
   if (!(await store.queries.staff.setPassword(login, hashPassword(password)))) {
     throw new StaffError(`no account ${login}`);
   }
+  await new FailureThrottle(store).unlockLogin(login);
 }
 
 // ---- HTTP Basic logins of the console ---------------------------------------------------------
@@ -64,11 +71,11 @@ export function askForLogin(reply: FastifyReply, realm: string, msg: string) {
     .send(refusal(Code.unauthorized, msg));
 }
 
-export function refuseThrottled(reply: FastifyReply, retryAfterMs: number) {
+export function refuseThrottled(reply: FastifyReply, retryAfterMs: number, msg = lockedMessage) {
   return reply
     .code(429)
     .header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
-    .send(refusal(Code.tooManyRequests, lockedMessage));
+    .send(refusal(Code.tooManyRequests, msg));
 }
 
 type Verified = { accountId: number; passwordHash: string; until: number };
@@ -78,13 +85,16 @@ type Verified = { accountId: number; passwordHash: string; until: number };
 // alike on every instance; the rest only guards this process's CPU, so it stays in its memory.
 export type ConsoleSecurity = {
   sources: FailureThrottle;
-  // Checks in flight per station account here, on top of the failures the database counts.
-  accountsPending: Map<number, number>;
   // Right credentials already checked: scrypt once per few minutes, not once per request. Safe per
-  // process: each use is checked against the account's row as it is now.
+  // process: each use is checked against the account's row as it is now, and a locked login is not
+  // let in by it (a session cookie is what keeps a desk logged in through a lock).
   verified: Map<string, Verified>;
-  // scrypt checks running or queued in this process: they share libuv's pool with file I/O.
+  // scrypt checks running or queued in this process (they share libuv's pool with file I/O), and
+  // those of them spent on logins that do not exist.
   checking: number;
+  checkingUnknown: number;
+  // How long a check takes here lately: an unknown login past its share waits as long for its answer.
+  typicalCheckMs: number;
 };
 
 const states = new WeakMap<AppContext, ConsoleSecurity>();
@@ -93,10 +103,11 @@ export function consoleSecurity(ctx: AppContext): ConsoleSecurity {
   let state = states.get(ctx);
   if (!state) {
     state = {
-      sources: new FailureThrottle(ctx.queries.counters),
-      accountsPending: new Map(),
+      sources: new FailureThrottle(ctx.store),
       verified: new Map(),
       checking: 0,
+      checkingUnknown: 0,
+      typicalCheckMs: 50,
     };
     states.set(ctx, state);
   }
@@ -104,11 +115,14 @@ export function consoleSecurity(ctx: AppContext): ConsoleSecurity {
 }
 
 const verifiedTtlMs = 5 * 60 * 1000;
-// Many sources at once (unknown logins have no account to lock) must not queue unbounded work.
+// Many sources at once must not queue unbounded work; logins that do not exist may use only a share
+// of it, so that a flood of made-up names leaves room to check the stations' own.
 const maxChecking = 32;
+const unknownShare = 16;
 const maxVerified = 1000;
 // Spent on unknown logins too, so the reply time does not tell which logins exist.
 const dummyHash = hashPassword('not a password of anyone here');
+const busyMessage = '请求过于频繁，请稍后再试';
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -118,71 +132,85 @@ declare module 'fastify' {
   }
 }
 
+// The check of one password: scrypt for an account, and for an unknown login while its share has
+// room; past it, an unknown login waits a check's time for the same answer without the CPU.
+// null: no room to check now.
+async function check(
+  security: ConsoleSecurity,
+  password: string,
+  account: StaffAccount | undefined,
+): Promise<boolean | null> {
+  if (!account && security.checkingUnknown >= unknownShare) {
+    await new Promise((resolve) => setTimeout(resolve, security.typicalCheckMs));
+    return false;
+  }
+  if (security.checking >= maxChecking) return null;
+  security.checking++;
+  if (!account) security.checkingUnknown++;
+  const started = performance.now();
+  try {
+    return await verifyPassword(password, account ? account.passwordHash : dummyHash);
+  } finally {
+    security.checking--;
+    if (!account) security.checkingUnknown--;
+    security.typicalCheckMs = 0.8 * security.typicalCheckMs + 0.2 * (performance.now() - started);
+  }
+}
+
 // The station console's guard: the login names the account, the account names the station.
 export function stationGuard(ctx: AppContext) {
   const security = consoleSecurity(ctx);
   const realm = 'Zarvelt station console';
   const ask = '请使用本站的收款台账号登录';
+  const secure = ctx.publicUrl.startsWith('https:');
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const credentials = basicCredentials(request);
     if (!credentials) return askForLogin(reply, realm, ask);
     const now = ctx.now();
-    const key = digest(request.headers.authorization!);
     const account = await ctx.queries.staff.findByLogin(credentials.user);
-    const usable = account && !account.disabled && account.lockedUntil <= now;
+    const active = account && !account.disabled ? account : undefined;
+    // A desk's live session: no password check, no throttle, and no lock of its login stops it.
+    const session = active ? sessionOf(request, ctx.codeSecret, active, now) : null;
+    if (active && session) {
+      giveSession(reply, ctx.codeSecret, active, now, secure, session);
+      request.staff = active;
+      return;
+    }
+    const key = digest(request.headers.authorization!);
     const known = security.verified.get(key);
-    if (usable && known && known.until > now && known.accountId === account.id) {
-      if (known.passwordHash === account.passwordHash) {
-        request.staff = account;
-        return;
-      }
+    if (
+      active &&
+      known &&
+      known.until > now &&
+      known.accountId === active.id &&
+      known.passwordHash === active.passwordHash &&
+      !(await security.sources.loginLocked(credentials.user, now))
+    ) {
+      giveSession(reply, ctx.codeSecret, active, now, secure);
+      request.staff = active;
+      return;
     }
     security.verified.delete(key);
 
-    const slot = await security.sources.begin(request.ip, now);
+    // Counted per source and per login name, existing or not, before any hash is computed.
+    const slot = await security.sources.beginLogin(sourceOf(request.ip), credentials.user, now);
     if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
-    if (account && account.lockedUntil > now) {
-      await slot.finish(false);
-      return refuseThrottled(reply, account.lockedUntil - now);
+    const right = await check(security, credentials.password, account);
+    if (right === null) {
+      await slot.finish('unchecked');
+      return refuseThrottled(reply, 1000, busyMessage);
     }
-    const pending = account ? (security.accountsPending.get(account.id) ?? 0) : 0;
-    // At the limit, and after a lock ran out, one check at a time until a right password clears it.
-    if (account && account.failedTries + pending >= failureLimit && pending > 0) {
-      await slot.finish(false);
-      return refuseThrottled(reply, failureWindowMs);
-    }
-    if (security.checking >= maxChecking) {
-      await slot.finish(false);
-      return refuseThrottled(reply, 1000);
-    }
-    if (account) security.accountsPending.set(account.id, pending + 1);
-    security.checking++;
-    let right = false;
-    try {
-      right = await verifyPassword(credentials.password, account ? account.passwordHash : dummyHash);
-    } finally {
-      security.checking--;
-      if (account) {
-        const left = (security.accountsPending.get(account.id) ?? 1) - 1;
-        if (left > 0) security.accountsPending.set(account.id, left);
-        else security.accountsPending.delete(account.id);
-      }
-    }
-    const ok = right && account !== undefined && !account.disabled;
-    await slot.finish(!ok);
-    if (!ok) {
-      if (account)
-        await ctx.queries.staff.recordFailure(account.id, failureLimit, ctx.now() + failureWindowMs);
-      return askForLogin(reply, realm, ask);
-    }
-    await ctx.queries.staff.recordSuccess(account.id);
+    const ok = right && active !== undefined;
+    await slot.finish(ok ? 'right' : 'wrong');
+    if (!ok) return askForLogin(reply, realm, ask);
     if (security.verified.size >= maxVerified) security.verified.clear();
     security.verified.set(key, {
-      accountId: account.id,
-      passwordHash: account.passwordHash,
+      accountId: active.id,
+      passwordHash: active.passwordHash,
       until: now + verifiedTtlMs,
     });
-    request.staff = account;
+    giveSession(reply, ctx.codeSecret, active, now, secure);
+    request.staff = active;
   };
 }
 
@@ -200,7 +228,7 @@ export function developerGuard(ctx: AppContext, password: string) {
     const now = ctx.now();
     // A throttled source, or a locked password, is refused even the right one, or guessing on would
     // find it.
-    const slot = await security.sources.begin(request.ip, now);
+    const slot = await security.sources.begin(sourceOf(request.ip), now);
     if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
     const lock = await security.sources.beginDeveloper(now);
     if ('retryAfterMs' in lock) {

@@ -5,7 +5,7 @@ import type { Station } from '../db/stations.ts';
 import { Code, ok, refusal } from '../envelope.ts';
 import { FuelMessages } from '../fuel/messages.ts';
 import { cancelPayment, confirmPayment, scanCode } from '../fuel/station.ts';
-import { integerId, litresAmount, parseInput, toMillilitres } from '../input.ts';
+import { integerId, litresAmount, nameText, parseInput, toMillilitres } from '../input.ts';
 import { escapeHtml, html, scriptPolicy } from './html.ts';
 import { noStore } from './index.ts';
 import { scriptFiles, scriptRoute } from './scripts.ts';
@@ -25,12 +25,7 @@ const scanBody = z.object({ stationId: integerId.optional(), code: codeText });
 const confirmBody = z.object({
   code: codeText,
   litres: litresAmount,
-  attendant: z
-    .string()
-    .trim()
-    .min(1)
-    .max(20)
-    .regex(/^[^\p{Cc}]+$/u),
+  attendant: nameText(20),
 });
 const cancelBody = z.object({ code: codeText });
 

@@ -1,10 +1,15 @@
+import { createHash } from 'node:crypto';
 import type { CounterQueries } from '../db/counters.ts';
+import type { Store } from '../db/store.ts';
 
-// Password failures per source (the connection's address), and of the developer password over all
-// sources, counted in the database: every instance refuses the same sources. The station accounts'
-// own lock lives in their rows.
+// Password failures per source (sourceOf: an address, an IPv6 /64) and per login name, existing or
+// not, and of the developer password over all sources, counted in the database: every instance
+// refuses the same sources and names, and checks under way count, so N instances check no more than
+// one. A login name locks for failureWindowMs at its failureLimit-th failure within a day; after the
+// lock, one try at a time until a right password clears it (about 106 guesses a day per login).
 export const failureLimit = 10;
 export const failureWindowMs = 15 * 60 * 1000;
+const loginWindowMs = 24 * 60 * 60 * 1000;
 // The developer password's failures are forgotten a day after the first, or at a right password;
 // the tenth locks it for failureWindowMs.
 const developerWindowMs = 24 * 60 * 60 * 1000;
@@ -12,15 +17,67 @@ const developerKey = 'console-developer';
 
 export type Slot = { retryAfterMs: number } | { finish: (failed: boolean) => Promise<void> };
 
+// How a login check ended; "unchecked" gives the places back without counting anything.
+export type Outcome = 'right' | 'wrong' | 'unchecked';
+export type LoginSlot = { retryAfterMs: number } | { finish: (outcome: Outcome) => Promise<void> };
+
+// Any text a browser sends as a user name, bounded: the key is a digest.
+export const loginKey = (login: string) =>
+  `console-login:${createHash('sha256').update(login).digest('base64url').slice(0, 32)}`;
+
+type ThrottleStore = Pick<Store, 'transaction'> & { queries: { counters: CounterQueries } };
+
 export class FailureThrottle {
+  readonly #store: ThrottleStore;
   readonly #counters: CounterQueries;
 
-  constructor(counters: CounterQueries) {
-    this.#counters = counters;
+  constructor(store: ThrottleStore) {
+    this.#store = store;
+    this.#counters = store.queries.counters;
   }
 
-  // Reserves one check for `source`, or says when it may try again. Checks in flight count, so a
-  // burst sent at once gets no more checks than a slow series.
+  // One check for `login` from `source`, or when it may try again: both places taken in one
+  // transaction, or neither. The answer is the same whether the login exists or not.
+  async beginLogin(source: string, login: string, now: number): Promise<LoginSlot> {
+    const sourceKey = `console-source:${source}`;
+    const nameKey = loginKey(login);
+    const taken = await this.#store.transaction(async (q) => {
+      const bySource = await q.counters.reserve(sourceKey, now, failureLimit, failureWindowMs);
+      if ('retryAfterMs' in bySource) return bySource;
+      const byName = await q.counters.reserve(nameKey, now, failureLimit, loginWindowMs, true);
+      if ('retryAfterMs' in byName) {
+        await q.counters.settle(sourceKey, bySource.windowStart, { failed: false, limit: failureLimit });
+        return byName;
+      }
+      return { source: bySource.windowStart, name: byName.windowStart };
+    });
+    if ('retryAfterMs' in taken) return taken;
+    return {
+      finish: (outcome) =>
+        this.#store.transaction(async (q) => {
+          const failed = outcome === 'wrong';
+          await q.counters.settle(sourceKey, taken.source, { failed, limit: failureLimit });
+          await q.counters.settle(nameKey, taken.name, {
+            failed,
+            clear: outcome === 'right',
+            lockUntil: now + failureWindowMs,
+            limit: failureLimit,
+          });
+        }),
+    };
+  }
+
+  // A locked login: a remembered check of it does not open it either.
+  loginLocked(login: string, now: number): Promise<boolean> {
+    return this.#counters.isFull(loginKey(login), now, failureLimit);
+  }
+
+  // The operator's reset.
+  unlockLogin(login: string): Promise<void> {
+    return this.#counters.remove(loginKey(login));
+  }
+
+  // Reserves one check of the developer password for `source`.
   async begin(source: string, now: number): Promise<Slot> {
     const key = `console-source:${source}`;
     const taken = await this.#counters.reserve(key, now, failureLimit, failureWindowMs);

@@ -30,17 +30,21 @@ export function counterQueries(db: Db) {
   );
   // Takes a place for one check while the window's failures and the checks under way are below the
   // limit; no row comes back when it is refused.
+  // With `carry`, a window that ended in a lock starts again one failure short of the limit: after a
+  // lock, one try at a time until a right one clears the count.
   const reserve = db.prepare(
     `INSERT INTO counters (key, window_start, hits, pending, expires_at) VALUES ($key, $now, 0, 1, $expires)
      ON CONFLICT (key) DO UPDATE SET
        window_start = CASE WHEN counters.expires_at <= $now THEN $now ELSE counters.window_start END,
-       hits = CASE WHEN counters.expires_at <= $now THEN 0 ELSE counters.hits END,
+       hits = CASE WHEN counters.expires_at > $now THEN counters.hits
+         WHEN $carry = 1 AND counters.hits >= $limit THEN CAST($limit AS BIGINT) - 1 ELSE 0 END,
        pending = CASE WHEN counters.expires_at <= $now THEN 1 ELSE counters.pending + 1 END,
        expires_at = CASE WHEN counters.expires_at <= $now THEN $expires ELSE counters.expires_at END
      WHERE counters.expires_at <= $now OR counters.hits + counters.pending < $limit
      RETURNING window_start`,
   );
   const state = db.prepare('SELECT hits, expires_at FROM counters WHERE key = ?');
+  const remove = db.prepare('DELETE FROM counters WHERE key = ?');
   // Only in the window the place was taken in: a check that outlived it does not count in the next.
   const settle = db.prepare(
     `UPDATE counters SET
@@ -73,8 +77,14 @@ export function counterQueries(db: Db) {
       await pruneIfStarted(windowStart, now);
       return { hits: Number(row?.hits), resetAt: Number(row?.expires_at) };
     },
-    async reserve(key: string, now: number, limit: number, windowMs: number): Promise<Reservation> {
-      const row = await reserve.get({ key, now, expires: now + windowMs, limit });
+    async reserve(
+      key: string,
+      now: number,
+      limit: number,
+      windowMs: number,
+      carry = false,
+    ): Promise<Reservation> {
+      const row = await reserve.get({ key, now, expires: now + windowMs, limit, carry: carry ? 1 : 0 });
       if (row) {
         const windowStart = Number(row.window_start);
         await pruneIfStarted(windowStart, now);
@@ -84,6 +94,14 @@ export function counterQueries(db: Db) {
       const held = await state.get(key);
       const full = held !== undefined && Number(held.hits) >= limit;
       return { retryAfterMs: full ? Math.max(1, Number(held.expires_at) - now) : 1000 };
+    },
+    // Whether the window of `key` is full of failures now (a lock, until it ends).
+    async isFull(key: string, now: number, limit: number): Promise<boolean> {
+      const held = await state.get(key);
+      return held !== undefined && Number(held.hits) >= limit && Number(held.expires_at) > now;
+    },
+    async remove(key: string): Promise<void> {
+      await remove.run(key);
     },
     async settle(key: string, windowStart: number, outcome: Settlement): Promise<void> {
       await settle.run({

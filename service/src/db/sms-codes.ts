@@ -49,6 +49,12 @@ export function smsCodeQueries(db: Db) {
      WHERE phone = ? AND code_hash = ?`,
   );
 
+  // The operator's way back for a number whose day a stranger spent: its counts start again.
+  const clearDay = db.prepare(
+    `UPDATE sms_codes SET day_wrong = 0, day_sends = 0, tries = 0
+     WHERE phone = ? AND (day_wrong > 0 OR day_sends > 0 OR tries > 0)`,
+  );
+
   // Over means both: the code can no longer be used, and its day's counts no longer count.
   const removeOld = db.prepare('DELETE FROM sms_codes WHERE day < ? AND expires_at <= ?');
 
@@ -93,6 +99,12 @@ export function smsCodeQueries(db: Db) {
     },
     async removeOld(today: number, now: number): Promise<number> {
       return Number((await removeOld.run(today, now)).changes);
+    },
+    // True when the number had counts to clear.
+    async clearDay(phone: string): Promise<boolean> {
+      const changed = Number((await clearDay.run(phone)).changes) > 0;
+      const tries = Number((await clearTries.run(phone)).changes) > 0;
+      return changed || tries;
     },
     async voidUnsent(phone: string, codeHash: string): Promise<void> {
       await voidUnsent.run(phone, codeHash);

@@ -6,8 +6,6 @@ export type StaffAccount = {
   name: string;
   stationId: number;
   passwordHash: string;
-  failedTries: number;
-  lockedUntil: number;
   disabled: boolean;
 };
 
@@ -29,12 +27,12 @@ function toAccount(row: Row): StaffAccount {
     name: String(row.name),
     stationId: Number(row.station_id),
     passwordHash: String(row.password_hash),
-    failedTries: Number(row.failed_tries),
-    lockedUntil: Number(row.locked_until),
     disabled: Number(row.disabled) !== 0,
   };
 }
 
+// The columns failed_tries and locked_until are no longer read: a login's failures are counted by
+// name in `counters`, for logins that exist and those that do not alike.
 export function staffQueries(db: Db) {
   const byLogin = db.prepare('SELECT * FROM staff_accounts WHERE login = ?');
   const all = db.prepare('SELECT * FROM staff_accounts ORDER BY station_id, login');
@@ -46,13 +44,6 @@ export function staffQueries(db: Db) {
     'UPDATE staff_accounts SET password_hash = ?, failed_tries = 0, locked_until = 0, disabled = 0 WHERE login = ?',
   );
   const disable = db.prepare('UPDATE staff_accounts SET disabled = 1 WHERE login = ?');
-  // One statement, so parallel failures each count.
-  const fail = db.prepare(
-    `UPDATE staff_accounts SET failed_tries = failed_tries + 1,
-       locked_until = CASE WHEN failed_tries + 1 >= ? THEN ? ELSE locked_until END
-     WHERE id = ?`,
-  );
-  const succeed = db.prepare('UPDATE staff_accounts SET failed_tries = 0 WHERE id = ? AND failed_tries <> 0');
   const record = db.prepare(
     `INSERT INTO station_actions (staff_id, station_id, action, outcome, payment_code_id, ticket_id, order_id, at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -80,13 +71,6 @@ export function staffQueries(db: Db) {
     },
     async disable(login: string): Promise<boolean> {
       return (await disable.run(login)).changes > 0;
-    },
-    // Counts a wrong password; at `limit` failures in a row the account locks until `lockUntil`.
-    async recordFailure(id: number, limit: number, lockUntil: number): Promise<void> {
-      await fail.run(limit, lockUntil, id);
-    },
-    async recordSuccess(id: number): Promise<void> {
-      await succeed.run(id);
     },
     async recordAction(a: StationAction): Promise<void> {
       await record.run(

@@ -4,7 +4,7 @@ import { currentDriver } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { type CarRow, CarStatus } from '../db/cars.ts';
 import { ApiError, Code, ok } from '../envelope.ts';
-import { parseInput, plainLine } from '../input.ts';
+import { nameText, parseInput } from '../input.ts';
 import { issuedUpload, publicAddress } from '../uploads/issued.ts';
 
 // One registered vehicle as the app reads it; photo fields are addresses.
@@ -37,8 +37,6 @@ export const CarMessages = {
 // A province abbreviation, the issuing office's letter, then 5 serial characters (6 on new-energy plates).
 const plate = /^[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼][A-Z][A-Z0-9]{5,6}$/u;
 
-const line = (max: number) => z.string().trim().min(1).max(max).regex(plainLine);
-
 const photoUrl = z.string().max(512);
 
 const addCarBody = z.object({
@@ -50,9 +48,9 @@ const addCarBody = z.object({
     .transform((text) => text.toUpperCase())
     .pipe(z.string().regex(plate)),
   belongType: z.enum(['0', '1']),
-  carBrand: line(32),
-  carColour: line(16),
-  carType: line(16),
+  carBrand: nameText(32),
+  carColour: nameText(16),
+  carType: nameText(16),
   drivingLicense: z.string().regex(/^[0-9A-Za-z]{1,32}$/),
 });
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { ApiError, Code, ok } from '../envelope.ts';
 import { clip, parseInput } from '../input.ts';
+import { sourceOf } from '../sources.ts';
 
 export const crashBodyLimit = 64 * 1024;
 
@@ -25,26 +26,29 @@ export const crashLimits = { windowMs: 10 * 60 * 1000, perSource: 30, perApp: 30
 const tooMany = '提交太频繁，请稍后再试';
 
 // No login here: the app's crash guard may fire before anyone has logged in.
-export function crashRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function crashRoutes(app: FastifyInstance, ctx: AppContext, knownAppIds: readonly string[]): void {
   const take = async (key: string, max: number, now: number) =>
     (await ctx.queries.counters.hit(key, now, crashLimits.windowMs)).hits <= max;
   app.post('/crash/report', { bodyLimit: crashBodyLimit }, async (request) => {
     const body = parseInput(reportBody, request.body);
     const now = ctx.now();
     if (
-      !(await take(`crash-source:${request.ip}`, crashLimits.perSource, now)) ||
+      !(await take(`crash-source:${sourceOf(request.ip)}`, crashLimits.perSource, now)) ||
       !(await take(`crash-app:${clip(body.appId, limits.appId)}`, crashLimits.perApp, now))
     ) {
       throw new ApiError(Code.tooManyRequests, tooMany);
     }
-    await ctx.queries.crashReports.add({
-      appId: clip(body.appId, limits.appId),
-      platform: clip(body.platform, limits.platform),
-      version: clip(body.version, limits.version),
-      message: clip(body.message, limits.message),
-      detail: clip(body.detail, limits.detail),
-      receivedAt: now,
-    });
+    await ctx.queries.crashReports.add(
+      {
+        appId: clip(body.appId, limits.appId),
+        platform: clip(body.platform, limits.platform),
+        version: clip(body.version, limits.version),
+        message: clip(body.message, limits.message),
+        detail: clip(body.detail, limits.detail),
+        receivedAt: now,
+      },
+      knownAppIds,
+    );
     return ok(null, '已收到');
   });
 }

@@ -4,7 +4,7 @@ import { currentDriver } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { SettingKey } from '../db/settings.ts';
 import { ApiError, Code, ok } from '../envelope.ts';
-import { parseInput, plainLine } from '../input.ts';
+import { nameText, parseInput } from '../input.ts';
 import { issuedUpload, publicAddress } from '../uploads/issued.ts';
 import { licenceTypes } from './constant.ts';
 
@@ -42,7 +42,7 @@ const photoUrl = z.string().max(512);
 const authBody = z.object({
   driverPositive: photoUrl,
   driverBack: photoUrl,
-  pname: z.string().trim().min(1).max(32).regex(plainLine),
+  pname: nameText(32),
   driverLicense: z.string().regex(/^[0-9A-Za-z]{1,32}$/),
   driverType: z.string().refine((value) => licenceTypes.some((type) => type.dictValue === value)),
   status: z.literal('0'),

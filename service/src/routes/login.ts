@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CodeMessages, sendLoginCode, useLoginCode } from '../auth/login-codes.ts';
 import { issueToken, revokeToken } from '../auth/tokens.ts';
@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { parseInput, mobilePhone as phone } from '../input.ts';
 import type { Limits } from '../settings.ts';
+import { sourceOf } from '../sources.ts';
 
 const getCodeBody = z.object({ phone, userType: z.literal('01') });
 const loginBody = z.object({ phone, code: z.string().min(1) });
@@ -20,7 +21,11 @@ export type UserLoginResult = { token: string; status: string; userRole: string;
 
 export function loginRoutes(app: FastifyInstance, ctx: AppContext, limits: Limits): void {
   // Per source, on top of the per-number caps: one address may not sweep through many numbers.
-  const perMinute = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
+  const perMinute = (max: number) => ({
+    config: {
+      rateLimit: { max, timeWindow: 60_000, keyGenerator: (request: FastifyRequest) => sourceOf(request.ip) },
+    },
+  });
 
   app.post('/login/getCode', perMinute(limits.codeRequestsPerMinute), async (request) => {
     const body = parseInput(getCodeBody, request.body, messages);
@@ -30,7 +35,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext, limits: Limit
 
   app.post('/login', perMinute(limits.loginsPerMinute), async (request) => {
     const body = parseInput(loginBody, request.body, messages);
-    await useLoginCode(ctx, body.phone, body.code, request.ip);
+    await useLoginCode(ctx, body.phone, body.code, sourceOf(request.ip));
     // No separate registration: the first login of a number creates its driver.
     const driver = await ctx.queries.drivers.findOrCreate({ phone: body.phone }, ctx.now());
     const result: UserLoginResult = {
