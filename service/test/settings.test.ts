@@ -18,7 +18,17 @@ describe('settings', () => {
       uploadsInFlight: 3,
       idleTimeoutMs: 30_000,
       requestTimeoutMs: 300_000,
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
+      accessLog: false,
+      shutdownDelayMs: 0,
+      shutdownTimeoutMs: 30_000,
     });
+    // Production waits for its balancer to notice the stop; development has none.
+    expect(
+      loadSettings({ ZARVELT_MODE: 'production', ZARVELT_CODE_SECRET: 'a production secret of 32+ chars' })
+        .shutdownDelayMs,
+    ).toBe(5000);
     expect(settings.database).toMatch(/[/\\]service[/\\]data[/\\]zarvelt\.db$/);
     expect(settings.uploadsDir).toMatch(/[/\\]service[/\\]data[/\\]uploads$/);
   });
@@ -45,6 +55,11 @@ describe('settings', () => {
       ZARVELT_CODE_SECRET: 'a production secret of 32+ chars',
       ZARVELT_ALLOWED_HOSTS: 'Dev-PC.lan, zarvelt.test,',
       ZARVELT_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
+      ZARVELT_METRICS_PORT: '9100',
+      ZARVELT_METRICS_HOST: '10.0.0.5',
+      ZARVELT_ACCESS_LOG: 'on',
+      ZARVELT_SHUTDOWN_DELAY_MS: '0',
+      ZARVELT_SHUTDOWN_TIMEOUT_MS: '12000',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -66,6 +81,11 @@ describe('settings', () => {
       codeSecret: 'a production secret of 32+ chars',
       allowedHosts: ['dev-pc.lan', 'zarvelt.test'],
       trustProxy: ['10.0.0.2', '10.1.0.0/16'],
+      metricsPort: 9100,
+      metricsHost: '10.0.0.5',
+      accessLog: true,
+      shutdownDelayMs: 0,
+      shutdownTimeoutMs: 12_000,
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
@@ -92,6 +112,12 @@ describe('settings', () => {
     { ZARVELT_LOGINS_PER_MINUTE: 'many' },
     { ZARVELT_DEMO: 'yes' },
     { ZARVELT_DEV_PAGES: '1' },
+    { ZARVELT_METRICS_PORT: 'metrics' },
+    { ZARVELT_METRICS_PORT: '8080' },
+    { ZARVELT_PORT: '9000', ZARVELT_METRICS_PORT: '9000' },
+    { ZARVELT_ACCESS_LOG: 'yes' },
+    { ZARVELT_SHUTDOWN_DELAY_MS: '-1' },
+    { ZARVELT_SHUTDOWN_TIMEOUT_MS: '0' },
   ])('stops at %j instead of guessing', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
