@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { maskPhone } from '../sms/sender.ts';
 
 export const requestIdHeader = 'x-request-id';
@@ -23,7 +23,10 @@ export function maskSecrets(line: string): string {
 }
 
 // Fastify's own logger (pino), one JSON object a line on standard output.
-export function serviceLogger(accessLog: boolean): NonNullable<FastifyServerOptions['logger']> {
+export function serviceLogger(accessLog: boolean): {
+  level: string;
+  hooks: { streamWrite: (line: string) => string };
+} {
   return { level: accessLog ? 'info' : 'warn', hooks: { streamWrite: maskSecrets } };
 }
 
