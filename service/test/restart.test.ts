@@ -120,7 +120,7 @@ describe.skipIf(storeKind !== 'postgres')('a rolling restart of two instances un
           `${api}/siji/ticket/getDriverQrcode?driverOderNo=${orderNo}`,
           { headers: auth },
         );
-        if (!shown || shown.code !== 200) continue;
+        if (shown?.code !== 200) continue;
         const code = shown.data!.qrcode;
         if (shown.data!.status === '0') {
           const scan = await send('POST', '/console/api/scan', { body: { code }, headers: station });
