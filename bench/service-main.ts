@@ -11,6 +11,8 @@ import { openStore } from '../service/src/db/database.ts';
 import { PostgresStore } from '../service/src/db/postgres.ts';
 import { TicketStatus } from '../service/src/db/tickets.ts';
 import { ticketLifetimeMs } from '../service/src/fuel/tickets.ts';
+import { serviceLogger } from '../service/src/ops/access-log.ts';
+import { ServiceMetrics } from '../service/src/ops/metrics.ts';
 
 const port = Number(process.env.BENCH_SERVICE_PORT);
 const drivers = Number(process.env.BENCH_DRIVERS ?? 0);
@@ -21,6 +23,9 @@ const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 const poolSize = process.env.BENCH_DATABASE_POOL ? Number(process.env.BENCH_DATABASE_POOL) : undefined;
 
 const store = openStore(databaseUrl || ':memory:', { poolSize });
+// The operator's switches, off as in the service's defaults: the operations figure turns them on.
+const metrics = process.env.BENCH_METRICS === 'on' ? new ServiceMetrics() : undefined;
+const accessLog = process.env.BENCH_ACCESS_LOG === 'on';
 const app = buildApp({
   database: store,
   mode: 'development',
@@ -29,12 +34,21 @@ const app = buildApp({
   // The SMS notices are not wanted in the bench's output; the server's warnings and errors are, in
   // its log file.
   log: () => {},
-  logger: { level: 'warn' },
+  logger: accessLog ? serviceLogger(true) : { level: 'warn' },
+  accessLog,
+  metrics,
   // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.
   limits: { codeRequestsPerMinute: 1_000_000, loginsPerMinute: 1_000_000 },
 });
 // Same server, same hooks (CORS, headers, error handling): only the route's own work differs.
 app.get('/bench/bare', async () => ({ code: 200, msg: '操作成功', data: null }));
+
+// What a scrape would read, so a run can check that the numbers counted its load.
+if (metrics) {
+  app.get('/bench/metrics', async (_request, reply) =>
+    reply.type(metrics.contentType).send(await metrics.text()),
+  );
+}
 
 // The bare route behind the product's login check: splits a route's cost into the check's and its own.
 const checkContext = { store, queries: store.queries, now: Date.now } as unknown as AppContext;
