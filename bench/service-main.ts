@@ -34,7 +34,9 @@ const app = buildApp({
   // The SMS notices are not wanted in the bench's output; the server's warnings and errors are, in
   // its log file.
   log: () => {},
-  logger: accessLog ? serviceLogger(true) : { level: 'warn' },
+  // The access log to a file of its own, as a log collector would take standard output: through the
+  // bench's pipe it would measure the bench.
+  logger: accessLog ? { ...serviceLogger(true), file: process.env.BENCH_ACCESS_LOG_FILE } : { level: 'warn' },
   accessLog,
   metrics,
   // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.

@@ -4,7 +4,6 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
-  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
   LogController,
@@ -155,7 +154,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const requestTimeout = options.requestTimeoutMs ?? 300_000;
   const accessLog = options.accessLog ?? false;
   const trustProxy = options.trustProxy ?? [];
-  const codes = new WeakMap<FastifyReply, number>();
   const rateLimited = new WeakSet<FastifyRequest>();
   // No line per request unless the access log is on, and then its own line: outbox URLs and query
   // strings would put phone numbers and codes in the log.
@@ -168,7 +166,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
     },
     logger: options.logger ?? (accessLog ? serviceLogger(true) : false),
-    logController: accessLog ? new AccessLog(codes) : new LogController({ disableRequestLogging: true }),
+    logController: accessLog ? new AccessLog() : new LogController({ disableRequestLogging: true }),
     ...(accessLog ? { genReqId: requestIds(trustProxy) } : {}),
     // A request that reaches a stopping service on a connection it already had is served, not refused.
     return503OnClosing: false,
@@ -187,7 +185,6 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     lifecycle: options.lifecycle ?? { draining: false },
     metrics: options.metrics,
     accessLog,
-    codes,
     rateLimited,
   });
   // Only JSON bodies: a text/plain body would otherwise arrive as a string and skip the CORS preflight.

@@ -93,11 +93,8 @@ export type AccessLogFields = {
 // One line per finished request, with what an operator searches by and nothing a driver typed: the
 // route's pattern, never the address with its query (payment codes, photo names) nor any body.
 export class AccessLog extends LogController {
-  readonly #codes: WeakMap<FastifyReply, number>;
-
-  constructor(codes: WeakMap<FastifyReply, number>) {
+  constructor() {
     super({ disableRequestLogging: false });
-    this.#codes = codes;
   }
 
   override incomingRequest(): void {}
@@ -116,8 +113,7 @@ export class AccessLog extends LogController {
       ms: Math.round(reply.elapsedTime * 100) / 100,
       source: sourceOf(request),
     };
-    const code = this.#codes.get(reply);
-    if (code) fields.code = code;
+    if (reply.envelopeCode) fields.code = reply.envelopeCode;
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
     else reply.log.info(fields, 'request');
   }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../db/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
 import { envelopeCodeOf, requestIdHeader } from './access-log.ts';
@@ -11,8 +11,6 @@ export type OpsOptions = {
   lifecycle: Lifecycle;
   metrics?: ServiceMetrics;
   accessLog: boolean;
-  // Envelope codes of the replies, for the access log's lines (shared with its log controller).
-  codes: WeakMap<FastifyReply, number>;
   // Requests the per-source rate limit turned away.
   rateLimited: WeakSet<FastifyRequest>;
 };
@@ -20,7 +18,7 @@ export type OpsOptions = {
 // The operator's side of the service: health and readiness, the stop's connection handling, and,
 // when asked for, the numbers and the request ids of the access log.
 export function installOps(app: FastifyInstance, options: OpsOptions): void {
-  const { metrics, accessLog, codes, rateLimited } = options;
+  const { metrics, accessLog, rateLimited } = options;
   healthRoutes(app, options.store, options.lifecycle);
   closeConnectionsWhileDraining(app, options.lifecycle);
   if (accessLog) {
@@ -30,26 +28,35 @@ export function installOps(app: FastifyInstance, options: OpsOptions): void {
     });
   }
   if (!metrics && !accessLog) return;
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.decorateReply('envelopeCode', 0);
+  if (metrics) {
+    metrics.watch(app.server);
+    options.store.onStatement = (seconds) => metrics.statement(seconds);
+  }
+  // One hook for both: every reply passes here with its body, and each hook costs on every request.
+  // The time counted is until the reply is ready to be written.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const code = envelopeCodeOf(payload);
-    if (code) codes.set(reply, code);
+    reply.envelopeCode = code;
+    if (metrics) {
+      const route = request.routeOptions.url ?? 'unmatched';
+      metrics.request(
+        { method: request.method, route, status: reply.statusCode, code },
+        reply.elapsedTime / 1000,
+      );
+      if (reply.statusCode === 429 || code === 429) {
+        metrics.refused(route, rateLimited.has(request) ? 'rate_limit' : 'throttle');
+      }
+    }
     done(null, payload);
   });
-  if (!metrics) return;
-  metrics.watch(app.server);
-  options.store.onStatement = (seconds) => metrics.statement(seconds);
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const code = codes.get(reply) ?? 0;
-    metrics.request(
-      { method: request.method, route, status: reply.statusCode, code },
-      reply.elapsedTime / 1000,
-    );
-    if (reply.statusCode === 429 || code === 429) {
-      metrics.refused(route, rateLimited.has(request) ? 'rate_limit' : 'throttle');
-    }
-    done();
-  });
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    // The reply's envelope code, 0 when it is none; set just before it is sent.
+    envelopeCode: number;
+  }
 }
 
 // Counts the codes that reached the sender (a refused or failed send is no code issued).
