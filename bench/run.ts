@@ -7,6 +7,7 @@ import type { Browser } from '@playwright/test';
 import { build } from 'vite';
 import { measureBytes } from './figures/bytes.ts';
 import { measureLeaks } from './figures/leaks.ts';
+import { measureOperations } from './figures/operations.ts';
 import { measurePayments } from './figures/payment.ts';
 import { measureQr } from './figures/qr.ts';
 import { measureScale, measureScalePostgres } from './figures/scale.ts';
@@ -26,6 +27,7 @@ const figures: Figure[] = [
   { key: 'start', title: '2 start', browser: true, run: measureStart },
   { key: 'qr', title: '3 qr', browser: true, run: measureQr },
   { key: 'throughput', title: '4 throughput', browser: false, run: () => measureThroughput() },
+  { key: 'ops', title: '4b operations', browser: false, run: () => measureOperations() },
   { key: 'scale', title: '5 scale', browser: false, run: () => measureScale() },
   {
     key: 'scale-pg',
@@ -36,7 +38,7 @@ const figures: Figure[] = [
   { key: 'payment', title: '6 payment', browser: true, run: measurePayments },
   { key: 'leaks', title: '7 leaks', browser: true, run: measureLeaks },
 ];
-const order = ['bytes', 'start', 'qr', 'throughput', 'payment', 'leaks', 'scale', 'scale-pg'];
+const order = ['bytes', 'start', 'qr', 'throughput', 'ops', 'payment', 'leaks', 'scale', 'scale-pg'];
 
 const args = process.argv.slice(2);
 const check = args.includes('--check');

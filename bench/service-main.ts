@@ -12,6 +12,8 @@ import { openStore } from '../service/src/db/database.ts';
 import { PostgresStore } from '../service/src/db/postgres.ts';
 import { TicketStatus } from '../service/src/db/tickets.ts';
 import { ticketLifetimeMs } from '../service/src/fuel/tickets.ts';
+import { serviceLogger } from '../service/src/ops/access-log.ts';
+import { ServiceMetrics } from '../service/src/ops/metrics.ts';
 
 const port = Number(process.env.BENCH_SERVICE_PORT);
 const drivers = Number(process.env.BENCH_DRIVERS ?? 0);
@@ -23,6 +25,9 @@ const poolSize = process.env.BENCH_DATABASE_POOL ? Number(process.env.BENCH_DATA
 
 const benchConnections = Math.max(defaultConnectionLimits().max, (descriptorLimit() ?? 20_000) - 512);
 const store = openStore(databaseUrl || ':memory:', { poolSize });
+// The operator's switches, off as in the service's defaults: the operations figure turns them on.
+const metrics = process.env.BENCH_METRICS === 'on' ? new ServiceMetrics() : undefined;
+const accessLog = process.env.BENCH_ACCESS_LOG === 'on';
 const app = buildApp({
   database: store,
   mode: 'development',
@@ -31,7 +36,11 @@ const app = buildApp({
   // The SMS notices are not wanted in the bench's output; the server's warnings and errors are, in
   // its log file.
   log: () => {},
-  logger: { level: 'warn' },
+  // The access log to a file of its own, as a log collector would take standard output: through the
+  // bench's pipe it would measure the bench.
+  logger: accessLog ? { ...serviceLogger(true), file: process.env.BENCH_ACCESS_LOG_FILE } : { level: 'warn' },
+  accessLog,
+  metrics,
   // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.
   limits: { codeRequestsPerMinute: 1_000_000, loginsPerMinute: 1_000_000 },
   // Its crowd (10,000 connections for the scale figure) comes from one address: all the descriptors
@@ -40,6 +49,13 @@ const app = buildApp({
 });
 // Same server, same hooks (CORS, headers, error handling): only the route's own work differs.
 app.get('/bench/bare', async () => ({ code: 200, msg: '操作成功', data: null }));
+
+// What a scrape would read, so a run can check that the numbers counted its load.
+if (metrics) {
+  app.get('/bench/metrics', async (_request, reply) =>
+    reply.type(metrics.contentType).send(await metrics.text()),
+  );
+}
 
 // The bare route behind the product's login check: splits a route's cost into the check's and its own.
 const checkContext = { store, queries: store.queries, now: Date.now } as unknown as AppContext;

@@ -17,6 +17,8 @@ export type ServiceOptions = {
   // Under bench/.out/dist/.
   logName?: string;
   startTimeoutMs?: number;
+  // Further BENCH_* switches of bench/service-main.ts.
+  env?: Record<string, string>;
 };
 
 /** The service in a process of its own, so that a load generator never shares its event loop. */
@@ -32,6 +34,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     BENCH_DRIVERS_FILE: options.driversFile ?? DRIVERS_FILE,
   };
   if (options.databaseUrl) env.BENCH_DATABASE_URL = options.databaseUrl;
+  Object.assign(env, options.env);
   const child: ChildProcess = spawn(process.execPath, [resolve(ROOT, 'bench', 'service-main.ts')], {
     cwd: ROOT,
     env,

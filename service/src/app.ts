@@ -2,7 +2,12 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { pruneLoginCodes } from './auth/login-codes.ts';
 import { requireDriver } from './auth/tokens.ts';
 import {
@@ -18,6 +23,11 @@ import { openStore, type Store } from './db/database.ts';
 import { ApiError, Code } from './envelope.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { allowedHostNames, requireKnownHost } from './hosts.ts';
+import { AccessLog, requestIds, serviceLogger } from './ops/access-log.ts';
+import { noEvents } from './ops/events.ts';
+import type { Lifecycle } from './ops/health.ts';
+import { countingSender, installOps } from './ops/index.ts';
+import type { ServiceMetrics } from './ops/metrics.ts';
 import { sharedRateLimitStore } from './rate-limit-store.ts';
 import { adspaceRoutes } from './routes/adspace.ts';
 import { agreementRoutes } from './routes/agreement.ts';
@@ -90,6 +100,12 @@ export type AppOptions = {
   bodyTimeoutMs?: number;
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
+  // The operator's numbers, kept while given (main.ts serves them on a port of their own).
+  metrics?: ServiceMetrics;
+  // One JSON line per request through the logger, and request ids; absent: off.
+  accessLog?: boolean;
+  // Draining: /readyz says 503 and every reply closes its connection (see ops/shutdown.ts).
+  lifecycle?: Lifecycle;
 };
 
 export const apiPrefix = '/prod-api/v1';
@@ -123,7 +139,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     store,
     queries: store.queries,
     now,
-    sms: options.sms ?? new OutboxSmsSender({ outbox, now, outboxUrl, log }),
+    sms: countingSender(options.sms ?? new OutboxSmsSender({ outbox, now, outboxUrl, log }), options.metrics),
     outbox,
     mode,
     codeSecret,
@@ -132,6 +148,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     publicUrl,
     uploads,
     log,
+    events: options.metrics ?? noEvents,
   };
   // Before the first request is answered: the schema brought up to date, strays removed, the demo
   // data seeded, and what has expired swept (logins also prune as they go; this covers a service
@@ -154,7 +171,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   };
 
   const requestTimeout = options.requestTimeoutMs ?? 300_000;
-  // No line per request: it is noise here, and outbox URLs would put phone numbers in the log.
+  const accessLog = options.accessLog ?? false;
+  const trustProxy = options.trustProxy ?? [];
+  const rateLimited = new WeakSet<FastifyRequest>();
+  // No line per request unless the access log is on, and then its own line: outbox URLs and query
+  // strings would put phone numbers and codes in the log.
   const app = Fastify({
     connectionTimeout: options.idleTimeoutMs ?? 30_000,
     requestTimeout,
@@ -163,16 +184,21 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       // Node looks for overdue requests on this beat; its default of 30 s would stretch a short time-out.
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
     },
-    logger: options.logger ?? false,
-    logController: new LogController({ disableRequestLogging: true }),
+    logger: options.logger ?? (accessLog ? serviceLogger(true) : false),
+    logController: accessLog ? new AccessLog() : new LogController({ disableRequestLogging: true }),
+    ...(accessLog ? { genReqId: requestIds(trustProxy) } : {}),
+    // A request that reaches a stopping service on a connection it already had is served, not refused.
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // Without it every driver behind a proxy would be one source to the per-source limits.
-    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     frameworkErrors,
   });
   guardConnections(app.server, options.connections ?? defaultConnectionLimits(), {
     trusted: options.trustProxy,
     log,
+    counted: (by, outcome) =>
+      options.metrics?.connectionRefused(outcome === 'refused' ? by : `${by}_dropped`),
   });
   app.addHook(
     'onRequest',
@@ -187,6 +213,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => uploads.close());
 
   installErrorHandling(app);
+  installOps(app, {
+    store,
+    lifecycle: options.lifecycle ?? { draining: false },
+    metrics: options.metrics,
+    accessLog,
+    rateLimited,
+  });
   // Only JSON bodies: a text/plain body would otherwise arrive as a string and skip the CORS preflight.
   app.removeContentTypeParser('text/plain');
   app.addHook('onSend', async (_request, reply) => {
@@ -216,6 +249,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     global: false,
     store: sharedRateLimitStore(ctx),
     errorResponseBuilder: () => new ApiError(Code.tooManyRequests, tooManyRequests),
+    onExceeded: (request) => rateLimited.add(request),
   });
 
   app.register(

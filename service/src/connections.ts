@@ -75,7 +75,16 @@ export type ConnectionGuard = { open: () => number };
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
-  { trusted = [], log }: { trusted?: string[]; log: (line: string) => void },
+  {
+    trusted = [],
+    log,
+    counted,
+  }: {
+    trusted?: string[];
+    log: (line: string) => void;
+    // Each connection refused at accept, or dropped to make room, for the operator's numbers.
+    counted?: (by: 'per_source_cap' | 'total_cap', outcome: 'refused' | 'dropped') => void;
+  },
 ): ConnectionGuard {
   const proxies = proxyList(trusted);
   // Insertion order is age order, in both.
@@ -121,9 +130,10 @@ export function guardConnections(
     if (group?.size === 0) bySource.delete(c.source);
   };
 
-  const drop = (c: Tracked) => {
+  const drop = (c: Tracked, by: 'per_source_cap' | 'total_cap') => {
     forget(c);
     dropped++;
+    counted?.(by, 'dropped');
     c.socket.destroy();
   };
 
@@ -136,22 +146,24 @@ export function guardConnections(
       const victim = leastWorth(group);
       if (!victim) {
         refused++;
+        counted?.('per_source_cap', 'refused');
         report();
         socket.destroy();
         return;
       }
-      drop(victim);
+      drop(victim, 'per_source_cap');
       report();
     }
     if (all.size >= limits.max) {
       const victim = leastWorth(all);
       if (!victim) {
         refused++;
+        counted?.('total_cap', 'refused');
         report();
         socket.destroy();
         return;
       }
-      drop(victim);
+      drop(victim, 'total_cap');
       report();
     }
     const tracked: Tracked = { socket, source, exempt, request: null, answered: false };

@@ -1,5 +1,6 @@
 import type { Queries } from './db/queries.ts';
 import type { Store } from './db/store.ts';
+import type { OpsEvents } from './ops/events.ts';
 import type { Mode } from './settings.ts';
 import type { Outbox } from './sms/outbox.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -22,4 +23,6 @@ export type AppContext = {
   publicUrl: string;
   uploads: UploadStore;
   log: (line: string) => void;
+  // Payments and codes, for the operator's numbers.
+  events: OpsEvents;
 };

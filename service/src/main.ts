@@ -1,5 +1,10 @@
 import { buildApp } from './app.ts';
 import { lockDatabaseFile } from './db/process-lock.ts';
+import { serviceLogger } from './ops/access-log.ts';
+import type { Lifecycle } from './ops/health.ts';
+import { ServiceMetrics } from './ops/metrics.ts';
+import { type MetricsServer, serveMetrics } from './ops/metrics-server.ts';
+import { drainAndClose } from './ops/shutdown.ts';
 import { describeDatabase, loadSettings, type Settings, SettingsError } from './settings.ts';
 
 function readSettings(): Settings {
@@ -16,6 +21,8 @@ function readSettings(): Settings {
 
 const settings = readSettings();
 lockDatabaseFile(settings.database);
+const metrics = settings.metricsPort === null ? undefined : new ServiceMetrics();
+const lifecycle: Lifecycle = { draining: false };
 const app = buildApp({
   database: settings.database,
   databasePoolSize: settings.databasePoolSize,
@@ -38,15 +45,22 @@ const app = buildApp({
   connections: settings.connections,
   bodyTimeoutMs: settings.bodyTimeoutMs,
   seed: settings.demo,
-  logger: { level: 'warn' },
+  logger: serviceLogger(settings.accessLog),
+  accessLog: settings.accessLog,
+  metrics,
+  lifecycle,
 });
+let metricsServer: MetricsServer | undefined;
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
+  if (metrics)
+    metricsServer = await serveMetrics(metrics, { port: settings.metricsPort!, host: settings.metricsHost });
 } catch (error) {
   // An unreachable database, a port in use: one line instead of a stack.
   console.error(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
   await app.close().catch(() => {});
+  await metricsServer?.close();
   process.exit(1);
 }
 
@@ -66,16 +80,30 @@ console.log(`  Drivers:      ${url}/dev/drivers${consoleNote}`);
 console.log(`  Agreement:    ${url}/xieyi.html`);
 console.log(`  Database:     ${describeDatabase(settings.database)}`);
 console.log(`  Uploads:      ${settings.uploadsDir}`);
+console.log(`  Health:       ${url}/healthz, ${url}/readyz`);
+if (metricsServer)
+  console.log(`  Metrics:      http://${settings.metricsHost}:${metricsServer.port}/metrics`);
+if (settings.accessLog) console.log('  Access log:   JSON lines on standard output');
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
 if (settings.devPages && !loopback && !settings.devPassword) {
   console.warn('  Warning: development mode on a non-local address shows login codes to the whole network.');
 }
 
+// SIGTERM (an orchestrator, a rolling restart): the orderly stop, with its wait for the balancer.
+// SIGINT (Ctrl-C): the same without the wait. A second signal stops at once.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const delayMs = signal === 'SIGTERM' ? settings.shutdownDelayMs : 0;
+    drainAndClose(app, lifecycle, { delayMs, timeoutMs: settings.shutdownTimeoutMs })
+      .then(async (whole) => {
+        if (!whole)
+          console.error(`Stopped: requests still under way after ${settings.shutdownTimeoutMs} ms were cut`);
+        await metricsServer?.close();
+        process.exit(whole ? 0 : 1);
+      })
+      .catch(() => process.exit(1));
   });
 }

@@ -32,6 +32,15 @@ export type Settings = {
   crashAppIds: string[];
   connections: ConnectionLimits;
   bodyTimeoutMs: number;
+  // The Prometheus scrape endpoint's own port (null: no numbers kept) and bind address.
+  metricsPort: number | null;
+  metricsHost: string;
+  // One JSON line per request on standard output.
+  accessLog: boolean;
+  // After SIGTERM: how long to go on serving while /readyz says 503, then how long requests under
+  // way may take before they are cut.
+  shutdownDelayMs: number;
+  shutdownTimeoutMs: number;
 };
 
 // The app's own crash-report ids (its build settings' defaults).
@@ -58,6 +67,7 @@ const defaultUploads = resolve(import.meta.dirname, '..', 'data', 'uploads');
 export function loadSettings(env: Record<string, string | undefined>): Settings {
   const port = parsePort(env.ZARVELT_PORT);
   const mode = parseMode(env.ZARVELT_MODE);
+  const metricsPort = parseMetricsPort(env.ZARVELT_METRICS_PORT, port);
   const database = parseDatabase(env);
   const publicUrl = (env.ZARVELT_PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
   const origins = (env.ZARVELT_CORS_ORIGINS ?? '')
@@ -85,6 +95,12 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     bodyTimeoutMs: parseCount(env, 'ZARVELT_BODY_TIMEOUT_MS', 10_000),
     crashAppIds:
       env.ZARVELT_CRASH_APP_IDS === undefined ? defaultCrashAppIds : list(env.ZARVELT_CRASH_APP_IDS),
+    metricsPort,
+    metricsHost: env.ZARVELT_METRICS_HOST?.trim() || '127.0.0.1',
+    accessLog: parseSwitch('ZARVELT_ACCESS_LOG', env.ZARVELT_ACCESS_LOG, false),
+    // Development has no balancer to wait for.
+    shutdownDelayMs: parseWait(env, 'ZARVELT_SHUTDOWN_DELAY_MS', mode === 'production' ? 5000 : 0),
+    shutdownTimeoutMs: parseCount(env, 'ZARVELT_SHUTDOWN_TIMEOUT_MS', 30_000),
     limits: {
       codeRequestsPerMinute: parseCount(
         env,
@@ -173,6 +189,31 @@ function parseCount(env: Record<string, string | undefined>, name: string, fallb
     throw new SettingsError(`${name} must be a whole number of at least 1, got "${value}"`);
   }
   return count;
+}
+
+// A time that may be 0 (no wait at all).
+function parseWait(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const ms = Number(value);
+  if (!Number.isSafeInteger(ms) || ms < 0) {
+    throw new SettingsError(`${name} must be a whole number of milliseconds, 0 or more, got "${value}"`);
+  }
+  return ms;
+}
+
+function parseMetricsPort(value: string | undefined, servicePort: number): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SettingsError(`ZARVELT_METRICS_PORT must be a port number (1-65535), got "${value}"`);
+  }
+  if (port === servicePort) {
+    throw new SettingsError(
+      'ZARVELT_METRICS_PORT must differ from ZARVELT_PORT: the numbers have a port of their own',
+    );
+  }
+  return port;
 }
 
 // Every password of the console: long enough that guessing under the failure throttle is hopeless,

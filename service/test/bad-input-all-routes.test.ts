@@ -337,6 +337,8 @@ const specs: Record<string, Spec> = {
     }),
   },
   'GET /xieyi.html': page,
+  'GET /healthz': page,
+  'GET /readyz': page,
   'GET /uploads/:name': { file: { type: /^image\/png$/ }, sample: (fx) => ({ name: fx.uploadName }) },
   'GET /packages/:file': {
     file: { type: /^application\/vnd\.android\.package-archive$/ },

@@ -106,6 +106,11 @@ export class ServiceProcess {
     return this.#child !== undefined && this.#child.exitCode === null && this.#child.signalCode === null;
   }
 
+  // How the last run ended: its exit code, or null while it runs (or when a signal ended it).
+  get exitCode(): number | null {
+    return this.#child?.exitCode ?? null;
+  }
+
   // SIGKILL: gone at once, mid-request; SIGTERM: the service's own orderly stop.
   async stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
     const child = this.#child;

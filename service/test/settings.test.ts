@@ -18,7 +18,17 @@ describe('settings', () => {
       uploadsInFlight: 3,
       idleTimeoutMs: 30_000,
       requestTimeoutMs: 300_000,
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
+      accessLog: false,
+      shutdownDelayMs: 0,
+      shutdownTimeoutMs: 30_000,
     });
+    // Production waits for its balancer to notice the stop; development has none.
+    expect(
+      loadSettings({ ZARVELT_MODE: 'production', ZARVELT_CODE_SECRET: 'a production secret of 32+ chars' })
+        .shutdownDelayMs,
+    ).toBe(5000);
     expect(settings.database).toMatch(/[/\\]service[/\\]data[/\\]zarvelt\.db$/);
     expect(settings.uploadsDir).toMatch(/[/\\]service[/\\]data[/\\]uploads$/);
   });
@@ -49,6 +59,11 @@ describe('settings', () => {
       ZARVELT_MAX_CONNECTIONS: '600',
       ZARVELT_MAX_CONNECTIONS_PER_SOURCE: '50',
       ZARVELT_BODY_TIMEOUT_MS: '4000',
+      ZARVELT_METRICS_PORT: '9100',
+      ZARVELT_METRICS_HOST: '10.0.0.5',
+      ZARVELT_ACCESS_LOG: 'on',
+      ZARVELT_SHUTDOWN_DELAY_MS: '0',
+      ZARVELT_SHUTDOWN_TIMEOUT_MS: '12000',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -73,6 +88,11 @@ describe('settings', () => {
       crashAppIds: ['zarvelt-android', 'zarvelt-harmony'],
       connections: { max: 600, perSource: 50 },
       bodyTimeoutMs: 4000,
+      metricsPort: 9100,
+      metricsHost: '10.0.0.5',
+      accessLog: true,
+      shutdownDelayMs: 0,
+      shutdownTimeoutMs: 12_000,
     });
     expect(loadSettings({ ZARVELT_PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
@@ -103,6 +123,12 @@ describe('settings', () => {
     { ZARVELT_MAX_CONNECTIONS: '100', ZARVELT_MAX_CONNECTIONS_PER_SOURCE: '101' },
     // More connections than the process has descriptors for.
     { ZARVELT_MAX_CONNECTIONS: String(Number.MAX_SAFE_INTEGER) },
+    { ZARVELT_METRICS_PORT: 'metrics' },
+    { ZARVELT_METRICS_PORT: '8080' },
+    { ZARVELT_PORT: '9000', ZARVELT_METRICS_PORT: '9000' },
+    { ZARVELT_ACCESS_LOG: 'yes' },
+    { ZARVELT_SHUTDOWN_DELAY_MS: '-1' },
+    { ZARVELT_SHUTDOWN_TIMEOUT_MS: '0' },
   ])('stops at %j instead of guessing', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -104,8 +104,9 @@ export function paymentCodeQueries(db: Db) {
       const row = await latestOfTicket.get(ticketId);
       return row ? toCode(row) : undefined;
     },
-    async failOverdue(now: number, lifetimeMs: number): Promise<void> {
-      await failOverdue.run({ now, lifetime: lifetimeMs });
+    // The number of payments it failed.
+    async failOverdue(now: number, lifetimeMs: number): Promise<number> {
+      return (await failOverdue.run({ now, lifetime: lifetimeMs })).changes;
     },
     // Ends a waiting code early, when a fresh one replaces it.
     async retire(id: number, now: number): Promise<void> {

@@ -49,13 +49,17 @@ function nameOf(text: string): string {
   return name;
 }
 
-function handle(target: () => Promise<Queryable>): Db {
+function handle(target: () => Promise<Queryable>, store: Pick<Store, 'onStatement'>): Db {
   const query = async (sql: string, params: Param[]) => {
     checkParams(params);
     const parsed = toPostgres(sql);
     const values = bindPostgres(parsed, params);
+    const timed = store.onStatement;
+    const start = timed ? performance.now() : 0;
     const client = await target();
-    return client.query({ name: nameOf(parsed.text), text: parsed.text, values });
+    const result = await client.query({ name: nameOf(parsed.text), text: parsed.text, values });
+    timed?.((performance.now() - start) / 1000);
+    return result;
   };
   return {
     cachable: false,
@@ -86,6 +90,7 @@ export class PostgresStore implements Store {
   readonly db: Db;
   readonly queries: Queries;
   readonly ready: Promise<void>;
+  onStatement: ((seconds: number) => void) | null = null;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const schema = options.schema;
@@ -110,7 +115,7 @@ export class PostgresStore implements Store {
     this.db = handle(async () => {
       await this.ready;
       return root;
-    });
+    }, this);
     this.queries = createQueries(this.db, this);
   }
 
@@ -149,7 +154,7 @@ export class PostgresStore implements Store {
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const q = createQueries(
-          handle(async () => client),
+          handle(async () => client, this),
           this,
         );
         const result = await work(q);

@@ -50,6 +50,7 @@ export class SqliteStore implements Store {
   readonly db: Db;
   readonly queries: Queries;
   readonly ready = Promise.resolve();
+  onStatement: ((seconds: number) => void) | null = null;
   readonly #inTransaction: Queries;
   readonly #statements = new Map<string, StatementSync>();
   // The one connection would take other requests' statements into a transaction while its work
@@ -90,6 +91,14 @@ export class SqliteStore implements Store {
       }
       return new Promise<void>((resolve) => store.#outside.push(resolve));
     };
+    const timed = <T>(run: () => T): T => {
+      const observe = store.onStatement;
+      if (!observe) return run();
+      const start = performance.now();
+      const result = run();
+      observe((performance.now() - start) / 1000);
+      return result;
+    };
     return {
       cachable: !inside,
       prepare(sql: string): Statement {
@@ -98,17 +107,17 @@ export class SqliteStore implements Store {
           async get(...params: Param[]) {
             checkParams(params);
             for (let wait = blocked(); wait; wait = blocked()) await wait;
-            return statement.get(...(params as Args)) as Row | undefined;
+            return timed(() => statement.get(...(params as Args)) as Row | undefined);
           },
           async all(...params: Param[]) {
             checkParams(params);
             for (let wait = blocked(); wait; wait = blocked()) await wait;
-            return statement.all(...(params as Args)) as Row[];
+            return timed(() => statement.all(...(params as Args)) as Row[]);
           },
           async run(...params: Param[]) {
             checkParams(params);
             for (let wait = blocked(); wait; wait = blocked()) await wait;
-            return { changes: Number(statement.run(...(params as Args)).changes) };
+            return timed(() => ({ changes: Number(statement.run(...(params as Args)).changes) }));
           },
         };
       },

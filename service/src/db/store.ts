@@ -15,6 +15,8 @@ export interface Store {
   // PostgreSQL, where a conflict runs `work` again, so it must do nothing but use `q`.
   transaction<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  // Told the time of every statement, in seconds (the operator's numbers); null: nobody asks.
+  onStatement: ((seconds: number) => void) | null;
 }
 
 export function isPostgresUrl(location: string): boolean {

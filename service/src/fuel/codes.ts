@@ -4,6 +4,7 @@ import type { PaymentCode } from '../db/payment-codes.ts';
 import type { Queries } from '../db/queries.ts';
 import { TicketStatus } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
+import { noEvents, type OpsEvents } from '../ops/events.ts';
 import { FuelMessages } from './messages.ts';
 import { shanghaiTime } from './records.ts';
 
@@ -26,9 +27,9 @@ export function drawCodeText(): string {
 // make every concurrent payment conflict with every other (PostgreSQL's SERIALIZABLE tracks what each
 // one read). Each change is guarded by the state it leaves, so a transaction that meets a row changed
 // by it meanwhile is retried and sees the change.
-export async function settleDue(q: Queries, now: number): Promise<void> {
+export async function settleDue(q: Queries, now: number, events: OpsEvents = noEvents): Promise<void> {
   await q.tickets.expireDue(now);
-  await q.paymentCodes.failOverdue(now, paymentLifetimeMs);
+  events.paymentFinished('failed', await q.paymentCodes.failOverdue(now, paymentLifetimeMs));
 }
 
 // Replaced codes kept per ticket (with the live one): a station that scans a code the driver has just
@@ -83,8 +84,10 @@ export async function driverCode(
     const shown = await unchangedCode(ctx, driverId, orderNo);
     if (shown) return shown;
   }
-  await settleDue(ctx.queries, ctx.now());
-  return ctx.store.transaction(async (q) => {
+  await settleDue(ctx.queries, ctx.now(), ctx.events);
+  let issued = false;
+  const shown = await ctx.store.transaction(async (q) => {
+    issued = false;
     const now = ctx.now();
     const ticket = await q.tickets.findOwnedState(orderNo, driverId);
     if (!ticket) throw new ApiError(Code.notFound, FuelMessages.ticketNotFound);
@@ -101,8 +104,12 @@ export async function driverCode(
       // One live code per ticket: the replaced one can no longer be scanned.
       await q.paymentCodes.retire(latest.id, now);
     }
-    return codeInfo(await issueCode(q, ticket.id, now, latest === undefined), '0');
+    const code = await issueCode(q, ticket.id, now, latest === undefined);
+    issued = true;
+    return codeInfo(code, '0');
   });
+  if (issued) ctx.events.paymentCodeIssued();
+  return shown;
 }
 
 // Almost every refresh: an unused ticket in date whose live code is still waiting. Nothing is due
@@ -140,7 +147,7 @@ export async function paymentStatus(
     if (seen.state === 'started' && seen.startedAt! > now - paymentLifetimeMs) return '0';
     if (seen.state !== 'started' && seen.acknowledged) return outcome(seen);
   }
-  await settleDue(ctx.queries, ctx.now());
+  await settleDue(ctx.queries, ctx.now(), ctx.events);
   return ctx.store.transaction(async (q) => {
     const code = await q.paymentCodes.findOwned(codeText, driverId);
     if (!code) throw new ApiError(Code.notFound, FuelMessages.paymentNotFound);

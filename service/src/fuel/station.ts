@@ -23,14 +23,25 @@ export type ScanResult = { code: string; ticket: ScannedTicket };
 
 const refuse = (msg: string) => new ApiError(Code.badRequest, msg);
 
+type Moved = 'started' | 'succeeded' | 'failed';
+
 // A refusal that must keep what the transaction wrote (a code marked failed) comes back as a value
-// and is thrown only after the commit; thrown ones roll back.
+// and is thrown only after the commit; thrown ones roll back. What the payment did is told once it
+// committed (`moved` starts afresh with each run of the transaction).
 async function commitThenRefuse<T>(
   ctx: AppContext,
-  work: (q: Queries, now: number) => Promise<T | ApiError>,
+  work: (q: Queries, now: number, moved: (to: Moved) => void) => Promise<T | ApiError>,
 ): Promise<T> {
-  await settleDue(ctx.queries, ctx.now());
-  const result = await ctx.store.transaction(async (q) => work(q, ctx.now()));
+  await settleDue(ctx.queries, ctx.now(), ctx.events);
+  let moves: Moved[] = [];
+  const result = await ctx.store.transaction(async (q) => {
+    moves = [];
+    return work(q, ctx.now(), (to) => moves.push(to));
+  });
+  for (const to of moves) {
+    if (to === 'started') ctx.events.paymentStarted();
+    else ctx.events.paymentFinished(to);
+  }
   if (result instanceof ApiError) throw result;
   return result;
 }
@@ -96,7 +107,7 @@ function refuseOtherStation(code: PaymentCode, staff: StaffAccount): void {
 // station starts and fails at once, so the driver's app shows the failure instead of waiting.
 export async function scanCode(ctx: AppContext, staff: StaffAccount, codeText: string): Promise<ScanResult> {
   const stationId = staff.stationId;
-  return commitThenRefuse(ctx, async (q, now) => {
+  return commitThenRefuse(ctx, async (q, now, moved) => {
     if (!(await q.stations.findById(stationId)))
       throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
     const code = await findCode(q, codeText);
@@ -112,8 +123,10 @@ export async function scanCode(ctx: AppContext, staff: StaffAccount, codeText: s
     const refusal = ticketRefusal(ticket);
     if (refusal) throw refuse(refusal);
     if (!(await q.paymentCodes.start(code.id, stationId, now))) throw new Error('waiting code did not start');
+    moved('started');
     if (ticket.stationId !== stationId) {
       await q.paymentCodes.finish(code.id, 'failed', now);
+      moved('failed');
       await recordAction(q, staff, 'scan', 'wrong station', code, now);
       return refuse(FuelMessages.wrongStation);
     }
@@ -131,7 +144,7 @@ export function confirmPayment(
   litresMl: number,
   attendant: string,
 ): Promise<{ order: Order }> {
-  return commitThenRefuse(ctx, async (q, now) => {
+  return commitThenRefuse(ctx, async (q, now, moved) => {
     const code = await findCode(q, codeText);
     if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
     if (code.state !== 'started') refuseFinished(code);
@@ -141,6 +154,7 @@ export function confirmPayment(
     if (!refusal && !(await q.tickets.debit(ticket.id, litresMl, now))) refusal = FuelMessages.insufficient;
     if (refusal) {
       await q.paymentCodes.finish(code.id, 'failed', now);
+      moved('failed');
       await recordAction(q, staff, 'confirm', 'failed', code, now);
       return refuse(refusal);
     }
@@ -148,6 +162,7 @@ export function confirmPayment(
     if (!(await q.paymentCodes.finish(code.id, 'succeeded', now))) {
       throw new Error('started code changed mid-payment');
     }
+    moved('succeeded');
     const orderId = await q.orders.insert({
       ticketId: ticket.id,
       paymentCodeId: code.id,
@@ -167,12 +182,13 @@ export async function cancelPayment(
   staff: StaffAccount,
   codeText: string,
 ): Promise<{ code: string }> {
-  return commitThenRefuse(ctx, async (q, now) => {
+  return commitThenRefuse(ctx, async (q, now, moved) => {
     const code = await findCode(q, codeText);
     if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
     if (code.state !== 'started') refuseFinished(code);
     refuseOtherStation(code, staff);
     await q.paymentCodes.finish(code.id, 'failed', now);
+    moved('failed');
     await recordAction(q, staff, 'cancel', 'cancelled', code, now);
     return { code: code.code };
   });
