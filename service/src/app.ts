@@ -24,6 +24,7 @@ import { driverOrderRoutes } from './routes/driverorder.ts';
 import { imageRoutes, uploadedFileRoutes } from './routes/image.ts';
 import { loginRoutes, logoutRoutes } from './routes/login.ts';
 import { logisticsRoutes } from './routes/logistics.ts';
+import { offlineKeyRoutes } from './routes/offline-key.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
@@ -71,6 +72,8 @@ export type AppOptions = {
   limits?: Limits;
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
+  // Days an offline payment key lasts at most; absent: 3.
+  offlineKeyDays?: number;
 };
 
 export const apiPrefix = '/prod-api/v1';
@@ -113,6 +116,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     publicUrl,
     uploads,
     log,
+    offlineKeyDays: options.offlineKeyDays ?? 3,
   };
   // Before the first request is answered: the schema brought up to date, strays removed, the demo
   // data seeded, and what has expired swept (logins also prune as they go; this covers a service
@@ -196,6 +200,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         driverRoutes(driverApi, ctx);
         constantRoutes(driverApi);
         ticketRoutes(driverApi, ctx);
+        offlineKeyRoutes(driverApi, ctx);
         driverOrderRoutes(driverApi, ctx);
         oilStationRoutes(driverApi, ctx);
         logisticsRoutes(driverApi, ctx);

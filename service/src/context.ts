@@ -22,4 +22,6 @@ export type AppContext = {
   publicUrl: string;
   uploads: UploadStore;
   log: (line: string) => void;
+  // How long an offline payment key lasts at most (it also ends with its ticket).
+  offlineKeyDays: number;
 };
