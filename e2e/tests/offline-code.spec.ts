@@ -1,5 +1,6 @@
 import { copyFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { ARTIFACTS, ROOT, SERVICE_URL } from '../support/env.ts';
 import {
@@ -221,6 +222,13 @@ test('130 % text with the system bars taking room: the offline code and its line
       ),
   ).toBeLessThanOrEqual(2);
   await page.screenshot({ path: shot('offline-code-130pct') });
+  // A screen reader hears the line; axe finds nothing serious in what this screen adds.
+  await expect(page.getByRole('status').filter({ hasText: OFFLINE_PAY_LINE })).toBeVisible();
+  const axe = await new AxeBuilder({ page })
+    .include('.ticket-detail-qr')
+    .include('.qr-offline-pay')
+    .analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });
 
 for (const kind of ['android', 'ios'] as const) {

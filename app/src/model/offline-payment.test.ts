@@ -4,6 +4,7 @@ import type { QrCodeInfo } from '../bean/qr-code-info';
 import { APIException, TransportException } from '../net/exceptions';
 import type { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { Keys, sharedUtil } from '../util/shared-util';
 import { hexBytes, hmacKey, stepAt, totp } from '../util/totp';
 import { TicketDetailModel } from './ticket-detail-model';
 
@@ -110,6 +111,24 @@ describe('the offline key', () => {
       m.close();
     },
   );
+});
+
+describe('a key reply that lands after a logout', () => {
+  it('is not kept for whoever logs in next', async () => {
+    let land!: (info: OfflineKeyInfo) => void;
+    keyReplies.push(() => new Promise((resolve) => (land = resolve)));
+    const { m } = open();
+    await settle();
+    expect(getOfflineKey).toHaveBeenCalledTimes(1);
+    await sharedUtil().removeCredential(Keys.token);
+    land(await key());
+    await settle();
+    expect(p.credentialData.get('offline_keys') ?? '').not.toContain(SECRET);
+    p.setConnected(false);
+    await settle();
+    expect(m.offlineCode).toBe('');
+    m.close();
+  });
 });
 
 describe('with no network', () => {
