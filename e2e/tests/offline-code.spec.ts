@@ -1,8 +1,8 @@
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { ARTIFACTS, ROOT, SERVICE_URL } from '../support/env.ts';
+import { ARTIFACTS, ROOT, SERVICE_LOG, SERVICE_URL } from '../support/env.ts';
 import {
   dev,
   expect,
@@ -36,14 +36,32 @@ async function driverWithTicket(page: Page, litres = 40): Promise<string> {
   return orderNo;
 }
 
+/** The offline key secrets the service handed out in this scenario: no log line may hold one. */
+const secrets: string[] = [];
+
 /** Opens the ticket and waits for its first code and for the offline key that follows it. */
 async function openTicket(page: Page, orderNo: string, keyStatus = 200): Promise<string> {
   const key = page.waitForResponse((r) => r.url().endsWith(KEY_PATH));
   await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
   await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
-  expect((await key).status()).toBe(keyStatus);
+  const reply = await key;
+  expect(reply.status()).toBe(keyStatus);
+  const secret = ((await reply.json().catch(() => null)) as { data?: { secret?: string } } | null)?.data
+    ?.secret;
+  if (secret) secrets.push(secret);
   return (await page.locator('svg.qr-code').getAttribute('data-qr-text')) ?? '';
 }
+
+test.afterEach(({ consoleLines }) => {
+  const serviceLog = readFileSync(SERVICE_LOG, 'utf8');
+  for (const secret of secrets.splice(0)) {
+    expect(
+      consoleLines.filter((l) => l.includes(secret)),
+      'app console lines holding a key',
+    ).toEqual([]);
+    expect(serviceLog.includes(secret), 'service log holds a key').toBe(false);
+  }
+});
 
 const shownCode = async (page: Page) =>
   (await page.locator('svg.qr-code').getAttribute('data-qr-text')) ?? '';
