@@ -35,11 +35,23 @@ async function expected(ms: number): Promise<string> {
   return `9${KEY_ID}${await totp(await hmacKey(hexBytes(SECRET)), stepAt(ms), 8)}`;
 }
 
-// Web Crypto answers outside the fake clock: let its promises settle in real time too.
+// Web Crypto answers outside the fake clock, on a busy machine after a while: its promises settle in
+// real time, with the fake clock standing still.
+const realTimeout = globalThis.setTimeout;
+const realWait = () => new Promise((resolve) => realTimeout(resolve, 2));
+
 async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 10; i++) {
     await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => setImmediate(resolve));
+    await realWait();
+  }
+}
+
+/** Settles until `done` holds (at most about 4 s of real time). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await realWait();
   }
 }
 
@@ -137,14 +149,14 @@ describe('with no network', () => {
     await settle();
     expect(m.offlineCode).toBe('');
     p.setConnected(false);
-    await settle();
+    await until(() => m.offlineCode !== '');
     expect(m.offlineCode).toBe(await expected(Date.now() + SKEW));
     expect(m.offlineCode).toMatch(/^9\d{19}$/);
     expect(m.screenHeld).toBe(true);
     const first = m.offlineCode;
     // The step ends 20 s of service time later (09:02:10 + 20 s).
     await vi.advanceTimersByTimeAsync(20_100);
-    await settle();
+    await until(() => m.offlineCode !== first);
     expect(m.offlineCode).not.toBe(first);
     expect(m.offlineCode).toBe(await expected(Date.now() + SKEW));
     m.close();
@@ -166,7 +178,7 @@ describe('with no network', () => {
     await settle();
     expect(m.offlineCode).toBe('');
     await vi.advanceTimersByTimeAsync(2000);
-    await settle();
+    await until(() => m.offlineCode !== '');
     expect(m.offlineCode).toBe(await expected(Date.now() + SKEW));
     m.close();
   });
@@ -177,7 +189,7 @@ describe('with no network', () => {
     earlier.m.close();
     p.setConnected(false);
     const { m } = open();
-    await settle();
+    await until(() => m.offlineCode !== '');
     expect(m.offlineCode).toBe(await expected(Date.now() + SKEW));
     expect(getOfflineKey).toHaveBeenCalledTimes(1);
     m.close();
@@ -188,7 +200,7 @@ describe('with no network', () => {
     await settle();
     p.setConnected(false);
     await vi.advanceTimersByTimeAsync(4000);
-    await settle();
+    await until(() => m.offlineCode !== '');
     const shown = m.offlineCode;
     expect(shown).toMatch(/^9\d{19}$/);
     // The station scanned it meanwhile: the service names it as the payment under way.
