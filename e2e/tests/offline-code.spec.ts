@@ -1,8 +1,7 @@
-import { copyFileSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { ARTIFACTS, ROOT, SERVICE_LOG, SERVICE_URL } from '../support/env.ts';
+import { ARTIFACTS, SERVICE_LOG, SERVICE_URL } from '../support/env.ts';
 import {
   dev,
   expect,
@@ -19,7 +18,12 @@ import { systemBarInsets, zoomText } from '../support/text-zoom.ts';
 // Paying with no signal: the ticket screen shows a code made on the phone from its offline key, the
 // station scans it as any code, and back online the app shows the payment's result.
 
-const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
+// E2E_SHOTS_DIR=<checkout>/docs/screenshots renews the README's picture of the offline code.
+const SHOTS = process.env.E2E_SHOTS_DIR ?? `${ARTIFACTS}/screens`;
+const shot = (name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  return `${SHOTS}/${name}.png`;
+};
 const OFFLINE_PAY_LINE = '无网络：加油站扫码后，联网即显示支付结果';
 const DIMMED_LINE = '网络未连接，恢复后将自动刷新';
 const KEY_PATH = '/siji/ticket/getOfflineKey';
@@ -113,7 +117,6 @@ test('no signal at the pump: the offline code, scanned and confirmed at the cons
   const opacity = await page.locator('svg.qr-code').evaluate((el) => Number(getComputedStyle(el).opacity));
   expect(opacity).toBe(1);
   await page.screenshot({ path: shot('offline-code') });
-  copyFileSync(shot('offline-code'), resolve(ROOT, 'docs/screenshots/offline-code.png'));
 
   const desk = await stationDesk(browser);
   await desk.scan(code);
