@@ -601,6 +601,8 @@ test.describe('android: at the pump', () => {
     phone,
   }) => {
     await page.clock.install();
+    // A service without offline keys: the dimmed code is what the driver sees then.
+    await page.route('**/siji/ticket/getOfflineKey', (route) => route.fulfill({ status: 404, body: '' }));
     const orderNo = await phoneDriverWithTicket(page, phone, 5);
     await phone.setNetwork(false);
     await expect(page.locator('.main-page > .offline-bar')).toHaveText('网络未连接');

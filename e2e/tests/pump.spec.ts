@@ -163,6 +163,8 @@ test('a used ticket asks for no wake lock', async ({ page }) => {
 test('offline: the line over the dimmed code, the bars on home and orders; back online, the code at once and the bars gone', async ({
   page,
 }) => {
+  // A service without offline keys: the dimmed code is what the driver sees then.
+  await page.route('**/siji/ticket/getOfflineKey', (route) => route.fulfill({ status: 404, body: '' }));
   const ticket = await driverWithTicket(page);
   // The tab icons load over the network in a browser (a phone has them in its package).
   await page.getByRole('navigation').getByText('订单').tap();

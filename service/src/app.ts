@@ -40,6 +40,7 @@ import { driverOrderRoutes } from './routes/driverorder.ts';
 import { imageRoutes, uploadedFileRoutes } from './routes/image.ts';
 import { loginRoutes, logoutRoutes } from './routes/login.ts';
 import { logisticsRoutes } from './routes/logistics.ts';
+import { offlineKeyRoutes } from './routes/offline-key.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
@@ -106,6 +107,8 @@ export type AppOptions = {
   accessLog?: boolean;
   // Draining: /readyz says 503 and every reply closes its connection (see ops/shutdown.ts).
   lifecycle?: Lifecycle;
+  // Days an offline payment key lasts at most; absent: 3.
+  offlineKeyDays?: number;
 };
 
 export const apiPrefix = '/prod-api/v1';
@@ -149,6 +152,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     uploads,
     log,
     events: options.metrics ?? noEvents,
+    offlineKeyDays: options.offlineKeyDays ?? 3,
   };
   // Before the first request is answered: the schema brought up to date, strays removed, the demo
   // data seeded, and what has expired swept (logins also prune as they go; this covers a service
@@ -261,6 +265,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
         driverRoutes(driverApi, ctx);
         constantRoutes(driverApi);
         ticketRoutes(driverApi, ctx);
+        offlineKeyRoutes(driverApi, ctx);
         driverOrderRoutes(driverApi, ctx);
         oilStationRoutes(driverApi, ctx);
         logisticsRoutes(driverApi, ctx);

@@ -25,4 +25,6 @@ export type AppContext = {
   log: (line: string) => void;
   // Payments and codes, for the operator's numbers.
   events: OpsEvents;
+  // How long an offline payment key lasts at most (it also ends with its ticket).
+  offlineKeyDays: number;
 };

@@ -34,6 +34,7 @@ const app = buildApp({
   uploadsDir: settings.uploadsDir,
   uploadsPerDay: settings.uploadsPerDay,
   uploadsInFlight: settings.uploadsInFlight,
+  offlineKeyDays: settings.offlineKeyDays,
   idleTimeoutMs: settings.idleTimeoutMs,
   requestTimeoutMs: settings.requestTimeoutMs,
   limits: settings.limits,

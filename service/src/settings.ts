@@ -23,6 +23,7 @@ export type Settings = {
   uploadsDir: string;
   uploadsPerDay: number;
   uploadsInFlight: number;
+  offlineKeyDays: number;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
   limits: Limits;
@@ -86,6 +87,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     uploadsDir: resolve(env.ZARVELT_UPLOADS?.trim() || defaultUploads),
     uploadsPerDay: parseCount(env, 'ZARVELT_UPLOADS_PER_DAY', 100),
     uploadsInFlight: parseCount(env, 'ZARVELT_UPLOADS_IN_FLIGHT', 3),
+    offlineKeyDays: parseCount(env, 'ZARVELT_OFFLINE_KEY_DAYS', 3),
     idleTimeoutMs: parseCount(env, 'ZARVELT_IDLE_TIMEOUT_MS', 30_000),
     requestTimeoutMs: parseCount(env, 'ZARVELT_REQUEST_TIMEOUT_MS', 300_000),
     codeSecret: parseCodeSecret(env.ZARVELT_CODE_SECRET, mode),

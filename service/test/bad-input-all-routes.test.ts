@@ -265,6 +265,14 @@ const specs: Record<string, Spec> = {
     query: { driverOderNo: str(), reload: str({ optional: true }) },
     sample: () => ({ query: { driverOderNo: 'YP800000000001', reload: 'false' } }),
   },
+  [`POST ${api('siji/ticket/getOfflineKey')}`]: {
+    driver: true,
+    body: {
+      driverOderNo: str(),
+      installId: str({ bad: ['short', 'a'.repeat(65), 'phone_a_0123456789abcdef'] }),
+    },
+    sample: () => ({ body: { driverOderNo: 'YP800000000001', installId: 'phone-a-0123456789abcdef' } }),
+  },
   [`GET ${api('siji/ticket/getTicketStatus')}`]: {
     driver: true,
     query: { orderId: str() },
@@ -389,6 +397,10 @@ const specs: Record<string, Spec> = {
     sample: () => ({ body: { phone: driverPhone, status: '1' } }),
   },
   'POST /dev/api/drivers/clear-login-day': {
+    body: { phone: str() },
+    sample: () => ({ body: { phone: driverPhone } }),
+  },
+  'POST /dev/api/drivers/revoke-offline-keys': {
     body: { phone: str() },
     sample: () => ({ body: { phone: driverPhone } }),
   },

@@ -5,6 +5,7 @@ import { TransportException } from '../net/exceptions';
 import type { Platform } from '../platform';
 import { OrderRepository } from '../repository/order-repository';
 import { parseDecimal } from '../util/json';
+import { OfflineCodes, type OfflineKeySource } from './offline-codes';
 import { ScreenHold } from './screen-hold';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -20,6 +21,9 @@ export type PumpDevice = Pick<
 >;
 
 const POLL_SECONDS = 2;
+
+/** A failure that brought no reply at all: the service could not be reached. */
+const noReply = (e: unknown) => e instanceof TransportException && e.kind !== 'badStatus';
 /** Polls in a row without an answer before the paying dialog says the network is unsteady. */
 const UNSTEADY_AFTER = 3;
 
@@ -38,6 +42,8 @@ export class TicketDetailModel extends ChangeNotifier {
   networkUnsteady = false;
   /** The phone has no network: the code on screen may be stale. */
   offline = false;
+  /** Shown instead of `qrcode` while the service cannot be reached and an offline key is at hand. */
+  offlineCode = '';
   private phase: Phase = 'idle';
   private orderNo = '';
   private foreground = true;
@@ -52,13 +58,19 @@ export class TicketDetailModel extends ChangeNotifier {
   private unansweredPolls = 0;
   private lastPoll: Poll | undefined;
   private closed = false;
+  /** No reply from the service since the network went, or several refreshes in a row went unanswered. */
+  private unreachable = false;
+  private unansweredRefreshes = 0;
+  private lastRefresh: Poll | undefined;
+  private offlineCodes: OfflineCodes | undefined;
+  private offlineTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped whenever the offline code stops, so a value made for an earlier run is dropped. */
+  private offlineRun = 0;
 
   constructor(
     context?: UIHandle,
-    private readonly orders: Pick<
-      OrderRepository,
-      'getDriverQrcode' | 'getQrCodeStatus'
-    > = new OrderRepository(),
+    private readonly orders: Pick<OrderRepository, 'getDriverQrcode' | 'getQrCodeStatus'> &
+      Partial<OfflineKeySource> = new OrderRepository(),
     private readonly device: PumpDevice | undefined = context?.platform,
   ) {
     super();
@@ -77,11 +89,15 @@ export class TicketDetailModel extends ChangeNotifier {
     void d.privacy.enable().catch((e: unknown) => this.report(e));
     // The screen has drawn already: it learns of an offline start through a notification.
     this.offline = !d.network.connected();
+    this.unreachable ||= this.offline;
     if (this.offline) this.notifyListeners();
     this.detach.push(
       d.network.listen((connected) => {
         if (this.closed || this.offline === !connected) return;
         this.offline = !connected;
+        // Back online, the offline code stays until the service has answered.
+        if (!connected) this.unreachable = true;
+        this.syncOffline();
         this.notifyListeners();
         if (connected) this.refreshNow();
       }),
@@ -107,8 +123,8 @@ export class TicketDetailModel extends ChangeNotifier {
 
   // A live code is up: from the first code until the payment has ended, in the foreground only.
   private syncHold(): void {
-    const live = this.phase === 'showing' || this.phase === 'paying';
-    this.hold.set(!this.closed && this.foreground && live && this.qrcode !== '');
+    const live = (this.phase === 'showing' || this.phase === 'paying') && this.qrcode !== '';
+    this.hold.set(!this.closed && this.foreground && (live || this.offlineCode !== ''));
   }
 
   /** Asks at once instead of at the next tick, and counts the next tick from now. */
@@ -151,6 +167,15 @@ export class TicketDetailModel extends ChangeNotifier {
     this.orderNo = orderNo;
     this.phase = 'waiting';
     this.syncHold();
+    if (!this.offlineCodes && this.orders.getOfflineKey) {
+      const codes = new OfflineCodes(orderNo, { getOfflineKey: this.orders.getOfflineKey.bind(this.orders) });
+      this.offlineCodes = codes;
+      void codes
+        .load()
+        .then(() => this.syncOffline())
+        .catch((e: unknown) => this.report(e));
+    }
+    this.syncOffline();
     clearTimeout(this.startTimer);
     // After the current event, so the screen has set its callbacks.
     this.startTimer = setTimeout(() => {
@@ -164,6 +189,7 @@ export class TicketDetailModel extends ChangeNotifier {
     try {
       const info = await this.orders.getDriverQrcode(orderNo, false);
       if (this.closed) return;
+      this.heard();
       if (!info || !this.takeCode(info.qrcode, info.status)) {
         this.stopCycle();
         return;
@@ -174,7 +200,19 @@ export class TicketDetailModel extends ChangeNotifier {
       this.getQrCodeTimer = this._getTimer(orderNo);
       this.phase = 'showing';
       this.syncHold();
+      this.syncOffline();
+      // While the network is there: the key for the next time it is not.
+      const codes = this.offlineCodes;
+      if (codes) {
+        void codes
+          .renew()
+          .then(() => this.syncOffline())
+          .catch((e: unknown) => this.report(e));
+      }
     } catch (e) {
+      if (this.closed) return;
+      if (noReply(e)) this.unreachable = true;
+      else this.heard();
       this.handle(e);
       this.stopCycle();
     }
@@ -184,6 +222,7 @@ export class TicketDetailModel extends ChangeNotifier {
   private stopCycle(): void {
     if (this.closed) return;
     this.phase = 'stopped';
+    this.syncOffline();
     if (this.askAgain) this.initQrCode(this.orderNo);
   }
 
@@ -204,14 +243,21 @@ export class TicketDetailModel extends ChangeNotifier {
   }
 
   private async refreshTick(orderNo: string, timer: Timer): Promise<void> {
+    // The previous refresh has had its 2 s: still without a reply, it counts as unanswered.
+    if (this.lastRefresh && !this.lastRefresh.answered) this.refreshUnanswered(this.lastRefresh);
+    const request: Poll = { answered: false, counted: false };
+    this.lastRefresh = request;
     try {
       const info = await this.orders.getDriverQrcode(orderNo, false);
+      request.answered = true;
+      this.heard();
       // A reply to a refresh that is no longer running (the poll took over, or the screen closed)
       // must not start a second paying dialog or change the code the poll asks about.
       if (this.getQrCodeTimer !== timer || !info) return;
       if (!this.takeCode(info.qrcode, info.status)) return;
       if (this.qrStatus === 1) {
         this.phase = 'paying';
+        this.syncOffline();
         this.stopTimer();
         this.unansweredPolls = 0;
         this.lastPoll = undefined;
@@ -221,9 +267,73 @@ export class TicketDetailModel extends ChangeNotifier {
       }
       this.notifyListeners();
     } catch (e) {
+      if (noReply(e)) this.refreshUnanswered(request);
+      else {
+        request.answered = true;
+        this.heard();
+      }
       // A refusal of a refresh that no longer runs would toast over the paying or result dialog.
       if (this.getQrCodeTimer === timer) this.handle(e);
     }
+  }
+
+  private refreshUnanswered(request: Poll): void {
+    if (request.counted || this.closed) return;
+    request.counted = true;
+    if (++this.unansweredRefreshes >= UNSTEADY_AFTER && !this.unreachable) {
+      this.unreachable = true;
+      this.syncOffline();
+    }
+  }
+
+  /** A reply came (of any kind): the service can be reached, the online code is back. */
+  private heard(): void {
+    this.unansweredRefreshes = 0;
+    if (!this.unreachable) return;
+    this.unreachable = false;
+    this.syncOffline();
+  }
+
+  /** Shows the offline code while the service cannot be reached and there is a code to pay with. */
+  private syncOffline(): void {
+    const wanted =
+      !this.closed &&
+      this.unreachable &&
+      (this.phase === 'showing' || this.phase === 'stopped' || this.phase === 'waiting') &&
+      this.offlineCodes?.ready === true;
+    if (!wanted) this.endOffline();
+    else if (this.offlineTimer === undefined) this.offlineStep(this.offlineRun);
+  }
+
+  // One step at a time: the code changes when the service's 30 s step does.
+  private offlineStep(run: number): void {
+    const codes = this.offlineCodes;
+    if (!codes || run !== this.offlineRun) return;
+    this.offlineTimer = setTimeout(() => this.offlineStep(run), codes.untilNextStep() + 20);
+    void codes
+      .code()
+      .then((code) => {
+        if (run !== this.offlineRun || this.closed) return;
+        if (!code) {
+          this.endOffline();
+          return;
+        }
+        if (code === this.offlineCode) return;
+        this.offlineCode = code;
+        this.syncHold();
+        this.notifyListeners();
+      })
+      .catch((e: unknown) => this.report(e));
+  }
+
+  private endOffline(): void {
+    this.offlineRun++;
+    clearTimeout(this.offlineTimer);
+    this.offlineTimer = undefined;
+    if (this.offlineCode === '') return;
+    this.offlineCode = '';
+    this.syncHold();
+    if (!this.closed) this.notifyListeners();
   }
 
   _beginCheckQrcodeStatus(): Timer {
@@ -285,6 +395,7 @@ export class TicketDetailModel extends ChangeNotifier {
     this.stopTimer();
     this.phase = phase;
     this.syncHold();
+    this.syncOffline();
   }
 
   private report(e: unknown): void {
@@ -308,6 +419,8 @@ export class TicketDetailModel extends ChangeNotifier {
     clearTimeout(this.startTimer);
     this.startTimer = undefined;
     this.stopTimer();
+    this.endOffline();
+    this.offlineCodes?.close();
     this.syncHold();
     for (const stop of this.detach.splice(0)) stop();
     // Last, once the screen is given back: the reverse of how the screen was taken.

@@ -4,6 +4,7 @@ import type { UIHandle } from '../core/ui-handle';
 import { REFUSALS_ONLY, showFailure } from '../error/error-handler';
 import { TransportException } from '../net/exceptions';
 import { UserRepository } from '../repository/user-repository';
+import { offlineKeyStore } from '../util/offline-key-store';
 import { Keys, sharedUtil } from '../util/shared-util';
 import { ToastUtil } from '../util/toast-util';
 
@@ -68,6 +69,7 @@ export class UserModel extends ChangeNotifier {
     await this.setLoginStatus(false);
     await this.setToken('');
     await this.setAuthStatus('');
+    await offlineKeyStore().clear();
   }
 
   /** Asks the service to send a login code by SMS; a refusal fails. */

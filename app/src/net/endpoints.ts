@@ -15,6 +15,8 @@ export const Endpoints = {
   getAdspaceList: { method: 'GET', path: 'adspace/getAdspaceLiset' },
   getDriverQrcode: { method: 'GET', path: 'siji/ticket/getDriverQrcode' },
   getTicketStatus: { method: 'GET', path: 'siji/ticket/getTicketStatus' },
+  // The ticket's offline key; a service without it answers 404 or a refusal, and there is no offline code.
+  getOfflineKey: { method: 'POST', path: 'siji/ticket/getOfflineKey' },
   getOilStationInfo: { method: 'GET', path: 'siji/oilStation/getOilStationInfo' },
   getDriverOrderList: { method: 'POST', path: 'siji/driverorder/getDriverOrderList' },
   getDriverOrderDetail: { method: 'GET', path: 'siji/driverorder/getDriverOrdeDeail' },

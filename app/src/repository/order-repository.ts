@@ -1,4 +1,5 @@
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
+import type { OfflineKeyInfo } from '../bean/offline-key-info';
 import type { Order } from '../bean/order';
 import type { QrCodeInfo } from '../bean/qr-code-info';
 import { Endpoints } from '../net/endpoints';
@@ -11,6 +12,7 @@ import {
   GetOrderDetailInfoResponseEntity,
   GetQRCodeStatusResponseEntity,
   LoadOilOrderQRResponseEntity,
+  OfflineKeyResponseEntity,
   OrderListResponseEntity,
 } from './entity/order-entities';
 import { unwrap } from './entity/response-entity';
@@ -36,6 +38,12 @@ export class OrderRepository {
     const status = parseDecimal(data?.status);
     if (status === undefined) throw new DecodeException('支付状态无法解析');
     return status;
+  }
+
+  /** A new offline key for the ticket on this phone; it replaces the one the phone held. */
+  async getOfflineKey(driverOderNo: string, installId: string): Promise<OfflineKeyInfo | undefined> {
+    const json = await httpManager().POST(Endpoints.getOfflineKey.path, { driverOderNo, installId });
+    return unwrap(OfflineKeyResponseEntity.fromJson(json));
   }
 
   async getOrderList(tickerType: number, pageSize: number, startRow: number): Promise<Order[] | undefined> {

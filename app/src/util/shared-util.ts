@@ -5,10 +5,12 @@ export const Keys = {
   loginStatus: 'login_status',
   authStatus: 'auth_status',
   isNotFirstLaunch: 'is_not_first_launch',
+  offlineKeys: 'offline_keys',
 } as const;
 
-// The token is a credential and goes to the protected store; every other key to the preferences.
-const PROTECTED = new Set<string>([Keys.token]);
+// The token and the tickets' offline keys are credentials and go to the protected store; every other
+// key to the preferences.
+const PROTECTED = new Set<string>([Keys.token, Keys.offlineKeys]);
 
 /** The one access point to the stored values. One instance for the process. */
 export class SharedUtil {

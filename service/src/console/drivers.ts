@@ -29,7 +29,8 @@ function driverRow(d: Driver): string {
   return `<tr><td>${phone}</td><td>${escapeHtml(d.pname)}</td><td class="nowrap">${escapeHtml(licenceStatusText(d.status))}</td>
 <td>${escapeHtml(d.driverLicense)}<br><span class="muted">${escapeHtml(d.driverType)}</span></td>
 <td class="nowrap">${thumbnail(d.driverPositive, '驾驶证正面')} ${thumbnail(d.driverBack, '驾驶证反面')}</td>
-<td class="nowrap">${button('0', '通过')} ${button('1', '驳回')}</td></tr>`;
+<td class="nowrap">${button('0', '通过')} ${button('1', '驳回')}</td>
+<td><button type="button" data-phone="${phone}" data-revoke="offline-keys">吊销离线密钥</button></td></tr>`;
 }
 
 function carRow(c: CarView): string {
@@ -45,7 +46,7 @@ function driversPage(drivers: Driver[], cars: CarView[]): string {
   const driverList =
     drivers.length === 0
       ? '<p class="muted">还没有司机。</p>'
-      : `<table><thead><tr><th>手机号</th><th>姓名</th><th>认证状态</th><th>驾驶证号 / 准驾车型</th><th>驾驶证照片</th><th>审核</th></tr></thead><tbody>
+      : `<table><thead><tr><th>手机号</th><th>姓名</th><th>认证状态</th><th>驾驶证号 / 准驾车型</th><th>驾驶证照片</th><th>审核</th><th>离线支付</th></tr></thead><tbody>
 ${drivers.map(driverRow).join('\n')}
 </tbody></table>`;
   const carList =
@@ -57,7 +58,7 @@ ${cars.map(carRow).join('\n')}
   return layout({
     title: '司机与车辆',
     scripts: ['/dev/assets/drivers.js'],
-    body: `<p class="muted">最近200位司机，最新的在最上面。“通过”把驾驶证认证设为已认证（0），“驳回”设为未认证（1），司机在应用里重新打开“我的”后可见。</p>
+    body: `<p class="muted">最近200位司机，最新的在最上面。“通过”把驾驶证认证设为已认证（0），“驳回”设为未认证（1），司机在应用里重新打开“我的”后可见。“吊销离线密钥”让该司机手机上的离线收款码全部失效（手机丢失时），手机联网后重新打开油票会领到新的。</p>
 <p id="result" role="status"></p>
 <form id="clear-login-day" class="inline">
 <label for="clear-phone">解除今日登录限制</label>
@@ -93,6 +94,16 @@ export function driverConsoleRoutes(app: FastifyInstance, ctx: AppContext): void
     if (!(await clearLoginDay(ctx.store, body.phone)))
       return refusal(Code.notFound, '该号码今天没有登录限制');
     return ok({ phone: body.phone }, '已解除该号码今日的登录限制');
+  });
+
+  // A lost phone: every offline key of the driver stops working at once.
+  app.post('/api/drivers/revoke-offline-keys', async (request) => {
+    const body = parseInput(z.object({ phone: mobilePhone }), request.body, {
+      phone: '请输入正确的手机号码',
+    });
+    const driver = await ctx.queries.drivers.findByPhone(body.phone);
+    if (!driver) return refusal(Code.notFound, '司机不存在');
+    return ok({ revoked: await ctx.queries.offlineKeys.removeOfDriver(driver.id) }, '已吊销该司机的离线密钥');
   });
 
   // Approves ("0") or rejects ("1") a driver's licence.

@@ -250,6 +250,28 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'offline payment keys',
+    // One secret per ticket and phone, for codes made while the phone has no network. token_hash ties a
+    // key to the login it was given to: when the token goes, so does the key. secret is hex.
+    sql: `
+      CREATE TABLE offline_keys (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        key_id TEXT NOT NULL UNIQUE,
+        ticket_id INTEGER NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+        install_id TEXT NOT NULL,
+        token_hash TEXT NOT NULL,
+        secret TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        last_step INTEGER NOT NULL DEFAULT 0,
+        failures INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX offline_keys_ticket ON offline_keys(ticket_id, install_id);
+      CREATE INDEX offline_keys_expiry ON offline_keys(expires_at);
+    `,
+  },
 ];
 
 // SQLite's integers are 64-bit; PostgreSQL's INTEGER is not, and times here are milliseconds.

@@ -4,6 +4,7 @@ import { companyQueries } from './companies.ts';
 import { counterQueries } from './counters.ts';
 import { crashReportQueries } from './crash-reports.ts';
 import { driverQueries } from './drivers.ts';
+import { offlineKeyQueries } from './offline-keys.ts';
 import { orderQueries } from './orders.ts';
 import { outboxQueries } from './outbox.ts';
 import { paymentCodeQueries } from './payment-codes.ts';
@@ -36,6 +37,7 @@ export function createQueries(db: Db, owner: object) {
     staff: staffQueries(db),
     counters: counterQueries(db),
     outbox: outboxQueries(db),
+    offlineKeys: offlineKeyQueries(db),
   };
 }
 

@@ -16,10 +16,10 @@ export type QrCodeInfo = { qrcode: string; status: '0' | '1'; finalEndPayTime: s
 export type PaymentStatus = '0' | '1' | '-1';
 
 // The payment order number: 20 digits from the system's secure generator, in two draws because
-// randomInt takes ranges below 2^48.
+// randomInt takes ranges below 2^48. It never begins with 9: those are the phone's offline codes.
 export function drawCodeText(): string {
-  const part = () => String(randomInt(0, 10_000_000_000)).padStart(10, '0');
-  return part() + part();
+  const part = (below: number) => String(randomInt(0, below)).padStart(10, '0');
+  return part(9_000_000_000) + part(10_000_000_000);
 }
 
 // Time-based changes happen when somebody looks: overdue tickets expire, unconfirmed payments fail.

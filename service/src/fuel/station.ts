@@ -6,6 +6,7 @@ import { TicketStatus, type TicketView } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
 import { settleDue } from './codes.ts';
 import { FuelMessages } from './messages.ts';
+import { takeOfflineCode } from './offline-codes.ts';
 import { litres, type Order, toOrder } from './records.ts';
 
 export type ScannedTicket = {
@@ -110,7 +111,11 @@ export async function scanCode(ctx: AppContext, staff: StaffAccount, codeText: s
   return commitThenRefuse(ctx, async (q, now, moved) => {
     if (!(await q.stations.findById(stationId)))
       throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
-    const code = await findCode(q, codeText);
+    // A code seen before, else an offline code the phone made, which becomes a new waiting code here.
+    const known = (await q.paymentCodes.findByCode(codeText)) ?? (await takeOfflineCode(q, codeText, now));
+    if (known instanceof ApiError) return known;
+    if (!known) throw new ApiError(Code.notFound, FuelMessages.codeNotFound);
+    const code = known;
     const ticket = (await q.tickets.findById(code.ticketId))!;
     if (code.state === 'started') {
       // Scanning again at the same station (a reloaded page) shows the payment under way again.
@@ -158,6 +163,8 @@ export function confirmPayment(
       await recordAction(q, staff, 'confirm', 'failed', code, now);
       return refuse(refusal);
     }
+    // A ticket used up takes its offline keys with it.
+    if (ticket.remainingMl === litresMl) await q.offlineKeys.removeOfTicket(ticket.id);
     // The state check inside this transaction is what charges a code at most once.
     if (!(await q.paymentCodes.finish(code.id, 'succeeded', now))) {
       throw new Error('started code changed mid-payment');

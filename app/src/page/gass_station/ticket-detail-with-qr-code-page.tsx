@@ -84,7 +84,8 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
   useEffect(() => () => model.close(), [model]);
 
   // A used ticket will get no new code: nothing to promise there.
-  const offline = model.offline && _ticketInfo.status !== 1;
+  const offlineCode = _ticketInfo.status !== 1 ? model.offlineCode : '';
+  const offline = offlineCode === '' && model.offline && _ticketInfo.status !== 1;
 
   const t = _ticketInfo;
   return (
@@ -116,7 +117,9 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
               <Pair left="电话" right="车辆信息" leftValue={t.driverPhone ?? ''} rightValue={t.carNo ?? ''} />
             </section>
             <div className={`ticket-detail-qr${offline ? ' offline' : ''}`}>
-              {model.qrcode === '' ? (
+              {offlineCode !== '' ? (
+                <QrCodeView text={offlineCode} />
+              ) : model.qrcode === '' ? (
                 <div className="qr-expired">
                   <img className="qr-expired-bg" src="images/static_detail_qr_code_icon.png" alt="" />
                   <div className="qr-expired-front">
@@ -137,6 +140,13 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
                 </div>
               )}
             </div>
+            {offlineCode !== '' && (
+              <p className="qr-offline-pay" role="status">
+                无网络：加油站扫码后，
+                <wbr />
+                联网即显示支付结果
+              </p>
+            )}
           </div>
         </div>
       </div>

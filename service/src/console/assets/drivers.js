@@ -1,5 +1,6 @@
 // Developer page "司机与车辆": the approve and reject buttons send the review as JSON and reload; the
-// form above the list clears a number's day of login codes.
+// form above the list clears a number's day of login codes; the revoke button ends a driver's
+// offline payment keys.
 
 (() => {
   const result = document.getElementById('result');
@@ -27,15 +28,21 @@
   document.addEventListener('click', async (event) => {
     const button = event.target.closest('button[data-phone]');
     if (!button) return;
-    const body = { phone: button.dataset.phone, status: button.dataset.status };
+    const revoke = button.dataset.revoke === 'offline-keys';
+    const body = revoke
+      ? { phone: button.dataset.phone }
+      : { phone: button.dataset.phone, status: button.dataset.status };
     result.className = '';
     result.textContent = '正在提交…';
     try {
-      const response = await fetch('/dev/api/drivers/review', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+      const response = await fetch(
+        revoke ? '/dev/api/drivers/revoke-offline-keys' : '/dev/api/drivers/review',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        },
+      );
       const envelope = await response.json();
       if (envelope.code === 200) {
         result.className = 'ok';

@@ -1,0 +1,320 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openStore } from '../src/db/database.ts';
+import { drawCodeText } from '../src/fuel/codes.ts';
+import { FuelMessages } from '../src/fuel/messages.ts';
+import { clockWindowSteps, failureLimit, valueDigits } from '../src/fuel/offline-codes.ts';
+import { stepAt, stepSeconds, totp } from '../src/fuel/totp.ts';
+import {
+  api,
+  CapturingSender,
+  closeTestStore,
+  consoleApi,
+  days,
+  driverSide,
+  issueTicket,
+  logIn,
+  minutes,
+  startService,
+  station,
+  storeKind,
+  type TestService,
+  testCodeSecret,
+  testDatabaseUrl,
+} from './helpers.ts';
+
+type KeyInfo = { keyId: string; secret: string; expiresAt: number; serverTime: number };
+
+const install = 'phone-a-0123456789abcdef';
+
+function askKey(app: FastifyInstance, token: string, orderNo: string, installId = install) {
+  return api<KeyInfo>(app, 'POST', 'siji/ticket/getOfflineKey', {
+    token,
+    body: { driverOderNo: orderNo, installId },
+  });
+}
+
+// The code a phone shows at `ms` with this key.
+function offlineCode(key: KeyInfo, ms: number): string {
+  return `9${key.keyId}${totp(Buffer.from(key.secret, 'hex'), stepAt(ms), valueDigits)}`;
+}
+
+async function driverWithTicket(service: TestService, phone: string, litres = 50) {
+  const orderNo = await issueTicket(service, phone, { litres });
+  const token = await logIn(service, phone);
+  const key = await askKey(service.app, token, orderNo);
+  expect(key.code).toBe(200);
+  return { orderNo, token, key: key.data! };
+}
+
+describe('one-time values', () => {
+  // RFC 6238, appendix B: the SHA-256 rows, with its 32-byte seed.
+  const seed = Buffer.from('12345678901234567890123456789012', 'ascii');
+  it.each([
+    [59, '46119246'],
+    [1111111109, '68084774'],
+    [1111111111, '67062674'],
+    [1234567890, '91819424'],
+    [2000000000, '90698825'],
+    [20000000000, '77737706'],
+  ])('at %i s the value is %s', (seconds, value) => {
+    expect(totp(seed, stepAt(seconds * 1000), 8)).toBe(value);
+  });
+
+  it('online codes never begin with 9, the first digit of every offline code', () => {
+    const firsts = new Set(Array.from({ length: 5000 }, () => drawCodeText()[0]));
+    expect(firsts.has('9')).toBe(false);
+    expect(firsts.size).toBe(9);
+  });
+});
+
+describe('offline keys', () => {
+  it('are issued for an unused ticket with the service time, and end with the validity or the ticket', async () => {
+    const service = startService({ seed: true });
+    const { orderNo, token, key } = await driverWithTicket(service, '13700000001');
+    expect(key.keyId).toMatch(/^\d{11}$/);
+    expect(key.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(key.serverTime).toBe(service.clock.now());
+    expect(key.expiresAt).toBe(service.clock.now() + days(3));
+    // A setting shortens it; a ticket that ends first ends the key with it.
+    const short = startService({ seed: true, offlineKeyDays: 1 });
+    expect((await driverWithTicket(short, '13700000001')).key.expiresAt).toBe(short.clock.now() + days(1));
+    await service.db
+      .prepare('UPDATE tickets SET expires_at = ? WHERE order_no = ?')
+      .run(service.clock.now() + minutes(90), orderNo);
+    expect((await askKey(service.app, token, orderNo)).data!.expiresAt).toBe(
+      service.clock.now() + minutes(90),
+    );
+  });
+
+  it.each([
+    [
+      'another driver',
+      async (s: TestService, orderNo: string) => [await logIn(s, '13700000099'), orderNo],
+      404,
+      FuelMessages.ticketNotFound,
+    ],
+    [
+      'a used ticket',
+      async (s: TestService, orderNo: string, token: string) => {
+        await s.db.prepare('UPDATE tickets SET status = 1 WHERE order_no = ?').run(orderNo);
+        return [token, orderNo];
+      },
+      400,
+      FuelMessages.ticketUsed,
+    ],
+    [
+      'an expired ticket',
+      async (s: TestService, orderNo: string) => {
+        s.clock.advance(days(400));
+        return [await logIn(s, '13700000002'), orderNo];
+      },
+      400,
+      FuelMessages.ticketExpired,
+    ],
+  ])('are refused for %s', async (_, setUp, code, msg) => {
+    const service = startService({ seed: true });
+    const { orderNo, token } = await driverWithTicket(service, '13700000002');
+    const [asker, no] = await setUp(service, orderNo, token);
+    expect(await askKey(service.app, asker!, no!)).toMatchObject({ code, msg, data: null });
+  });
+});
+
+describe('a scanned offline code', () => {
+  it('starts an ordinary payment that the app follows as any code, and pays once', async () => {
+    const service = startService({ seed: true });
+    const { orderNo, token, key } = await driverWithTicket(service, '13700000003', 50);
+    const driver = driverSide(service.app, token);
+    const online = (await driver.qrcode(orderNo)).data!.qrcode;
+    service.clock.advance(45_000);
+    const code = offlineCode(key, service.clock.now());
+    expect(code).toMatch(/^9\d{19}$/);
+
+    const scan = await station.scan(service.app, 1, code);
+    expect(scan).toMatchObject({ code: 200, data: { code, ticket: { orderNo, surplusVolume: 50 } } });
+    // The same code again: at this station it is the payment under way, at another it is taken.
+    expect(await station.scan(service.app, 2, code)).toMatchObject({ msg: FuelMessages.codeElsewhere });
+    expect((await station.scan(service.app, 1, code)).code).toBe(200);
+    // The online code shown before no longer pays; the phone learns of the payment from either call.
+    expect(await station.scan(service.app, 1, online)).toMatchObject({ msg: FuelMessages.codeExpired });
+    expect((await driver.status(code)).data).toEqual({ status: '0' });
+    expect((await driver.qrcode(orderNo)).data).toMatchObject({ qrcode: code, status: '1' });
+
+    expect((await station.confirm(service.app, code, 20)).code).toBe(200);
+    expect((await driver.status(code)).data).toEqual({ status: '1' });
+    expect((await driver.order(code)).data).toMatchObject({ payOrderNo: code });
+    expect(await station.scan(service.app, 1, code)).toMatchObject({ msg: FuelMessages.codePaid });
+  });
+
+  it('is accepted from the steps beside the service clock only, each step once and never an older one', async () => {
+    const service = startService({ seed: true });
+    const { key } = await driverWithTicket(service, '13700000004', 200);
+    const now = service.clock.now();
+    const at = (steps: number) => offlineCode(key, now + steps * stepSeconds * 1000);
+    const outside = clockWindowSteps + 1;
+    expect(await station.scan(service.app, 1, at(outside))).toMatchObject({
+      msg: FuelMessages.offlineCodeWrong,
+    });
+    expect(await station.scan(service.app, 1, at(-outside))).toMatchObject({
+      msg: FuelMessages.offlineCodeWrong,
+    });
+
+    expect((await station.scan(service.app, 1, at(-clockWindowSteps))).code).toBe(200);
+    expect((await station.cancel(service.app, at(-clockWindowSteps))).code).toBe(200);
+    expect((await station.scan(service.app, 1, at(clockWindowSteps))).code).toBe(200);
+    expect((await station.cancel(service.app, at(clockWindowSteps))).code).toBe(200);
+    // The current step lies before the one just paid: a code copied earlier cannot be used later.
+    expect(await station.scan(service.app, 1, at(0))).toMatchObject({ msg: FuelMessages.codeExpired });
+    // A cancelled one is finished, not scannable again.
+    expect(await station.scan(service.app, 1, at(clockWindowSteps))).toMatchObject({
+      msg: FuelMessages.codeFailed,
+    });
+    service.clock.advance(2 * stepSeconds * 1000);
+    expect((await station.scan(service.app, 1, at(2 + clockWindowSteps))).code).toBe(200);
+  });
+
+  it('of a ticket for another station fails the payment at once, as an online one does', async () => {
+    const service = startService({ seed: true });
+    const { token, key } = await driverWithTicket(service, '13700000005');
+    const code = offlineCode(key, service.clock.now());
+    expect(await station.scan(service.app, 2, code)).toMatchObject({ msg: FuelMessages.wrongStation });
+    expect((await driverSide(service.app, token).status(code)).data).toEqual({ status: '-1' });
+  });
+});
+
+describe('offline keys stop working', () => {
+  const cases: [
+    string,
+    (s: TestService, ctx: { token: string; orderNo: string }) => Promise<unknown>,
+    string,
+  ][] = [
+    [
+      'at logout',
+      (s, { token }) => api(s.app, 'POST', 'login/logout', { token, body: {} }),
+      FuelMessages.offlineKeyGone,
+    ],
+    [
+      'when the login is ended on the service',
+      (s) => consoleApi(s.app, '/dev/api/revoke-tokens', { phone: '13700000006' }),
+      FuelMessages.offlineKeyGone,
+    ],
+    [
+      'when revoked in the console',
+      (s) => consoleApi(s.app, '/dev/api/drivers/revoke-offline-keys', { phone: '13700000006' }),
+      FuelMessages.offlineKeyGone,
+    ],
+    ['after their days', async (s) => s.clock.advance(days(3)), FuelMessages.offlineKeyGone],
+    [
+      'when the ticket expires',
+      async (s, { orderNo }) => {
+        await s.db
+          .prepare('UPDATE tickets SET expires_at = ? WHERE order_no = ?')
+          .run(s.clock.now() + 1, orderNo);
+        s.clock.advance(1);
+      },
+      FuelMessages.ticketExpired,
+    ],
+    [
+      'when a newer key is asked for on the same phone',
+      (s, { token, orderNo }) => askKey(s.app, token, orderNo),
+      FuelMessages.offlineKeyGone,
+    ],
+  ];
+  it.each(cases)('%s', async (_, end, msg) => {
+    const service = startService({ seed: true });
+    const { orderNo, token, key } = await driverWithTicket(service, '13700000006');
+    await end(service, { token, orderNo });
+    expect(await station.scan(service.app, 1, offlineCode(key, service.clock.now()))).toMatchObject({
+      code: 400,
+      msg,
+    });
+  });
+
+  it('when the ticket is used up, while a key of another phone for another ticket goes on', async () => {
+    const service = startService({ seed: true });
+    const { orderNo, token, key } = await driverWithTicket(service, '13700000007', 30);
+    const other = await issueTicket(service, '13700000007', { litres: 30 });
+    const otherKey = (await askKey(service.app, token, other, 'phone-b-0123456789abcdef')).data!;
+    const first = offlineCode(key, service.clock.now());
+    await station.scan(service.app, 1, first);
+    expect((await station.confirm(service.app, first, 30)).code).toBe(200);
+    service.clock.advance(stepSeconds * 1000);
+    expect(await station.scan(service.app, 1, offlineCode(key, service.clock.now()))).toMatchObject({
+      msg: FuelMessages.offlineKeyGone,
+    });
+    expect(await askKey(service.app, token, orderNo)).toMatchObject({ msg: FuelMessages.ticketUsed });
+    expect((await station.scan(service.app, 1, offlineCode(otherKey, service.clock.now()))).code).toBe(200);
+  });
+
+  it('after too many wrong values, so that guessing one key stays below 1 in 10^6', async () => {
+    const service = startService({ seed: true });
+    const { key } = await driverWithTicket(service, '13700000008');
+    const right = offlineCode(key, service.clock.now());
+    const wrong = (i: number) =>
+      `${right.slice(0, 12)}${String((Number(right.slice(12)) + 1 + i) % 1e8).padStart(8, '0')}`;
+    // An attacker with a station login trying a day's worth of values: only the first few are checked.
+    for (let i = 0; i < failureLimit; i++) {
+      expect(await station.scan(service.app, 1, wrong(i))).toMatchObject({
+        msg: FuelMessages.offlineCodeWrong,
+      });
+    }
+    expect(await station.scan(service.app, 1, right)).toMatchObject({ msg: FuelMessages.offlineKeyGone });
+    // Each checked guess matches one of the window's values out of 10^8.
+    const windowValues = 2 * clockWindowSteps + 1;
+    expect((failureLimit * windowValues) / 10 ** valueDigits).toBeLessThan(1e-6);
+  });
+});
+
+// Two instances on one PostgreSQL database: each step's code pays once whichever instance scans it.
+describe.skipIf(storeKind !== 'postgres')('two instances on one database', () => {
+  it('accept an offline code once when both scan it at the same moment', async () => {
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    let time = Date.UTC(2025, 5, 1, 8, 0, 0);
+    const now = () => time;
+    const sms = new CapturingSender();
+    const stores = [0, 1].map(() => openStore(testDatabaseUrl, { schema, poolSize: 4 }));
+    await stores[0]!.ready;
+    const apps = stores.map((store, i) =>
+      buildApp({ database: store, sms, now, log: () => {}, codeSecret: testCodeSecret, seed: i === 0 }),
+    );
+    try {
+      await Promise.all(apps.map((app) => app.ready()));
+      const one = {
+        app: apps[0]!,
+        store: stores[0]!,
+        db: stores[0]!.db,
+        sms,
+        clock: {
+          now,
+          advance: (ms: number) => {
+            time += ms;
+          },
+        },
+      };
+      const { key } = await driverWithTicket(one, '13700000009', 100);
+      const code = offlineCode(key, time);
+      // The station's scan reaches both instances at once (a retry through the load balancer, say): the
+      // second sees the payment the first started, and one payment exists.
+      const replies = await Promise.all([station.scan(apps[0]!, 1, code), station.scan(apps[1]!, 1, code)]);
+      expect(replies.map((r) => r.code)).toEqual([200, 200]);
+      const rows = await stores[1]!.db
+        .prepare('SELECT id, state FROM payment_codes WHERE code = ?')
+        .all(code);
+      expect(rows.map((r) => r.state)).toEqual(['started']);
+      const started = await stores[1]!.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM station_actions WHERE payment_code_id = ? AND outcome = 'started'",
+        )
+        .get(rows[0]!.id!);
+      expect(Number(started?.n)).toBe(1);
+      expect((await station.confirm(apps[1]!, code, 10)).code).toBe(200);
+      expect((await station.confirm(apps[0]!, code, 10)).msg).toBe(FuelMessages.codePaid);
+    } finally {
+      for (const app of apps) await app.close();
+      await closeTestStore(stores[0]!);
+      await stores[1]!.close();
+    }
+  });
+});
