@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
@@ -35,6 +35,7 @@ import {
   type LinkOpener,
   type NetworkStatus,
   type PackageInstaller,
+  PackageRefused,
   type Permissions,
   type Platform,
   type PrivacyScreen as PrivacyScreenContract,
@@ -43,6 +44,7 @@ import {
   type Toaster,
 } from '../contracts';
 import { sha256OfBase64Slices } from '../sha256';
+import { PackageCheck } from './package-check';
 
 const capPrefs = {
   async getString(key) {
@@ -65,21 +67,40 @@ const capPrefs = {
   },
 } satisfies KeyValueStore;
 
-// Keystore (Android) / Keychain (iOS) backed.
-const capCredentials = {
-  async get(key) {
+// Keystore (Android) / Keychain (iOS) backed. On iOS every item is for this device only: an
+// encrypted backup restored onto another iPhone brings no login with it. The access class only
+// takes effect when an item is written, so an item an earlier version wrote (the plugin's default,
+// whenUnlocked) is written back once per run, before its first read; Android ignores the class.
+const THIS_DEVICE_ONLY = KeychainAccess.whenUnlockedThisDeviceOnly;
+
+function credentialStore(): CredentialStore {
+  const ios = Capacitor.getPlatform() === 'ios';
+  const rewritten = new Set<string>();
+  const read = async (key: string) => {
     const value = await SecureStorage.get(key);
     return typeof value === 'string' ? value : null;
-  },
-  async set(key, value) {
-    await SecureStorage.set(key, value);
-    return true;
-  },
-  async remove(key) {
-    await SecureStorage.remove(key);
-    return true;
-  },
-} satisfies CredentialStore;
+  };
+  return {
+    async get(key) {
+      const value = await read(key);
+      if (ios && value !== null && !rewritten.has(key)) {
+        rewritten.add(key);
+        // A failed rewrite leaves the item as it was; the value read still counts.
+        await SecureStorage.set(key, value, true, undefined, THIS_DEVICE_ONLY).catch(() => {});
+      }
+      return value;
+    },
+    async set(key, value) {
+      await SecureStorage.set(key, value, true, undefined, ios ? THIS_DEVICE_ONLY : undefined);
+      rewritten.add(key);
+      return true;
+    },
+    async remove(key) {
+      await SecureStorage.remove(key);
+      return true;
+    },
+  };
+}
 
 const capAppInfo = {
   async getInfo() {
@@ -166,10 +187,13 @@ const capLifecycle = {
   },
 } satisfies AppLifecycle;
 
-const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.External);
+// Packages go into the app's own storage (internal on Android), where no other app can replace one
+// between its check and the installer reading it. The file opener's provider covers that folder.
+const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data);
+const UPDATES = 'updates';
 
 async function downloadFolder(): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory: downloadDirectory(), path: '' });
+  const { uri } = await Filesystem.getUri({ directory: downloadDirectory(), path: UPDATES });
   return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
 }
 
@@ -197,13 +221,15 @@ function startTransfer(url: string, name: string, options: DownloadOptions): Nat
     let stored = false;
     try {
       // Progress events are the plugin's, for every download: only this address's count.
+      // The plugin's download creates no folders; an existing one fails, which is fine.
+      await Filesystem.mkdir({ path: UPDATES, directory, recursive: true }).catch(() => {});
       listener = await Filesystem.addListener('progress', (p) => {
         if (p.url !== url) return;
         for (const f of t.followers) f(p.bytes, p.contentLength > 0 ? p.contentLength : -1);
       });
       await Filesystem.downloadFile({
         url,
-        path: name,
+        path: `${UPDATES}/${name}`,
         directory,
         progress: true,
         headers: options.headers,
@@ -215,7 +241,8 @@ function startTransfer(url: string, name: string, options: DownloadOptions): Nat
       t.ending = true;
       await listener?.remove().catch(() => {});
       // A failed download leaves its partial file behind, and an abandoned one its whole file.
-      if (!stored || t.wanted === 0) await Filesystem.deleteFile({ path: name, directory }).catch(() => {});
+      if (!stored || t.wanted === 0)
+        await Filesystem.deleteFile({ path: `${UPDATES}/${name}`, directory }).catch(() => {});
       transfers.delete(name);
     }
   })();
@@ -314,12 +341,36 @@ const capCacheDir = {
 const APK_MIME = 'application/vnd.android.package-archive';
 
 const capInstaller = {
-  async install(path, packageName) {
-    // The opener shares the file through its FileProvider, whose authority is the app's package name
-    // plus ".file.opener.provider"; a package name other than the running app's would not resolve.
-    const { id } = await App.getInfo();
-    if (id !== packageName) throw new Error(`安装包属于 ${packageName}，本应用是 ${id}`);
+  async install(path, _packageName) {
+    if (Capacitor.getPlatform() !== 'android') throw new Error('此平台不能安装安装包');
+    // The native side reads the archive and compares it with the running app itself: what the
+    // caller believes the package to be counts for nothing. A package of another name would be
+    // offered as a new app in the middle of an update.
+    const archive = await PackageCheck.inspect({ path }).catch((e: unknown) => {
+      throw new PackageRefused(`无法读取安装包：${e instanceof Error ? e.message : String(e)}`);
+    });
+    if (!archive.ownPackage) throw new PackageRefused(`安装包属于 ${archive.packageName}，不是本应用`);
+    if (!archive.sameSigner) throw new PackageRefused('安装包的签名不是本应用的签名');
     await FileOpener.open({ filePath: fileUri(path), contentType: APK_MIME, openWithDefault: true });
+  },
+  async pruneInstalled(buildNumber) {
+    if (Capacitor.getPlatform() !== 'android') return;
+    const installed = Number.parseInt(buildNumber, 10);
+    const folder = await downloadFolder();
+    let names: string[];
+    try {
+      names = (await Filesystem.readdir({ path: fileUri(folder) })).files.map((f) => f.name);
+    } catch {
+      return; // no update was ever downloaded
+    }
+    for (const name of names) {
+      if (transfers.has(name)) continue;
+      const path = `${folder}/${name}`;
+      const archive = await PackageCheck.inspect({ path }).catch(() => null);
+      // Kept only while it is still ahead of the installed build: the driver may install it yet.
+      if (archive && Number.isInteger(installed) && archive.versionCode > installed) continue;
+      await Filesystem.deleteFile({ path: fileUri(path) }).catch(() => {});
+    }
   },
 } satisfies PackageInstaller;
 
@@ -453,7 +504,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     kind,
     prefs: capPrefs,
-    credentials: capCredentials,
+    credentials: credentialStore(),
     appInfo: capAppInfo,
     statusBar: capStatusBar,
     toast: capToast,

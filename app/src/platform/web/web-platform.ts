@@ -238,6 +238,8 @@ export const webInstaller = {
     handed.push({ path, packageName, size: file.byteLength });
     sessionStorage.setItem(HAND_OVER_KEY, JSON.stringify(handed));
   },
+  // Its stored packages live as long as the tab: a new start has none left.
+  async pruneInstalled() {},
 } satisfies PackageInstaller;
 
 const APPS_KEY = 'zarvelt.simulateApps';
