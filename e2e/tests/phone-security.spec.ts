@@ -44,36 +44,43 @@ function storedPackage(phone: Phone): string {
 }
 
 android.describe('android: the update package', () => {
-  android('is stored in the app’s own storage and read natively before the installer gets it', async ({
-    page,
-    phone,
-  }) => {
-    await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
-    await loggedIn(page, phone);
-    await startUpdate(page);
-    await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
-    const stored = storedPackage(phone);
-    expect(stored.startsWith(`${phone.device.dirs.DATA}/`), stored).toBe(true);
-    const order = phone.native.calls
-      .filter((c) => c.plugin === 'PackageCheck' || c.plugin === 'FileOpener')
-      .map((c) => `${c.plugin}.${c.method} ${String(c.options.path ?? c.options.filePath)}`);
-    expect(order).toEqual([`PackageCheck.inspect ${stored}`, `FileOpener.open file://${stored}`]);
-  });
+  android(
+    'is stored in the app’s own storage and read natively before the installer gets it',
+    async ({ page, phone }) => {
+      await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
+      await loggedIn(page, phone);
+      await startUpdate(page);
+      await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
+      const stored = storedPackage(phone);
+      expect(stored.startsWith(`${phone.device.dirs.DATA}/`), stored).toBe(true);
+      const order = phone.native.calls
+        .filter((c) => c.plugin === 'PackageCheck' || c.plugin === 'FileOpener')
+        .map((c) => `${c.plugin}.${c.method} ${String(c.options.path ?? c.options.filePath)}`);
+      expect(order).toEqual([`PackageCheck.inspect ${stored}`, `FileOpener.open file://${stored}`]);
+    },
+  );
 
   for (const [what, identity] of [
     ['another app', { packageName: 'com.example.wallet', versionCode: 2, signer: 'zarvelt-release' }],
     ['this app signed by another key', { packageName: PACKAGE_NAME, versionCode: 2, signer: 'someone-else' }],
   ] as const) {
-    android(`a package that is ${what} never reaches the installer and is deleted`, async ({ page, phone }) => {
-      const published = await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
-      phone.device.served.set(published.apkUrl, identity);
-      await loggedIn(page, phone);
-      await startUpdate(page);
-      await expectToast(phone, PACKAGE_CHECK_FAILED, 15_000);
-      expect(phone.native.callsOf('FileOpener', 'open')).toEqual([]);
-      await expect.poll(() => phone.device.files.has(storedPackage(phone))).toBe(false);
-      await expect(page.getByText('正在下载最新版本')).toBeHidden();
-    });
+    android(
+      `a package that is ${what} never reaches the installer and is deleted`,
+      async ({ page, phone }) => {
+        const published = await publishAppVersion({
+          platform: 'android',
+          versionId: 2,
+          versionCode: '1.1.0',
+        });
+        phone.device.served.set(published.apkUrl, identity);
+        await loggedIn(page, phone);
+        await startUpdate(page);
+        await expectToast(phone, PACKAGE_CHECK_FAILED, 15_000);
+        expect(phone.native.callsOf('FileOpener', 'open')).toEqual([]);
+        await expect.poll(() => phone.device.files.has(storedPackage(phone))).toBe(false);
+        await expect(page.getByText('正在下载最新版本')).toBeHidden();
+      },
+    );
   }
 
   android('a version record without its checksum downloads nothing', async ({ page, phone }) => {
@@ -113,25 +120,25 @@ android.describe('android: the update package', () => {
 });
 
 ios.describe('ios: the token in the Keychain', () => {
-  ios('is written for this device only, so an encrypted backup carries no login away', async ({
-    page,
-    phone,
-  }) => {
-    await loggedIn(page, phone);
-    expect(secureEntry(phone, 'token')).toBeTruthy();
-    expect(phone.device.keychainAccess.get(TOKEN_KEY)).toBe(THIS_DEVICE_ONLY);
-  });
+  ios(
+    'is written for this device only, so an encrypted backup carries no login away',
+    async ({ page, phone }) => {
+      await loggedIn(page, phone);
+      expect(secureEntry(phone, 'token')).toBeTruthy();
+      expect(phone.device.keychainAccess.get(TOKEN_KEY)).toBe(THIS_DEVICE_ONLY);
+    },
+  );
 
-  ios('one an earlier version wrote is written back for this device only at the next start', async ({
-    page,
-    phone,
-  }) => {
-    await loggedIn(page, phone);
-    const token = secureEntry(phone, 'token');
-    phone.device.keychainAccess.set(TOKEN_KEY, 0); // as the plugin's default left it
-    await page.goto('/');
-    await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
-    await expect.poll(() => phone.device.keychainAccess.get(TOKEN_KEY)).toBe(THIS_DEVICE_ONLY);
-    expect(secureEntry(phone, 'token')).toBe(token);
-  });
+  ios(
+    'one an earlier version wrote is written back for this device only at the next start',
+    async ({ page, phone }) => {
+      await loggedIn(page, phone);
+      const token = secureEntry(phone, 'token');
+      phone.device.keychainAccess.set(TOKEN_KEY, 0); // as the plugin's default left it
+      await page.goto('/');
+      await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+      await expect.poll(() => phone.device.keychainAccess.get(TOKEN_KEY)).toBe(THIS_DEVICE_ONLY);
+      expect(secureEntry(phone, 'token')).toBe(token);
+    },
+  );
 });
