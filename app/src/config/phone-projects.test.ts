@@ -96,6 +96,22 @@ describe('iOS', () => {
   });
 });
 
+describe('the privacy screen plugin as installed (patches/)', () => {
+  it("takes the SwiftUI scene's window, which the app delegate does not have, and looks again when enabled", () => {
+    const dir = join(
+      ROOT,
+      'node_modules/@capacitor-community/privacy-screen/ios/Sources/PrivacyScreenPlugin',
+    );
+    const plugin = read(join(dir, 'PrivacyScreenPlugin.swift'));
+    expect(plugin).toContain('window: PrivacyScreen.appWindow()');
+    expect(plugin).not.toContain('window: UIApplication.shared.delegate?.window as? UIWindow');
+    const enable = /func enable\(completion[\s\S]*?\n {4}\}/.exec(
+      read(join(dir, 'PrivacyScreen.swift')),
+    )?.[0];
+    expect(enable).toContain('self.configurePreventionScreenshot()');
+  });
+});
+
 describe('the repository', () => {
   const ignored = (path: string) =>
     spawnSync('git', ['check-ignore', '-q', '--no-index', path], { cwd: ROOT }).status === 0;

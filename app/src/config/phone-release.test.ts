@@ -38,7 +38,8 @@ function capConfig(env: Record<string, string>) {
   };
 }
 
-describe('the Capacitor config', () => {
+// Each case starts real processes (the CLI, a JVM): slow on a busy machine.
+describe('the Capacitor config', { timeout: 30_000 }, () => {
   it('refuses cleartext without the development flag, in whatever command loads it', () => {
     const r = capConfig({ ZARVELT_CLEARTEXT: '1' });
     expect(r.status).not.toBe(0);
@@ -84,7 +85,7 @@ function syncedModule(files: { config?: unknown; manifest?: string; nsc?: string
 const releaseCheck = (main: string) => run('java', [GUARD, main]);
 const committedManifest = () => readFileSync(join(ANDROID_MAIN, 'AndroidManifest.xml'), 'utf8');
 
-describe('the release check the Gradle build runs on the synced files', () => {
+describe('the release check the Gradle build runs on the synced files', { timeout: 30_000 }, () => {
   // What Capacitor's CLI writes into the network security config for `server.cleartext`.
   const cliCleartext = (xml: string): string =>
     (

@@ -125,6 +125,26 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
   },
 }));
 
+// The privacy screen plugin: its listeners by event, and whether it is on.
+const privacy = vi.hoisted(() => ({
+  listeners: new Map<string, () => void>(),
+  on: false,
+}));
+vi.mock('@capacitor-community/privacy-screen', () => ({
+  PrivacyScreen: {
+    enable: async () => {
+      privacy.on = true;
+    },
+    disable: async () => {
+      privacy.on = false;
+    },
+    addListener: async (event: string, fn: () => void) => {
+      privacy.listeners.set(event, fn);
+      return { remove: async () => privacy.listeners.delete(event) };
+    },
+  },
+}));
+
 const bars = vi.hoisted(() => ({ styles: [] as unknown[] }));
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
@@ -491,6 +511,31 @@ describe('the token in the Keychain', () => {
     const { credentials } = createCapacitorPlatform();
     expect(await credentials.get('token')).toBeNull();
     expect(keychain.calls).toEqual(['get token']);
+  });
+});
+
+describe('the privacy screen on iOS', () => {
+  const covered = () => document.documentElement.hasAttribute('data-screen-captured');
+  const fire = (event: string) => privacy.listeners.get(event)?.();
+
+  it('covers what it guards while the screen is recorded, and only while it guards it', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { privacy: screen } = createCapacitorPlatform();
+    await screen.enable();
+    fire('screenRecordingStarted');
+    expect(covered()).toBe(true);
+    fire('screenRecordingStopped');
+    expect(covered()).toBe(false);
+    fire('screenRecordingStarted');
+    await screen.disable();
+    expect(covered()).toBe(false);
+    fire('screenRecordingStarted'); // a recording with nothing to guard covers nothing
+    expect(covered()).toBe(false);
+    await screen.enable(); // guarding again while that recording runs
+    expect(covered()).toBe(true);
+    expect(privacy.on).toBe(true);
+    fire('screenRecordingStopped');
+    await screen.disable();
   });
 });
 

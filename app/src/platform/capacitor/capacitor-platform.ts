@@ -440,10 +440,41 @@ const capBrightness = {
   },
 } satisfies ScreenBrightnessContract;
 
-const capPrivacy = {
-  enable: () => PrivacyScreen.enable(),
-  disable: () => PrivacyScreen.disable(),
-} satisfies PrivacyScreenContract;
+// On iOS the plugin blocks screenshots and recordings through a secure layer over the window; should a
+// recording still see the screen, what is guarded (the payment code) is covered while it runs. The
+// plugin only tells of changes, so it is listened to from the start.
+function privacyScreen(): PrivacyScreenContract {
+  let guarding = false;
+  let recording = false;
+  const cover = () => document.documentElement.toggleAttribute('data-screen-captured', guarding && recording);
+  if (Capacitor.getPlatform() === 'ios') {
+    void PrivacyScreen.addListener('screenRecordingStarted', () => {
+      recording = true;
+      cover();
+    });
+    void PrivacyScreen.addListener('screenRecordingStopped', () => {
+      recording = false;
+      cover();
+    });
+    // A screenshot cannot be taken back; the secure layer has left the code out of it. Noted for
+    // diagnosis only.
+    void PrivacyScreen.addListener('screenshotTaken', () => {
+      if (guarding) console.info('截屏时付款码在屏幕上');
+    });
+  }
+  return {
+    async enable() {
+      guarding = true;
+      cover();
+      await PrivacyScreen.enable();
+    },
+    async disable() {
+      guarding = false;
+      cover();
+      await PrivacyScreen.disable();
+    },
+  };
+}
 
 const capHaptics = {
   success: () => Haptics.notification({ type: NotificationType.Success }),
@@ -518,7 +549,7 @@ export function createCapacitorPlatform(): Platform {
     installer: capInstaller,
     keepAwake: capKeepAwake,
     brightness: capBrightness,
-    privacy: capPrivacy,
+    privacy: privacyScreen(),
     haptics: capHaptics,
     network: capNetwork,
     activity: capActivity,
