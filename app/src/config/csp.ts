@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { DEFAULT_SERVICE_HOST } from './service-host';
+import { DEFAULT_SERVICE_HOST } from './service-host.ts';
 
 // The app page's Content-Security-Policy, fixed at build time like the addresses it names. The page
 // holds every plugin (the secure store, the files), so only its own scripts run, and it reaches
