@@ -506,6 +506,16 @@ describe('the token in the Keychain', () => {
     expect(keychain.calls).toEqual(['get token', 'set token 1', 'get token']);
   });
 
+  it('on iOS a logout while the old token is being rewritten does not bring it back', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    keychain.items.set('token', { value: 'old', access: undefined });
+    const { credentials } = createCapacitorPlatform();
+    const reading = credentials.get('token'); // the first request of the run
+    const loggingOut = credentials.remove('token'); // and a logout at once
+    await Promise.all([reading, loggingOut]);
+    expect(keychain.items.has('token')).toBe(false);
+  });
+
   it('on iOS with no token there is nothing to rewrite', async () => {
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
     const { credentials } = createCapacitorPlatform();

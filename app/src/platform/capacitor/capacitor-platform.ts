@@ -76,29 +76,36 @@ const THIS_DEVICE_ONLY = KeychainAccess.whenUnlockedThisDeviceOnly;
 function credentialStore(): CredentialStore {
   const ios = Capacitor.getPlatform() === 'ios';
   const rewritten = new Set<string>();
-  const read = async (key: string) => {
-    const value = await SecureStorage.get(key);
-    return typeof value === 'string' ? value : null;
+  // One operation at a time: a logout or a login must not land between a read and its rewrite.
+  let last: Promise<unknown> = Promise.resolve();
+  const serial = <T>(op: () => Promise<T>): Promise<T> => {
+    const next = last.then(op, op);
+    last = next.catch(() => {});
+    return next;
   };
   return {
-    async get(key) {
-      const value = await read(key);
-      if (ios && value !== null && !rewritten.has(key)) {
+    get: (key) =>
+      serial(async () => {
+        const raw = await SecureStorage.get(key);
+        const value = typeof raw === 'string' ? raw : null;
+        if (ios && value !== null && !rewritten.has(key)) {
+          rewritten.add(key);
+          // A failed rewrite leaves the item as it was; the value read still counts.
+          await SecureStorage.set(key, value, true, undefined, THIS_DEVICE_ONLY).catch(() => {});
+        }
+        return value;
+      }),
+    set: (key, value) =>
+      serial(async () => {
+        await SecureStorage.set(key, value, true, undefined, ios ? THIS_DEVICE_ONLY : undefined);
         rewritten.add(key);
-        // A failed rewrite leaves the item as it was; the value read still counts.
-        await SecureStorage.set(key, value, true, undefined, THIS_DEVICE_ONLY).catch(() => {});
-      }
-      return value;
-    },
-    async set(key, value) {
-      await SecureStorage.set(key, value, true, undefined, ios ? THIS_DEVICE_ONLY : undefined);
-      rewritten.add(key);
-      return true;
-    },
-    async remove(key) {
-      await SecureStorage.remove(key);
-      return true;
-    },
+        return true;
+      }),
+    remove: (key) =>
+      serial(async () => {
+        await SecureStorage.remove(key);
+        return true;
+      }),
   };
 }
 
