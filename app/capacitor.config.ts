@@ -1,10 +1,17 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// `ZARVELT_CLEARTEXT=1 npx cap sync android` for a phone build against the stand-in service over plain
-// HTTP on the local network: the web view then loads the app over http (no mixed content) and may
-// speak cleartext. Never for a release, whose service is HTTPS.
+// `ZARVELT_DEV_BUILD=1 ZARVELT_CLEARTEXT=1 npm run sync:android` for a phone build against the stand-in
+// service over plain HTTP on the local network: the web view then loads the app over http (no mixed
+// content), and the sync lets cleartext through to that one host only (network_security_config.xml).
+// Every command that loads this file refuses it without the development flag, so no path leads to a
+// release that speaks cleartext; `server.cleartext` stays off, as it would open every host.
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
 const cleartext = env.ZARVELT_CLEARTEXT === '1';
+if (cleartext && env.ZARVELT_DEV_BUILD !== '1') {
+  throw new Error(
+    'ZARVELT_CLEARTEXT=1 is for development builds only: add ZARVELT_DEV_BUILD=1 (see README).',
+  );
+}
 
 const config: CapacitorConfig = {
   appId: 'com.zarvelt.driver',
@@ -18,7 +25,7 @@ const config: CapacitorConfig = {
     // Off at start: the app turns it on only while a payment code can be on screen.
     PrivacyScreen: { enable: false },
   },
-  ...(cleartext ? { server: { androidScheme: 'http', cleartext: true } } : {}),
+  ...(cleartext ? { server: { androidScheme: 'http' } } : {}),
 };
 
 export default config;

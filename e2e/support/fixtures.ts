@@ -87,7 +87,7 @@ export function freshPhone(): string {
   return `137${String(worker).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
-type Fixtures = { consoleLines: string[]; tokens: Set<string> };
+type Fixtures = { consoleLines: string[]; tokens: Set<string>; cspViolations: string[] };
 
 /**
  * Every page's console is kept; at the end of each scenario no console line of the app and no line
@@ -129,6 +129,19 @@ export const test = base.extend<Fixtures>({
         ).toEqual([]);
         expect(serviceLog.includes(t), 'service log holds a token').toBe(false);
       }
+    },
+    { auto: true },
+  ],
+  // The page's Content-Security-Policy holds while the app works: whatever it refused fails the
+  // scenario (one that provokes a refusal on purpose takes its lines out).
+  cspViolations: [
+    async ({ page }, use) => {
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      });
+      await use(refused);
+      expect(refused, 'what the Content-Security-Policy refused').toEqual([]);
     },
     { auto: true },
   ],

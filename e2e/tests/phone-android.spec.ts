@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -370,6 +371,15 @@ test.describe('android: a large package', () => {
         versionCode: '1.2.0',
         apkUrl: `http://localhost:${port}/zarvelt-1.2.0.apk`,
       });
+      // A release build takes an outside package only with its checksum.
+      const whole = createHash('sha256');
+      for (let i = 0; i < size / chunk.length; i++) whole.update(chunk);
+      const digest = whole.digest('hex');
+      await page.route('**/prod-api/v1/appupdate/checkeAppVersion**', async (route) => {
+        const reply = (await (await route.fetch()).json()) as { data: Record<string, unknown> };
+        reply.data.sha256 = digest;
+        await route.fulfill({ json: reply });
+      });
       phone.device.downloadRate = 25 * 1024 * 1024;
       await verifiedDriver(page, phone);
       await openSettings(page);
@@ -383,7 +393,8 @@ test.describe('android: a large package', () => {
       await tapDialogButton(page, '更新');
       const until = Date.now() + 30_000;
       while (phone.native.callsOf('FileOpener', 'open').length === 0 && Date.now() < until) {
-        peak = Math.max(peak, await heap());
+        // The download's share; the checksum's reading after it is measured in pilot-safety.spec.ts.
+        if (phone.native.callsOf('Filesystem', 'readFile').length === 0) peak = Math.max(peak, await heap());
         await page.waitForTimeout(50);
       }
       expect(phone.native.callsOf('FileOpener', 'open')).toHaveLength(1);

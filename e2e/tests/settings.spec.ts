@@ -10,7 +10,7 @@ import {
 } from '../support/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
-const ANDROID_FOLDER = '/storage/emulated/0/Android/data/com.zarvelt.driver/files';
+const ANDROID_FOLDER = '/data/user/0/com.zarvelt.driver/files/updates';
 const checkPath = '/prod-api/v1/appupdate/checkeAppVersion';
 
 const toast = (page: Page, text: string) => page.locator('.adm-toast-main').getByText(text, { exact: true });

@@ -2,6 +2,9 @@
 // explicit development build (`--mode development`, see README).
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** The local stand-in service, where a development build points by default. */
+export const DEFAULT_SERVICE_HOST = 'http://localhost:8080';
+
 /** Why a release build must not use `host` for `name`, or undefined when it may. */
 export function serviceHostProblem(host: string, name = 'VITE_SERVICE_HOST'): string | undefined {
   let url: URL;

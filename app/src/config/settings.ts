@@ -1,12 +1,14 @@
 // Values fixed at build time. Vite reads them from VITE_* environment variables (see README);
 // the defaults point at the local stand-in service.
+import { DEFAULT_SERVICE_HOST } from './service-host';
+
 const env = import.meta.env;
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
 }
 
-const serviceHost = trimSlash(env.VITE_SERVICE_HOST || 'http://localhost:8080');
+const serviceHost = trimSlash(env.VITE_SERVICE_HOST || DEFAULT_SERVICE_HOST);
 
 export const settings = {
   /** Scheme and host of the service, no trailing slash. */

@@ -26,6 +26,22 @@ describe('AppModel', () => {
     expect(m.appInfo?.version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
+  it('at start has the platform remove the packages the installed build has caught up with, without waiting', async () => {
+    const app = renderApp({ name: 'IndexPage', render: () => 'shell' }, undefined, [new AppModel(service)]);
+    const p = app.platform;
+    p.appInfo.getInfo = async () => ({
+      version: '1.2.0',
+      buildNumber: '7',
+      packageName: 'com.zarvelt.driver',
+    });
+    p.installer.pruneInstalled = (build) => {
+      p.deviceCalls.push(`prune ${build}`);
+      return new Promise(() => {}); // a slow file system holds up nothing
+    };
+    await app.ui.models.get(AppModel).init(app.ui);
+    expect(p.deviceCalls).toEqual(['prune 7']);
+  });
+
   it('getListenceType keeps nothing on success and hands a 401 refusal to the error handler', async () => {
     const spy = service.getComponyList;
     const app = renderApp({ name: 'IndexPage', render: () => 'shell' }, undefined, [new AppModel(service)]);

@@ -30,6 +30,12 @@ export class AppModel extends ChangeNotifier {
   async init(context: UIHandle): Promise<void> {
     this.context = context;
     await this.getAppInfo();
+    // A package an earlier update stored is of no use once its build is installed. Not awaited:
+    // the start waits for no file system.
+    const build = this.appInfo!.buildNumber;
+    void platform()
+      .installer.pruneInstalled(build)
+      .catch((e: unknown) => log('清理安装包失败：', String(e)));
   }
 
   async getAppInfo(): Promise<void> {

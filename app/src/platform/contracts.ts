@@ -114,10 +114,27 @@ export type CacheDirectory = {
   remove(path: string): Promise<void>;
 };
 
+/** The installer was not given the package: the platform reads it as not this app's own. */
+export class PackageRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PackageRefused';
+  }
+}
+
 /** The platform's package installer. */
 export type PackageInstaller = {
-  /** Hands a stored package (its full local path) to the installer; `packageName` is the app's own. */
+  /**
+   * Hands a stored package (its full local path) to the installer; `packageName` is the app's own.
+   * Fails without a hand-over when the platform reads the package as another app's or as signed by
+   * another key.
+   */
   install(path: string, packageName: string): Promise<void>;
+  /**
+   * Deletes stored packages whose build the installed app (`buildNumber`) has reached, and what is
+   * no readable package; one still ahead of it stays.
+   */
+  pruneInstalled(buildNumber: string): Promise<void>;
 };
 
 /** The photo gallery (never the camera). */

@@ -2,7 +2,7 @@ import { settings } from '../config/settings';
 import type { Platform, PlatformKind } from './contracts';
 
 export type * from './contracts';
-export { DownloadFailure, EXIT_EVENT } from './contracts';
+export { DownloadFailure, EXIT_EVENT, PackageRefused } from './contracts';
 
 let current: Platform | undefined;
 

@@ -247,6 +247,9 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
         if (!written.has(path)) throw new Error(`no package at ${path}`);
         p.handOvers.push({ path, packageName });
       },
+      pruneInstalled: async (buildNumber) => {
+        p.deviceCalls.push(`pruneInstalled ${buildNumber}`);
+      },
     },
     installedSchemes: new Set(['tel']),
     nextPick: null,

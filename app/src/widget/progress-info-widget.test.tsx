@@ -3,7 +3,7 @@ import { act, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILED, SERVICE_UNAVAILABLE } from '../error/messages';
 import { AppModel } from '../model/app-model';
-import { DownloadFailure } from '../platform';
+import { DownloadFailure, PackageRefused } from '../platform';
 import { advance, renderApp, settle } from '../test/render-app';
 import { showAppUpgradeDialog } from './app-upgrade-dialog';
 import { INSTALLER_FAILED, PACKAGE_CHECK_FAILED } from './progress-info-widget';
@@ -155,6 +155,18 @@ describe('the download ring and the hand-over', () => {
     expect(app.platform.toasts).toEqual([INSTALLER_FAILED]);
   });
 
+  it("a package the platform reads as another app's is deleted and the update ends as a failed check", async () => {
+    const { app, download } = await openUpgrade();
+    app.platform.installer.install = async () => {
+      throw new PackageRefused('安装包属于 com.evil.wallet，不是本应用');
+    };
+    download().finish();
+    await settle();
+    expect(app.platform.files.written.has(SAVED)).toBe(false);
+    expect(open()).toBe(false);
+    expect(app.platform.toasts).toEqual([PACKAGE_CHECK_FAILED]);
+  });
+
   // `https:h/x.apk` parses as an absolute address but is no absolute http(s) URL: read as one it
   // would be fetched from the service as a relative path.
   it.each([
@@ -232,5 +244,35 @@ describe('the package check', () => {
     await settle();
     expect(app.platform.handOvers).toEqual([]);
     expect(app.platform.toasts).toEqual([]);
+  });
+});
+
+describe('in a release build', () => {
+  const zeros8 = createHash('sha256').update(Buffer.alloc(8)).digest('hex');
+  beforeEach(() => {
+    vi.stubEnv('DEV', false);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ['no checksum', 'https://cdn.example.com/pkg/app-release.apk', undefined],
+    ['a plain http address', 'http://cdn.example.com/pkg/app-release.apk', zeros8],
+  ])('a version record with %s downloads nothing', async (_case, url, sha256) => {
+    const { app } = await openUpgrade(url, sha256);
+    expect(app.platform.files.downloads).toEqual([]);
+    expect(open()).toBe(false);
+    expect(app.platform.toasts).toEqual([SERVICE_UNAVAILABLE]);
+  });
+
+  it.each([
+    'https://cdn.example.com/pkg/app-release.apk',
+    'http://localhost:8080/packages/app-release.apk', // this machine only, as the service host may be
+  ])('%s with its checksum is downloaded and handed over', async (url) => {
+    const { app, download } = await openUpgrade(url, zeros8);
+    download().finish(8);
+    await settle();
+    expect(app.platform.handOvers).toHaveLength(1);
   });
 });

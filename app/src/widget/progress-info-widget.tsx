@@ -1,6 +1,7 @@
 import { ProgressCircle } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { CustomColor, css } from '../config/colors';
+import { serviceHostProblem } from '../config/service-host';
 import { settings } from '../config/settings';
 import { useUI } from '../core/react-context';
 import { du } from '../core/scale';
@@ -9,7 +10,7 @@ import { showFailure } from '../error/error-handler';
 import { SERVICE_UNAVAILABLE } from '../error/messages';
 import { AppModel } from '../model/app-model';
 import { DecodeException } from '../net/exceptions';
-import { platform } from '../platform';
+import { PackageRefused, platform } from '../platform';
 import { FileUtil } from '../util/file-util';
 import { log } from '../util/log';
 import { ToastUtil } from '../util/toast-util';
@@ -50,8 +51,15 @@ export async function downloadAndInstall(
 ): Promise<void> {
   // Only an http(s) address with a plain file name; the service sent something else.
   if (FileUtil.packageFileName(appUrl) === null) throw new DecodeException(`安装包地址无效：${appUrl}`);
-  // An older service sends no checksum: the update goes on as before. One that is no SHA-256 at all
-  // is the service's fault, found before anything is downloaded.
+  // A build that ships takes a package only with its checksum and only over https (plain http to
+  // this machine aside, as for the service itself). A development build still takes an older
+  // service's record without one. One that is no SHA-256 at all is the service's fault, found
+  // before anything is downloaded.
+  if (!import.meta.env.DEV) {
+    if (!sha256) throw new DecodeException('版本信息没有安装包校验值');
+    const problem = serviceHostProblem(appUrl, 'apkUrl');
+    if (problem) throw new DecodeException(problem);
+  }
   const expected = sha256 ? sha256.toLowerCase() : undefined;
   if (expected !== undefined && !SHA256_HEX.test(expected))
     throw new DecodeException(`安装包校验值无效：${sha256}`);
@@ -89,6 +97,13 @@ export async function downloadAndInstall(
   try {
     await platform().installer.install(savePath, packageName);
   } catch (e) {
+    if (e instanceof PackageRefused) {
+      log('安装包不是本应用的：', e.message);
+      await platform()
+        .files.remove(savePath)
+        .catch(() => {});
+      throw new PackageCheckFailed(savePath);
+    }
     throw new InstallerFailed(e instanceof Error ? e.message : String(e));
   }
 }

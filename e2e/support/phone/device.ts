@@ -17,6 +17,9 @@ export type GalleryPick = { photo: { name: string; bytes: Buffer } } | 'cancel' 
 
 export const PACKAGE_NAME = 'com.zarvelt.driver';
 
+/** What a package archive says it is: its name, build, and the key it is signed with (by name). */
+export type ArchiveIdentity = { packageName: string; versionCode: number; signer: string };
+
 /** The directories Filesystem hands out on each platform for this app. */
 export function directories(kind: PhoneKind): Record<string, string> {
   if (kind === 'android') {
@@ -71,6 +74,17 @@ export class Device {
   screen: { brightness: number; keptAwake: boolean; private: boolean };
   /** Each haptic played, as "notification SUCCESS" and the like. */
   readonly haptics: string[] = [];
+  /** The key the installed app is signed with. */
+  readonly signer = 'zarvelt-release';
+  /**
+   * What the package served at an address is, for the packages a scenario makes up; any other
+   * download stands for this app's next build, signed with its key.
+   */
+  readonly served = new Map<string, ArchiveIdentity>();
+  /** The identity of each package stored on the phone, by path, as the system would read it. */
+  readonly archives = new Map<string, ArchiveIdentity>();
+  /** SecureStorage's keychain access class per prefixed key (iOS; the plugin's numbers, 0 whenUnlocked). */
+  readonly keychainAccess = new Map<string, number>();
 
   constructor(readonly kind: PhoneKind) {
     this.dirs = directories(kind);

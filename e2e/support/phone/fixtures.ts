@@ -73,10 +73,15 @@ export { expect };
 
 const PUMP_PLUGINS = ['KeepAwake', 'ScreenBrightness', 'PrivacyScreen', 'Haptics'];
 
-/** The calls of the pump plugins, in order, as "ScreenBrightness.setBrightness 1" and the like. */
+/**
+ * The calls of the pump plugins, in order, as "ScreenBrightness.setBrightness 1" and the like; their
+ * listeners (iOS listens to the privacy screen's recording events from the start) are no pump action.
+ */
 export function pumpCalls(phone: Phone): string[] {
   return phone.native.calls
-    .filter((c) => PUMP_PLUGINS.includes(c.plugin))
+    .filter(
+      (c) => PUMP_PLUGINS.includes(c.plugin) && c.method !== 'addListener' && c.method !== 'removeListener',
+    )
     .map((c) => {
       const arg = c.options.brightness ?? c.options.type ?? c.options.style;
       return `${c.plugin}.${c.method}${arg === undefined ? '' : ` ${String(arg)}`}`;

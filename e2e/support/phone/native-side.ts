@@ -222,14 +222,25 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     SecureStorage: {
       setSynchronizeKeychain: () => undefined,
       internalSetItem: ({ options }) => {
-        d.secure.set(need(options, 'prefixedKey'), need(options, 'data'));
+        const key = need(options, 'prefixedKey');
+        d.secure.set(key, need(options, 'data'));
+        // KeychainSwift deletes the item and adds it anew, with the class asked for or its default
+        // (whenUnlocked). Android keeps no such class.
+        if (ios) d.keychainAccess.set(key, typeof options.access === 'number' ? options.access : 0);
         return undefined;
       },
       internalGetItem: ({ options }) => ({ data: d.secure.get(need(options, 'prefixedKey')) ?? null }),
-      internalRemoveItem: ({ options }) => ({ success: d.secure.delete(need(options, 'prefixedKey')) }),
+      internalRemoveItem: ({ options }) => {
+        d.keychainAccess.delete(need(options, 'prefixedKey'));
+        return { success: d.secure.delete(need(options, 'prefixedKey')) };
+      },
       internalClearItemsWithPrefix: ({ options }) => {
         const prefix = need(options, 'prefix');
-        for (const k of [...d.secure.keys()]) if (k.startsWith(prefix)) d.secure.delete(k);
+        for (const k of [...d.secure.keys()])
+          if (k.startsWith(prefix)) {
+            d.secure.delete(k);
+            d.keychainAccess.delete(k);
+          }
         return undefined;
       },
       internalGetPrefixedKeys: ({ options }) => ({
@@ -302,6 +313,24 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
         const completed = d.canOpen(url);
         if (completed) side.opened.push(url);
         return { completed };
+      },
+    },
+    // The app's own plugin (PackageCheckPlugin.java): the archive's identity as the system reads it,
+    // compared with the installed app.
+    PackageCheck: {
+      inspect: ({ options }) => {
+        const path = resolvePath(options, 'path', '');
+        if (!path.startsWith(`${d.dirs.DATA}/`))
+          throw new NativeError("Not in the app's own storage", 'OUTSIDE');
+        if (d.files.get(path)?.kind !== 'file') throw new NativeError('File not found', 'NOT_FOUND');
+        const a = d.archives.get(path);
+        if (!a) throw new NativeError('Not a package', 'NOT_A_PACKAGE');
+        return {
+          packageName: a.packageName,
+          versionCode: a.versionCode,
+          ownPackage: a.packageName === d.appInfo.id,
+          sameSigner: a.signer === d.signer,
+        };
       },
     },
     FileOpener: {
@@ -470,6 +499,8 @@ async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promis
   const target = downloadTarget(d, o);
   const flight = { cancelled: false };
   side.downloads.set(url, flight);
+  // Until it is all there, what lies at the target is no package.
+  if (target) d.archives.delete(target);
   try {
     let r: Response;
     try {
@@ -517,6 +548,12 @@ async function download(side: NativeSide, o: Options, emit: Ctx['emit']): Promis
       if (android) d.putFile(target!, Buffer.concat(chunks));
     }
     if (o.progress && android) emit('progress', { url, bytes, contentLength: total });
+    const identity = d.served.get(url) ?? {
+      packageName: d.appInfo.id,
+      versionCode: Number(d.appInfo.build) + 1,
+      signer: d.signer,
+    };
+    d.archives.set(target!, identity);
     if (android) return { path: target };
     d.putFile(target!, Buffer.concat(chunks));
     return { path: encodeURI(`file://${target}`) };

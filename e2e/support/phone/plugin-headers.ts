@@ -128,6 +128,8 @@ export function pluginHeaders(kind: PhoneKind): PluginHeader[] {
     const core = sourceFiles(resolve(CAP_ANDROID, 'java/com/getcapacitor/plugin'), ['.java']);
     const files = [
       ...core,
+      // The app's own plugins, registered by MainActivity.
+      ...sourceFiles(resolve(ROOT, 'app/android/app/src/main/java'), ['.java']),
       ...appPluginDirs().flatMap((dir) => {
         const src = capMeta(dir).android?.src;
         return src ? sourceFiles(resolve(dir, src), ['.java', '.kt']) : [];

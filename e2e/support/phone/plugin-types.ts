@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { ROOT } from '../env.ts';
 import { appPluginDirs } from './plugin-headers.ts';
@@ -60,6 +60,18 @@ function registered(dir: string): { name: string; types: string }[] {
   return [...js.matchAll(/registerPlugin\(\s*['"](\w+)['"]/g)].map((m) => ({ name: m[1]!, types }));
 }
 
+/** The app's own plugins (native code in its projects), typed where the app registers them. */
+function appOwnPlugins(): { name: string; types: string }[] {
+  const dir = resolve(ROOT, 'app/src/platform/capacitor');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .flatMap((f) => {
+      const file = join(dir, f);
+      const names = readFileSync(file, 'utf8').matchAll(/registerPlugin(?:<[^>]*>)?\(\s*['"](\w+)['"]/g);
+      return [...names].map((m) => ({ name: m[1]!, types: file }));
+    });
+}
+
 let cache: Map<string, PluginType> | undefined;
 
 /**
@@ -68,7 +80,10 @@ let cache: Map<string, PluginType> | undefined;
  */
 export function pluginTypes(): Map<string, PluginType> {
   if (cache) return cache;
-  const entries = [resolve(NODE_MODULES, '@capacitor/core'), ...appPluginDirs()].flatMap(registered);
+  const entries = [
+    ...[resolve(NODE_MODULES, '@capacitor/core'), ...appPluginDirs()].flatMap(registered),
+    ...appOwnPlugins(),
+  ];
   const natives = Object.values(NATIVE_TYPES).map((n) => resolve(NODE_MODULES, n.file));
   const program = ts.createProgram({
     rootNames: [...new Set([...entries.map((e) => e.types), ...natives])],

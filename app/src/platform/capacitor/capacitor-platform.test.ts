@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadOptions } from '../contracts';
+import { type DownloadOptions, PackageRefused } from '../contracts';
 
 type NativeDownload = {
   options: Record<string, unknown>;
@@ -20,12 +20,50 @@ const fs = vi.hoisted(() => ({
   stored: new Map<string, Buffer>(),
   reads: [] as { offset: number; length: number }[],
   short: 0,
+  dirs: new Set<string>(),
+}));
+
+// What the app's own native check reads from a stored archive, by its path.
+const archives = vi.hoisted(() => ({
+  byPath: new Map<
+    string,
+    { packageName: string; versionCode: number; ownPackage: boolean; sameSigner: boolean }
+  >(),
+  opened: [] as unknown[],
+}));
+vi.mock('./package-check', () => ({
+  PackageCheck: {
+    inspect: async ({ path }: { path: string }) => {
+      const a = archives.byPath.get(path);
+      if (!a) throw new Error('Not a package');
+      return a;
+    },
+  },
+}));
+vi.mock('@capacitor-community/file-opener', () => ({
+  FileOpener: {
+    open: async (o: unknown) => {
+      archives.opened.push(o);
+    },
+  },
 }));
 
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { External: 'EXTERNAL', Library: 'LIBRARY', Cache: 'CACHE' },
+  Directory: { Data: 'DATA', Library: 'LIBRARY', Cache: 'CACHE' },
   Filesystem: {
-    getUri: async () => ({ uri: 'file:///storage/emulated/0/Android/data/com.zarvelt.driver/files/' }),
+    getUri: async ({ path }: { path: string }) => ({
+      uri: `file:///data/user/0/com.zarvelt.driver/files/${path}`,
+    }),
+    mkdir: async (o: { path: string }) => {
+      fs.calls.push(`mkdir ${o.path}`);
+      if (fs.dirs.has(o.path)) throw new Error('Directory exists');
+      fs.dirs.add(o.path);
+    },
+    readdir: async ({ path }: { path: string }) => {
+      const inside = [...fs.stored.keys()].filter((k) => k.startsWith(`${path}/`));
+      if (!inside.length && !fs.dirs.has('updates')) throw new Error('does not exist');
+      return { files: inside.map((k) => ({ name: k.slice(path.length + 1) })) };
+    },
     addListener: async (event: string, fn: Progress) => {
       fs.calls.push(`addListener ${event}`);
       fs.listeners.add(fn);
@@ -63,6 +101,46 @@ vi.mock('@capacitor/filesystem', () => ({
       fs.reads.push({ offset, length });
       const n = fs.short || (length > 0 ? length : b.length - offset);
       return { data: b.subarray(offset, offset + n).toString('base64') };
+    },
+  },
+}));
+
+// The Keychain as the plugin keeps it: each item with the access class it was last written with.
+const keychain = vi.hoisted(() => ({
+  items: new Map<string, { value: string; access: number | undefined }>(),
+  calls: [] as string[],
+}));
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  KeychainAccess: { whenUnlocked: 0, whenUnlockedThisDeviceOnly: 1 },
+  SecureStorage: {
+    get: async (key: string) => {
+      keychain.calls.push(`get ${key}`);
+      return keychain.items.get(key)?.value ?? null;
+    },
+    set: async (key: string, value: string, _convertDate?: boolean, _sync?: boolean, access?: number) => {
+      keychain.calls.push(`set ${key} ${access}`);
+      keychain.items.set(key, { value, access });
+    },
+    remove: async (key: string) => keychain.items.delete(key),
+  },
+}));
+
+// The privacy screen plugin: its listeners by event, and whether it is on.
+const privacy = vi.hoisted(() => ({
+  listeners: new Map<string, () => void>(),
+  on: false,
+}));
+vi.mock('@capacitor-community/privacy-screen', () => ({
+  PrivacyScreen: {
+    enable: async () => {
+      privacy.on = true;
+    },
+    disable: async () => {
+      privacy.on = false;
+    },
+    addListener: async (event: string, fn: () => void) => {
+      privacy.listeners.set(event, fn);
+      return { remove: async () => privacy.listeners.delete(event) };
     },
   },
 }));
@@ -120,7 +198,7 @@ const { Capacitor } = await import('@capacitor/core');
 const { createCapacitorPlatform } = await import('./capacitor-platform');
 const files = createCapacitorPlatform().files;
 
-const FOLDER = '/storage/emulated/0/Android/data/com.zarvelt.driver/files';
+const FOLDER = '/data/user/0/com.zarvelt.driver/files/updates';
 const URL_ = 'https://h/pkg/app-release.apk';
 
 function options(): DownloadOptions & { seen: [number, number][]; abort: AbortController } {
@@ -150,6 +228,9 @@ beforeEach(() => {
   fs.stored.clear();
   fs.reads.length = 0;
   fs.short = 0;
+  fs.dirs.clear();
+  archives.byPath.clear();
+  archives.opened.length = 0;
 });
 
 describe('the native package download', () => {
@@ -157,11 +238,12 @@ describe('the native package download', () => {
     const o = options();
     const done = files.download(URL_, 'app-release.apk', o);
     await tick();
-    expect(fs.calls).toEqual(['addListener progress', 'downloadFile']);
+    // Into the app's own storage, where no other app can swap it before the installer reads it.
+    expect(fs.calls).toEqual(['mkdir updates', 'addListener progress', 'downloadFile']);
     expect(fs.downloads[0]!.options).toMatchObject({
       url: URL_,
-      path: 'app-release.apk',
-      directory: 'EXTERNAL',
+      path: 'updates/app-release.apk',
+      directory: 'DATA',
       progress: true,
       headers: { Authorization: 'tok' },
     });
@@ -189,7 +271,7 @@ describe('the native package download', () => {
     expect(o.seen).toEqual([[100, 1000]]);
     fs.downloads[0]!.resolve({ path: `${FOLDER}/app-release.apk` });
     await tick();
-    expect(fs.deleted).toEqual([{ path: 'app-release.apk', directory: 'EXTERNAL' }]);
+    expect(fs.deleted).toEqual([{ path: 'updates/app-release.apk', directory: 'DATA' }]);
     expect(fs.listeners.size).toBe(0);
   });
 
@@ -201,7 +283,7 @@ describe('the native package download', () => {
       kind: 'other',
       message: 'Error downloading file: Connection reset',
     });
-    expect(fs.deleted).toEqual([{ path: 'app-release.apk', directory: 'EXTERNAL' }]);
+    expect(fs.deleted).toEqual([{ path: 'updates/app-release.apk', directory: 'DATA' }]);
   });
 
   it('asked again for the same address while the abandoned one runs, it takes that one over', async () => {
@@ -344,6 +426,126 @@ describe('the package checksum', () => {
   it('removes a stored file by its path', async () => {
     await files.remove(PATH);
     expect(fs.deleted).toEqual([{ path: `file://${PATH}` }]);
+  });
+});
+
+describe('the hand-over to the installer', () => {
+  const PATH = `${FOLDER}/app-release.apk`;
+  const own = { packageName: 'com.zarvelt.driver', versionCode: 2, ownPackage: true, sameSigner: true };
+  const installer = () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    return createCapacitorPlatform().installer;
+  };
+
+  it("hands over a package the native check reads as this app's, under its own signature", async () => {
+    archives.byPath.set(PATH, own);
+    await installer().install(PATH, 'com.zarvelt.driver');
+    expect(archives.opened).toEqual([
+      {
+        filePath: `file://${PATH}`,
+        contentType: 'application/vnd.android.package-archive',
+        openWithDefault: true,
+      },
+    ]);
+  });
+
+  // What the caller says the package is counts for nothing: the native side compares the archive
+  // with the running app itself.
+  it.each([
+    ['another app', { ...own, packageName: 'com.evil.wallet', ownPackage: false }],
+    ['this app signed by another key', { ...own, sameSigner: false }],
+    ['no package at all', undefined],
+  ])('refuses %s and opens nothing', async (_case, archive) => {
+    if (archive) archives.byPath.set(PATH, archive);
+    await expect(installer().install(PATH, archive?.packageName ?? 'com.zarvelt.driver')).rejects.toThrow(
+      PackageRefused,
+    );
+    expect(archives.opened).toEqual([]);
+  });
+
+  it('at start removes the packages the installed build has caught up with, and what is no package', async () => {
+    fs.dirs.add('updates');
+    for (const name of ['old.apk', 'same.apk', 'newer.apk', 'partial.apk']) {
+      fs.stored.set(`file://${FOLDER}/${name}`, Buffer.alloc(4));
+    }
+    archives.byPath.set(`${FOLDER}/old.apk`, { ...own, versionCode: 2 });
+    archives.byPath.set(`${FOLDER}/same.apk`, { ...own, versionCode: 3 });
+    archives.byPath.set(`${FOLDER}/newer.apk`, { ...own, versionCode: 4 });
+    await installer().pruneInstalled('3');
+    expect(fs.deleted).toEqual(
+      ['old.apk', 'same.apk', 'partial.apk'].map((n) => ({ path: `file://${FOLDER}/${n}` })),
+    );
+  });
+
+  it('with no package folder yet, there is nothing to remove', async () => {
+    await expect(installer().pruneInstalled('3')).resolves.toBeUndefined();
+    expect(fs.deleted).toEqual([]);
+  });
+});
+
+describe('the token in the Keychain', () => {
+  beforeEach(() => {
+    keychain.items.clear();
+    keychain.calls.length = 0;
+  });
+
+  it('on iOS writes it for this device only, so no backup carries it to another phone', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { credentials } = createCapacitorPlatform();
+    await credentials.set('token', 'tok-1');
+    expect(keychain.items.get('token')).toEqual({ value: 'tok-1', access: 1 });
+  });
+
+  it('on iOS rewrites a token an earlier version stored, once per run, before it is read', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    keychain.items.set('token', { value: 'old', access: undefined });
+    const { credentials } = createCapacitorPlatform();
+    expect(await credentials.get('token')).toBe('old');
+    expect(await credentials.get('token')).toBe('old');
+    expect(keychain.items.get('token')).toEqual({ value: 'old', access: 1 });
+    expect(keychain.calls).toEqual(['get token', 'set token 1', 'get token']);
+  });
+
+  it('on iOS a logout while the old token is being rewritten does not bring it back', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    keychain.items.set('token', { value: 'old', access: undefined });
+    const { credentials } = createCapacitorPlatform();
+    const reading = credentials.get('token'); // the first request of the run
+    const loggingOut = credentials.remove('token'); // and a logout at once
+    await Promise.all([reading, loggingOut]);
+    expect(keychain.items.has('token')).toBe(false);
+  });
+
+  it('on iOS with no token there is nothing to rewrite', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { credentials } = createCapacitorPlatform();
+    expect(await credentials.get('token')).toBeNull();
+    expect(keychain.calls).toEqual(['get token']);
+  });
+});
+
+describe('the privacy screen on iOS', () => {
+  const covered = () => document.documentElement.hasAttribute('data-screen-captured');
+  const fire = (event: string) => privacy.listeners.get(event)?.();
+
+  it('covers what it guards while the screen is recorded, and only while it guards it', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { privacy: screen } = createCapacitorPlatform();
+    await screen.enable();
+    fire('screenRecordingStarted');
+    expect(covered()).toBe(true);
+    fire('screenRecordingStopped');
+    expect(covered()).toBe(false);
+    fire('screenRecordingStarted');
+    await screen.disable();
+    expect(covered()).toBe(false);
+    fire('screenRecordingStarted'); // a recording with nothing to guard covers nothing
+    expect(covered()).toBe(false);
+    await screen.enable(); // guarding again while that recording runs
+    expect(covered()).toBe(true);
+    expect(privacy.on).toBe(true);
+    fire('screenRecordingStopped');
+    await screen.disable();
   });
 });
 

@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
@@ -35,6 +35,7 @@ import {
   type LinkOpener,
   type NetworkStatus,
   type PackageInstaller,
+  PackageRefused,
   type Permissions,
   type Platform,
   type PrivacyScreen as PrivacyScreenContract,
@@ -43,6 +44,7 @@ import {
   type Toaster,
 } from '../contracts';
 import { sha256OfBase64Slices } from '../sha256';
+import { PackageCheck } from './package-check';
 
 const capPrefs = {
   async getString(key) {
@@ -65,21 +67,47 @@ const capPrefs = {
   },
 } satisfies KeyValueStore;
 
-// Keystore (Android) / Keychain (iOS) backed.
-const capCredentials = {
-  async get(key) {
-    const value = await SecureStorage.get(key);
-    return typeof value === 'string' ? value : null;
-  },
-  async set(key, value) {
-    await SecureStorage.set(key, value);
-    return true;
-  },
-  async remove(key) {
-    await SecureStorage.remove(key);
-    return true;
-  },
-} satisfies CredentialStore;
+// Keystore (Android) / Keychain (iOS) backed. On iOS every item is for this device only: an
+// encrypted backup restored onto another iPhone brings no login with it. The access class only
+// takes effect when an item is written, so an item an earlier version wrote (the plugin's default,
+// whenUnlocked) is written back once per run, before its first read; Android ignores the class.
+const THIS_DEVICE_ONLY = KeychainAccess.whenUnlockedThisDeviceOnly;
+
+function credentialStore(): CredentialStore {
+  const ios = Capacitor.getPlatform() === 'ios';
+  const rewritten = new Set<string>();
+  // One operation at a time: a logout or a login must not land between a read and its rewrite.
+  let last: Promise<unknown> = Promise.resolve();
+  const serial = <T>(op: () => Promise<T>): Promise<T> => {
+    const next = last.then(op, op);
+    last = next.catch(() => {});
+    return next;
+  };
+  return {
+    get: (key) =>
+      serial(async () => {
+        const raw = await SecureStorage.get(key);
+        const value = typeof raw === 'string' ? raw : null;
+        if (ios && value !== null && !rewritten.has(key)) {
+          rewritten.add(key);
+          // A failed rewrite leaves the item as it was; the value read still counts.
+          await SecureStorage.set(key, value, true, undefined, THIS_DEVICE_ONLY).catch(() => {});
+        }
+        return value;
+      }),
+    set: (key, value) =>
+      serial(async () => {
+        await SecureStorage.set(key, value, true, undefined, ios ? THIS_DEVICE_ONLY : undefined);
+        rewritten.add(key);
+        return true;
+      }),
+    remove: (key) =>
+      serial(async () => {
+        await SecureStorage.remove(key);
+        return true;
+      }),
+  };
+}
 
 const capAppInfo = {
   async getInfo() {
@@ -166,10 +194,13 @@ const capLifecycle = {
   },
 } satisfies AppLifecycle;
 
-const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.External);
+// Packages go into the app's own storage (internal on Android), where no other app can replace one
+// between its check and the installer reading it. The file opener's provider covers that folder.
+const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data);
+const UPDATES = 'updates';
 
 async function downloadFolder(): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory: downloadDirectory(), path: '' });
+  const { uri } = await Filesystem.getUri({ directory: downloadDirectory(), path: UPDATES });
   return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
 }
 
@@ -197,13 +228,15 @@ function startTransfer(url: string, name: string, options: DownloadOptions): Nat
     let stored = false;
     try {
       // Progress events are the plugin's, for every download: only this address's count.
+      // The plugin's download creates no folders; an existing one fails, which is fine.
+      await Filesystem.mkdir({ path: UPDATES, directory, recursive: true }).catch(() => {});
       listener = await Filesystem.addListener('progress', (p) => {
         if (p.url !== url) return;
         for (const f of t.followers) f(p.bytes, p.contentLength > 0 ? p.contentLength : -1);
       });
       await Filesystem.downloadFile({
         url,
-        path: name,
+        path: `${UPDATES}/${name}`,
         directory,
         progress: true,
         headers: options.headers,
@@ -215,7 +248,8 @@ function startTransfer(url: string, name: string, options: DownloadOptions): Nat
       t.ending = true;
       await listener?.remove().catch(() => {});
       // A failed download leaves its partial file behind, and an abandoned one its whole file.
-      if (!stored || t.wanted === 0) await Filesystem.deleteFile({ path: name, directory }).catch(() => {});
+      if (!stored || t.wanted === 0)
+        await Filesystem.deleteFile({ path: `${UPDATES}/${name}`, directory }).catch(() => {});
       transfers.delete(name);
     }
   })();
@@ -314,12 +348,36 @@ const capCacheDir = {
 const APK_MIME = 'application/vnd.android.package-archive';
 
 const capInstaller = {
-  async install(path, packageName) {
-    // The opener shares the file through its FileProvider, whose authority is the app's package name
-    // plus ".file.opener.provider"; a package name other than the running app's would not resolve.
-    const { id } = await App.getInfo();
-    if (id !== packageName) throw new Error(`安装包属于 ${packageName}，本应用是 ${id}`);
+  async install(path, _packageName) {
+    if (Capacitor.getPlatform() !== 'android') throw new Error('此平台不能安装安装包');
+    // The native side reads the archive and compares it with the running app itself: what the
+    // caller believes the package to be counts for nothing. A package of another name would be
+    // offered as a new app in the middle of an update.
+    const archive = await PackageCheck.inspect({ path }).catch((e: unknown) => {
+      throw new PackageRefused(`无法读取安装包：${e instanceof Error ? e.message : String(e)}`);
+    });
+    if (!archive.ownPackage) throw new PackageRefused(`安装包属于 ${archive.packageName}，不是本应用`);
+    if (!archive.sameSigner) throw new PackageRefused('安装包的签名不是本应用的签名');
     await FileOpener.open({ filePath: fileUri(path), contentType: APK_MIME, openWithDefault: true });
+  },
+  async pruneInstalled(buildNumber) {
+    if (Capacitor.getPlatform() !== 'android') return;
+    const installed = Number.parseInt(buildNumber, 10);
+    const folder = await downloadFolder();
+    let names: string[];
+    try {
+      names = (await Filesystem.readdir({ path: fileUri(folder) })).files.map((f) => f.name);
+    } catch {
+      return; // no update was ever downloaded
+    }
+    for (const name of names) {
+      if (transfers.has(name)) continue;
+      const path = `${folder}/${name}`;
+      const archive = await PackageCheck.inspect({ path }).catch(() => null);
+      // Kept only while it is still ahead of the installed build: the driver may install it yet.
+      if (archive && Number.isInteger(installed) && archive.versionCode > installed) continue;
+      await Filesystem.deleteFile({ path: fileUri(path) }).catch(() => {});
+    }
   },
 } satisfies PackageInstaller;
 
@@ -389,10 +447,41 @@ const capBrightness = {
   },
 } satisfies ScreenBrightnessContract;
 
-const capPrivacy = {
-  enable: () => PrivacyScreen.enable(),
-  disable: () => PrivacyScreen.disable(),
-} satisfies PrivacyScreenContract;
+// On iOS the plugin blocks screenshots and recordings through a secure layer over the window; should a
+// recording still see the screen, what is guarded (the payment code) is covered while it runs. The
+// plugin only tells of changes, so it is listened to from the start.
+function privacyScreen(): PrivacyScreenContract {
+  let guarding = false;
+  let recording = false;
+  const cover = () => document.documentElement.toggleAttribute('data-screen-captured', guarding && recording);
+  if (Capacitor.getPlatform() === 'ios') {
+    void PrivacyScreen.addListener('screenRecordingStarted', () => {
+      recording = true;
+      cover();
+    });
+    void PrivacyScreen.addListener('screenRecordingStopped', () => {
+      recording = false;
+      cover();
+    });
+    // A screenshot cannot be taken back; the secure layer has left the code out of it. Noted for
+    // diagnosis only.
+    void PrivacyScreen.addListener('screenshotTaken', () => {
+      if (guarding) console.info('截屏时付款码在屏幕上');
+    });
+  }
+  return {
+    async enable() {
+      guarding = true;
+      cover();
+      await PrivacyScreen.enable();
+    },
+    async disable() {
+      guarding = false;
+      cover();
+      await PrivacyScreen.disable();
+    },
+  };
+}
 
 const capHaptics = {
   success: () => Haptics.notification({ type: NotificationType.Success }),
@@ -453,7 +542,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     kind,
     prefs: capPrefs,
-    credentials: capCredentials,
+    credentials: credentialStore(),
     appInfo: capAppInfo,
     statusBar: capStatusBar,
     toast: capToast,
@@ -467,7 +556,7 @@ export function createCapacitorPlatform(): Platform {
     installer: capInstaller,
     keepAwake: capKeepAwake,
     brightness: capBrightness,
-    privacy: capPrivacy,
+    privacy: privacyScreen(),
     haptics: capHaptics,
     network: capNetwork,
     activity: capActivity,

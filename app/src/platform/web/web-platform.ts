@@ -123,7 +123,7 @@ const memoryFiles = new Map<string, ArrayBuffer>();
 export function webFiles(kind: PlatformKind): Files {
   const folder =
     kind === 'android'
-      ? `/storage/emulated/0/Android/data/${settings.packageName}/files`
+      ? `/data/user/0/${settings.packageName}/files/updates` // the app's own storage, as on a phone
       : kind === 'ios'
         ? `/var/mobile/Containers/Data/Application/${settings.packageName}/Library/Application Support`
         : null;
@@ -238,6 +238,8 @@ export const webInstaller = {
     handed.push({ path, packageName, size: file.byteLength });
     sessionStorage.setItem(HAND_OVER_KEY, JSON.stringify(handed));
   },
+  // Its stored packages live as long as the tab: a new start has none left.
+  async pruneInstalled() {},
 } satisfies PackageInstaller;
 
 const APPS_KEY = 'zarvelt.simulateApps';

@@ -10,6 +10,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(PackageCheckPlugin.class);
         super.onCreate(savedInstanceState);
         // Transparent status bar; a black navigation bar with light icons. Android 15+ ignores the
         // colour (the page paints that strip itself), but a dark style also turns off the grey scrim

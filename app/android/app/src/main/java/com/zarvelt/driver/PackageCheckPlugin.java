@@ -1,0 +1,148 @@
+package com.zarvelt.driver;
+
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.content.pm.Signature;
+import android.content.pm.SigningInfo;
+import android.os.Build;
+import androidx.core.content.pm.PackageInfoCompat;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.io.IOException;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
+import java.util.HashSet;
+import java.util.Set;
+
+/**
+ * Reads a downloaded package before it goes to the installer: its package name, build number and
+ * signers, compared here with the running app itself, so that nothing the page says decides what
+ * the package is expected to be.
+ */
+@CapacitorPlugin(name = "PackageCheck")
+public class PackageCheckPlugin extends Plugin {
+
+    @PluginMethod
+    public void inspect(PluginCall call) {
+        String path = call.getString("path");
+        if (path == null || path.isEmpty()) {
+            call.reject("Must provide path");
+            return;
+        }
+        File file = new File(path.startsWith("file://") ? path.substring("file://".length()) : path);
+        try {
+            // Only what the app stored in its own storage, which no other app can write to.
+            String own = getContext().getFilesDir().getCanonicalPath() + File.separator;
+            if (!file.getCanonicalPath().startsWith(own)) {
+                call.reject("Not in the app's own storage", "OUTSIDE");
+                return;
+            }
+        } catch (IOException e) {
+            call.reject("Cannot resolve the path", "OUTSIDE");
+            return;
+        }
+        if (!file.isFile()) {
+            call.reject("File not found", "NOT_FOUND");
+            return;
+        }
+        PackageManager pm = getContext().getPackageManager();
+        PackageInfo archive = archiveInfo(pm, file.getPath());
+        if (archive == null) {
+            call.reject("Not a package", "NOT_A_PACKAGE");
+            return;
+        }
+        PackageInfo self;
+        try {
+            self = installedInfo(pm, getContext().getPackageName());
+        } catch (PackageManager.NameNotFoundException e) {
+            call.reject("The running app is not installed", "NOT_INSTALLED");
+            return;
+        }
+        Set<String> ours = currentSigners(self);
+        JSObject ret = new JSObject();
+        ret.put("packageName", archive.packageName);
+        ret.put("versionCode", PackageInfoCompat.getLongVersionCode(archive));
+        ret.put("ownPackage", getContext().getPackageName().equals(archive.packageName));
+        // A package whose signing history holds the running app's key, as the system itself asks of
+        // an update (key rotation included). Unreadable signers count as another key.
+        ret.put("sameSigner", !ours.isEmpty() && provenSigners(archive).containsAll(ours));
+        call.resolve(ret);
+    }
+
+    // The older field too: some releases leave signingInfo empty for an archive.
+    @SuppressWarnings("deprecation")
+    private static int signingFlags() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
+            ? PackageManager.GET_SIGNING_CERTIFICATES | PackageManager.GET_SIGNATURES
+            : PackageManager.GET_SIGNATURES;
+    }
+
+    @SuppressWarnings("deprecation")
+    private static PackageInfo archiveInfo(PackageManager pm, String path) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            return pm.getPackageArchiveInfo(path, PackageManager.PackageInfoFlags.of(signingFlags()));
+        }
+        return pm.getPackageArchiveInfo(path, signingFlags());
+    }
+
+    @SuppressWarnings("deprecation")
+    private static PackageInfo installedInfo(PackageManager pm, String name) throws PackageManager.NameNotFoundException {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            return pm.getPackageInfo(name, PackageManager.PackageInfoFlags.of(signingFlags()));
+        }
+        return pm.getPackageInfo(name, signingFlags());
+    }
+
+    /** The keys a package is signed with now. */
+    @SuppressWarnings("deprecation")
+    private static Set<String> currentSigners(PackageInfo info) {
+        Set<String> out = new HashSet<>();
+        SigningInfo signing = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? info.signingInfo : null;
+        if (signing != null) {
+            if (signing.hasMultipleSigners()) {
+                addAll(out, signing.getApkContentsSigners());
+            } else {
+                Signature[] history = signing.getSigningCertificateHistory();
+                // The current key is the last of its rotation history.
+                if (history != null && history.length > 0) out.add(digest(history[history.length - 1]));
+            }
+        } else {
+            addAll(out, info.signatures);
+        }
+        return out;
+    }
+
+    /** Every key a package can show it may use: its current ones and those it rotated from. */
+    @SuppressWarnings("deprecation")
+    private static Set<String> provenSigners(PackageInfo info) {
+        Set<String> out = new HashSet<>();
+        SigningInfo signing = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? info.signingInfo : null;
+        if (signing != null) {
+            if (signing.hasMultipleSigners()) addAll(out, signing.getApkContentsSigners());
+            else addAll(out, signing.getSigningCertificateHistory());
+        } else {
+            addAll(out, info.signatures);
+        }
+        return out;
+    }
+
+    private static void addAll(Set<String> out, Signature[] signatures) {
+        if (signatures == null) return;
+        for (Signature s : signatures) out.add(digest(s));
+    }
+
+    private static String digest(Signature signature) {
+        try {
+            byte[] hash = MessageDigest.getInstance("SHA-256").digest(signature.toByteArray());
+            StringBuilder hex = new StringBuilder();
+            for (byte b : hash) hex.append(String.format("%02x", b));
+            return hex.toString();
+        } catch (NoSuchAlgorithmException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+}

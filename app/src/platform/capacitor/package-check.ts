@@ -1,0 +1,19 @@
+import { registerPlugin } from '@capacitor/core';
+
+/** What the app's own native check reads from a stored package (Android only). */
+export type PackageArchive = {
+  packageName: string;
+  versionCode: number;
+  /** The archive names the running app (compared natively, never with what the page says). */
+  ownPackage: boolean;
+  /** The archive is signed by a key the running app is signed with. */
+  sameSigner: boolean;
+};
+
+export type PackageCheckPlugin = {
+  /** Rejects when the file is no package the system can read. */
+  inspect(options: { path: string }): Promise<PackageArchive>;
+};
+
+// MainActivity registers it; see PackageCheckPlugin.java.
+export const PackageCheck = registerPlugin<PackageCheckPlugin>('PackageCheck');
