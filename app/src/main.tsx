@@ -2,6 +2,7 @@ import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
 import { settings } from './config/settings';
 import { MyApp } from './my-app';
+import { hideLaunchScreenWhenPainted } from './page/splash/launch-screen';
 import { initPlatform } from './platform';
 import { CrashReporter, httpSink, setActiveReporter } from './platform/crash-reporter';
 import './styles.css';
@@ -20,6 +21,7 @@ unstableSetRender((node, container) => {
 
 async function main(): Promise<void> {
   const platform = await initPlatform();
+  void hideLaunchScreenWhenPainted(platform.launchScreen);
   // Opaque black navigation bar with light icons; transparent status bar with dark icons.
   void platform.statusBar
     .apply({
