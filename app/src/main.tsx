@@ -21,7 +21,9 @@ unstableSetRender((node, container) => {
 
 async function main(): Promise<void> {
   const platform = await initPlatform();
-  void hideLaunchScreenWhenPainted(platform.launchScreen);
+  // The splash hides the launch screen once its own logo is drawn; should the app never get that
+  // far, index.html's splash takes over after a while all the same.
+  setTimeout(() => void hideLaunchScreenWhenPainted(platform.launchScreen), 3000);
   // Opaque black navigation bar with light icons; transparent status bar with dark icons.
   void platform.statusBar
     .apply({

@@ -61,7 +61,11 @@ export function MyApp({ platform, reporter }: { platform: Platform; reporter: Cr
   return (
     <ConfigProvider locale={zhCN} navBar={navBarConfig}>
       <UIContext.Provider value={ui}>
-        <NavigatorView navigator={ui.navigator} onError={(e) => reporter.report(e)} />
+        <NavigatorView
+          navigator={ui.navigator}
+          onError={(e) => reporter.report(e)}
+          edgeSwipe={platform.kind === 'ios'}
+        />
       </UIContext.Provider>
     </ConfigProvider>
   );

@@ -92,6 +92,11 @@ describe('launcher icons and launch screens', () => {
     }
   });
 
+  it("let Android 14+ show its predictive back: the app's back handling goes through the back dispatcher", () => {
+    const manifest = readFileSync(join(APP, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<application[^>]*android:enableOnBackInvokedCallback="true"/);
+  });
+
   it('give iOS a 1024 px icon and a launch image, each named by its catalogue', () => {
     for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
       const contents = JSON.parse(readFileSync(join(XCASSETS, set, 'Contents.json'), 'utf8')) as {

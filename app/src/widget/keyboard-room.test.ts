@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../test/fake-platform';
 import { coveredByKeyboard, keyboardRoom, scrollIntoRoom } from './keyboard-room';
+
+function resizeTo(height: number): void {
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  window.dispatchEvent(new Event('resize'));
+}
 
 describe('the room above the keyboard', () => {
   it.each([
@@ -31,6 +36,35 @@ describe('the room above the keyboard', () => {
     ['a main action above the field does not count', { top: 300, bottom: 356 }, { top: 60, bottom: 134 }, 4],
   ])('scrolls by what brings the field and the button into it: %s', (_, field, action, by) => {
     expect(scrollIntoRoom(room, field, action)).toBe(by);
+  });
+
+  it('keeps the layout height when the web view shrinks just before the keyboard reports itself', async () => {
+    vi.useFakeTimers();
+    const p = installFakePlatform();
+    const root = document.documentElement.style;
+    const down = window.innerHeight;
+    const stop = keyboardRoom.start(p.keyboard);
+    try {
+      // Android's SystemBars pads the web view as the keyboard starts up; the plugin's did-show comes after.
+      resizeTo(down - 280);
+      vi.advanceTimersByTime(100);
+      p.setKeyboard(280);
+      vi.advanceTimersByTime(1000);
+      expect([root.getPropertyValue('--layout-height'), root.getPropertyValue('--keyboard-room')]).toEqual([
+        `${down}px`,
+        '0px',
+      ]);
+      p.setKeyboard(0);
+      resizeTo(down);
+      // A resize of the screen's own (split screen) with the keyboard down is the new layout height.
+      resizeTo(down - 100);
+      vi.advanceTimersByTime(1000);
+      expect(root.getPropertyValue('--layout-height')).toBe(`${down - 100}px`);
+    } finally {
+      stop();
+      resizeTo(down);
+      vi.useRealTimers();
+    }
   });
 
   it('tells the page as CSS what the keyboard covers and the height it keeps, and forgets on stop', () => {

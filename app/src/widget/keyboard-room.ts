@@ -37,6 +37,9 @@ export function scrollIntoRoom(room: RoomBox, field: RoomBox, action: RoomBox | 
 
 type Listener = () => void;
 
+/** How long after a resize a keyboard may still report itself as its cause. */
+const SETTLE_MS = 500;
+
 /** The keyboard as the forms see it; one for the app, started by the root. */
 class KeyboardRoomState {
   height = 0;
@@ -56,6 +59,8 @@ class KeyboardRoomState {
   start(keyboard: SoftKeyboard, win: Window = window): () => void {
     const root = win.document.documentElement;
     this.layoutDown = win.innerHeight;
+    let width = win.innerWidth;
+    let pending: ReturnType<typeof setTimeout> | undefined;
     const publish = () => {
       this.covered = coveredByKeyboard(this.height, this.layoutDown, win.innerHeight);
       root.style.setProperty('--keyboard-room', `${this.covered}px`);
@@ -63,18 +68,32 @@ class KeyboardRoomState {
       for (const l of [...this.listeners]) l();
     };
     const onResize = () => {
-      // With the keyboard down a resize is the screen's own (a rotation, a split screen).
-      if (!this.up) this.layoutDown = win.innerHeight;
+      if (win.innerWidth !== width) {
+        // A rotation: a new screen, whatever the keyboard does.
+        width = win.innerWidth;
+        if (!this.up) this.layoutDown = win.innerHeight;
+      } else if (!this.up) {
+        // The web view may shrink for a keyboard before the plugin tells of it (Android's SystemBars
+        // pads it as the keyboard starts up): a new height counts only if no keyboard follows.
+        clearTimeout(pending);
+        pending = setTimeout(() => {
+          if (this.up) return;
+          this.layoutDown = win.innerHeight;
+          publish();
+        }, SETTLE_MS);
+      }
       publish();
     };
     const stop = keyboard.listen((height) => {
       this.height = height;
+      if (height > 0) clearTimeout(pending);
       publish();
     });
     win.addEventListener('resize', onResize);
     publish();
     return () => {
       stop();
+      clearTimeout(pending);
       win.removeEventListener('resize', onResize);
       this.height = 0;
       this.covered = 0;

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_WAIT_MS, hideLaunchScreenWhenPainted, LOGO_WAIT_MS } from './launch-screen';
+import {
+  FRAME_WAIT_MS,
+  hideLaunchScreenWhenPainted,
+  LOGO_WAIT_MS,
+  resetLaunchScreenForTests,
+} from './launch-screen';
 
 function splashWithLogo(decode: () => Promise<void>): Document {
   const doc = document.implementation.createHTMLDocument('');
@@ -11,6 +16,7 @@ function splashWithLogo(decode: () => Promise<void>): Document {
 describe('the native launch screen', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    resetLaunchScreenForTests();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -42,6 +48,16 @@ describe('the native launch screen', () => {
     const done = hideLaunchScreenWhenPainted({ hide }, doc);
     await vi.advanceTimersByTimeAsync(within);
     await done;
+    expect(hide).toHaveBeenCalledOnce();
+  });
+
+  it('is asked to go once per run, whoever asks first', async () => {
+    const doc = splashWithLogo(async () => {});
+    const hide = vi.fn(async () => {});
+    const first = hideLaunchScreenWhenPainted({ hide }, doc);
+    const second = hideLaunchScreenWhenPainted({ hide }, doc);
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    await Promise.all([first, second, hideLaunchScreenWhenPainted({ hide }, doc)]);
     expect(hide).toHaveBeenCalledOnce();
   });
 
