@@ -77,20 +77,21 @@ function frameStates(trace: Buffer): { dropped: number; partial: number; present
   };
 }
 
-async function push(browser: Browser, page: Page, orderNo: string): Promise<Measured> {
+/** A screen to push and how: the tap that opens it, what shows it is up, the screen's name. */
+type Target = { open: () => Promise<void>; ready: string; name: string };
+
+async function push(browser: Browser, page: Page, target: Target): Promise<Measured> {
   await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame', 'cc'] });
-  await card(page, orderNo).tap();
-  await page.locator('svg.qr-code').waitFor({ timeout: 10_000 });
+  await target.open();
+  await page.locator(target.ready).first().waitFor({ timeout: 10_000 });
   await page.waitForFunction(() => {
     const p = (window as unknown as { __pushes: Push[] }).__pushes;
     return p.at(-1)?.done === true;
   });
   const last = await page.evaluate(() => (window as unknown as { __pushes: Push[] }).__pushes.at(-1)!);
   const frames = frameStates(await browser.stopTracing());
-  await page.locator('.adm-nav-bar-back').tap();
-  await page
-    .locator('[data-page="TicketDetailWithQRCodePage"]')
-    .waitFor({ state: 'detached', timeout: 5000 });
+  await page.locator('.stack-page:not([hidden]) .adm-nav-bar-back').tap();
+  await page.locator(`[data-page="${target.name}"]`).waitFor({ state: 'detached', timeout: 5000 });
   await sleep(400); // the pop's own slide is over
   return { ...last, ...frames };
 }
@@ -101,12 +102,29 @@ export async function measureMotion(browser: Browser): Promise<Row[]> {
   const page = await context.newPage();
   try {
     const { orderNo } = await driverOnHome(page, 50);
-    // The screen's code is in the cache as it is on a phone that has opened a ticket before.
-    await push(browser, page, orderNo);
+    const ticket: Target = {
+      open: () => card(page, orderNo).tap(),
+      ready: 'svg.qr-code',
+      name: 'TicketDetailWithQRCodePage',
+    };
+    // A screen with nothing to fetch: what the slide costs by itself.
+    const settings: Target = {
+      open: () => page.getByRole('button', { name: '设置', exact: true }).tap(),
+      ready: '.settings-bar',
+      name: 'SettingPage',
+    };
+    // The screens' code is in the cache, as on a phone that has opened them before.
+    await push(browser, page, ticket);
+    await page.getByRole('navigation').getByText('我的').tap();
+    await push(browser, page, settings);
+    await page.getByRole('navigation').getByText('首页').tap();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const pushes: Measured[] = [];
-    for (let i = 0; i < PUSHES; i++) pushes.push(await push(browser, page, orderNo));
+    for (let i = 0; i < PUSHES; i++) pushes.push(await push(browser, page, ticket));
+    await page.getByRole('navigation').getByText('我的').tap();
+    const plain: Measured[] = [];
+    for (let i = 0; i < PUSHES; i++) plain.push(await push(browser, page, settings));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const intervals = pushes.map((p) => p.frames.slice(1).map((t, i) => t - p.frames[i]!));
@@ -119,13 +137,13 @@ export async function measureMotion(browser: Browser): Promise<Row[]> {
       intervals[i]!.flatMap((d, j) => (isLate(d) ? [Math.round(p.frames[j + 1]! - p.frames[0]!)] : [])),
     );
     const worst = late.length ? Math.max(...late) : 0;
-    const sum = (k: 'dropped' | 'partial' | 'presented') => pushes.reduce((n, p) => n + p[k], 0);
+    const sum = (k: 'dropped' | 'partial' | 'presented', of = pushes) => of.reduce((n, p) => n + p[k], 0);
     return [
       exactly(
         'motion: push frames over 16.7 ms',
         sum('dropped'),
         0,
-        `${PUSHES} pushes of the ticket screen from home at ${THROTTLE}× CPU (DevTools), from the tap to one frame after the 250 ms slide; compositor frames (trace): ${sum('dropped')} dropped, ${sum('partial')} shown without the main thread's part, ${sum('presented')} shown whole; the page's own rAF frames, from the one that renders the new screen: ${late.length} of ${intervals.flat().length} over ${fmt(FRAME_MS)} + ${JITTER_MS} ms${late.length ? ` (worst ${fmt(worst)} ms, at ${lateAt.join(', ')} ms into the push)` : ''}, ${first.filter(isLate).length} of them the rendering frame (median ${fmt(median(first))} ms)`,
+        `${PUSHES} pushes of the ticket screen from home at ${THROTTLE}× CPU (DevTools), from the tap to one frame after the 250 ms slide; compositor frames (trace): ${sum('dropped')} dropped, ${sum('partial')} shown without the main thread's part, ${sum('presented')} shown whole; the page's own rAF frames, from the one that renders the new screen: ${late.length} of ${intervals.flat().length} over ${fmt(FRAME_MS)} + ${JITTER_MS} ms${late.length ? ` (worst ${fmt(worst)} ms, at ${lateAt.join(', ')} ms into the push)` : ''}, ${first.filter(isLate).length} of them the rendering frame (median ${fmt(median(first))} ms). The settings screen (nothing to fetch), ${PUSHES} pushes: ${sum('dropped', plain)} dropped, ${sum('partial', plain)} in part, ${sum('presented', plain)} whole`,
       ),
     ];
   } finally {
