@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 // `ZARVELT_DEV_BUILD=1 ZARVELT_CLEARTEXT=1 npm run sync:android` for a phone build against the stand-in
 // service over plain HTTP on the local network: the web view then loads the app over http (no mixed
@@ -24,6 +25,11 @@ const config: CapacitorConfig = {
     SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
     // Off at start: the app turns it on only while a payment code can be on screen.
     PrivacyScreen: { enable: false },
+    // Held until the app hides it, once the web splash has painted: no white frame between the two.
+    SplashScreen: { launchAutoHide: false, launchFadeOutDuration: 200, backgroundColor: '#ffffff' },
+    // iOS shrinks the web view above the keyboard, as Android's SystemBars does; the forms then scroll
+    // their field and button into the room left (widget/keyboard-room.ts).
+    Keyboard: { resize: KeyboardResize.Native },
   },
   ...(cleartext ? { server: { androidScheme: 'http' } } : {}),
 };

@@ -7,6 +7,7 @@ import type { Browser } from '@playwright/test';
 import { build } from 'vite';
 import { measureBytes } from './figures/bytes.ts';
 import { measureLeaks } from './figures/leaks.ts';
+import { measureMotion } from './figures/motion.ts';
 import { measureOperations } from './figures/operations.ts';
 import { measurePayments } from './figures/payment.ts';
 import { measureQr } from './figures/qr.ts';
@@ -37,8 +38,20 @@ const figures: Figure[] = [
   },
   { key: 'payment', title: '6 payment', browser: true, run: measurePayments },
   { key: 'leaks', title: '7 leaks', browser: true, run: measureLeaks },
+  { key: 'motion', title: '8 motion', browser: true, run: measureMotion },
 ];
-const order = ['bytes', 'start', 'qr', 'throughput', 'ops', 'payment', 'leaks', 'scale', 'scale-pg'];
+const order = [
+  'bytes',
+  'start',
+  'qr',
+  'throughput',
+  'ops',
+  'payment',
+  'leaks',
+  'motion',
+  'scale',
+  'scale-pg',
+];
 
 const args = process.argv.slice(2);
 const check = args.includes('--check');

@@ -19,6 +19,9 @@ export default defineConfig({
     viewport: { width: 360, height: 740 },
     hasTouch: true,
     isMobile: true,
+    // Screens change without sliding, so a scenario never meets two of them at once;
+    // native-feel.spec.ts turns the motion on where it is what is tested.
+    reducedMotion: 'reduce',
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     screenshot: 'only-on-failure',

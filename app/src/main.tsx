@@ -2,6 +2,7 @@ import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
 import { settings } from './config/settings';
 import { MyApp } from './my-app';
+import { hideLaunchScreenWhenPainted } from './page/splash/launch-screen';
 import { initPlatform } from './platform';
 import { CrashReporter, httpSink, setActiveReporter } from './platform/crash-reporter';
 import './styles.css';
@@ -20,6 +21,9 @@ unstableSetRender((node, container) => {
 
 async function main(): Promise<void> {
   const platform = await initPlatform();
+  // The splash hides the launch screen once its own logo is drawn; should the app never get that
+  // far, index.html's splash takes over after a while all the same.
+  setTimeout(() => void hideLaunchScreenWhenPainted(platform.launchScreen), 3000);
   // Opaque black navigation bar with light icons; transparent status bar with dark icons.
   void platform.statusBar
     .apply({

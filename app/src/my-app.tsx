@@ -15,6 +15,7 @@ import { EXIT_EVENT, type Platform } from './platform';
 import type { CrashReporter } from './platform/crash-reporter';
 import { ColorsUtil } from './util/colors-util';
 import { navBarConfig } from './widget/back-arrow';
+import { keyboardRoom } from './widget/keyboard-room';
 
 /** Every value of `appMode` starts at the splash. */
 function _switchAPPMode(_model: GlobalModel) {
@@ -48,7 +49,9 @@ export function MyApp({ platform, reporter }: { platform: Platform; reporter: Cr
     });
     const onExit = () => setClosed(true);
     window.addEventListener(EXIT_EVENT, onExit);
+    const stopKeyboard = keyboardRoom.start(platform.keyboard);
     return () => {
+      stopKeyboard();
       stopBack();
       window.removeEventListener(EXIT_EVENT, onExit);
     };
@@ -58,7 +61,11 @@ export function MyApp({ platform, reporter }: { platform: Platform; reporter: Cr
   return (
     <ConfigProvider locale={zhCN} navBar={navBarConfig}>
       <UIContext.Provider value={ui}>
-        <NavigatorView navigator={ui.navigator} onError={(e) => reporter.report(e)} />
+        <NavigatorView
+          navigator={ui.navigator}
+          onError={(e) => reporter.report(e)}
+          edgeSwipe={platform.kind === 'ios'}
+        />
       </UIContext.Provider>
     </ConfigProvider>
   );

@@ -114,6 +114,15 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Whether an edge swipe may take the top screen away as its back arrow would: there is one below
+   * it, no dialog is up (one that refuses the back action, the payment under way, or any other: the
+   * swipe acts on the screen under it), and the screen does not take the back action itself.
+   */
+  get canSwipeBack(): boolean {
+    return this._dialogs.length === 0 && this._pages.length > 1 && !this.top?.onBack;
+  }
+
   setBackHandler(id: number, handler: (() => boolean) | undefined): void {
     const entry = this._pages.find((p) => p.id === id);
     if (entry) entry.onBack = handler;

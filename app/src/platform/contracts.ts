@@ -192,6 +192,20 @@ export type AppActivity = {
   listen(handler: (active: boolean) => void): () => void;
 };
 
+/** The phone's own launch screen, up from the tap on the icon until the app takes over. */
+export type LaunchScreen = {
+  /** Uncovers the app's first frame; a no-op where there is no launch screen or it is gone. */
+  hide(): Promise<void>;
+};
+
+/**
+ * The on-screen keyboard: its height in CSS px each time it has come up or changed, and 0 when it
+ * goes down. Where the web view shrinks for the keyboard, the layout sees that as a resize too.
+ */
+export type SoftKeyboard = {
+  listen(handler: (height: number) => void): () => void;
+};
+
 export type Platform = {
   kind: PlatformKind;
   prefs: KeyValueStore;
@@ -213,4 +227,6 @@ export type Platform = {
   haptics: Haptics;
   network: NetworkStatus;
   activity: AppActivity;
+  launchScreen: LaunchScreen;
+  keyboard: SoftKeyboard;
 };

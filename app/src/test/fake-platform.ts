@@ -38,6 +38,10 @@ export type FakePlatform = Platform & {
   setConnected(connected: boolean): void;
   /** Sends the app to the background (false) or back to the foreground (true). */
   setActive(active: boolean): void;
+  /** How often the app asked to take the launch screen away. */
+  launchScreenHides: number;
+  /** The keyboard comes up with that height (CSS px), or goes down with 0. */
+  setKeyboard(height: number): void;
 };
 
 /** A download in flight: it fails with a cancel when its signal ends it, as the real ones do. */
@@ -104,6 +108,7 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
   const cache = fakeCache();
   const networkHandlers = new Set<(connected: boolean) => void>();
   const activityHandlers = new Set<(active: boolean) => void>();
+  const keyboardHandlers = new Set<(height: number) => void>();
   let connected = true;
   const record = (name: string) => async () => {
     p.deviceCalls.push(name);
@@ -296,6 +301,21 @@ export function installFakePlatform(kind: PlatformKind = 'android'): FakePlatfor
     },
     setActive(active) {
       for (const h of [...activityHandlers]) h(active);
+    },
+    launchScreenHides: 0,
+    launchScreen: {
+      async hide() {
+        p.launchScreenHides++;
+      },
+    },
+    keyboard: {
+      listen(h) {
+        keyboardHandlers.add(h);
+        return () => keyboardHandlers.delete(h);
+      },
+    },
+    setKeyboard(height) {
+      for (const h of [...keyboardHandlers]) h(height);
     },
   };
   setPlatform(p);

@@ -1,8 +1,9 @@
 import { NavBar } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { useUI } from '../core/react-context';
 import { platform } from '../platform';
 import type { MenuAnchor } from './anchored-menu';
+import { useKeyboardRoom } from './keyboard-room';
 import { rowTaps } from './row-taps';
 import './form-kit.css';
 
@@ -14,6 +15,8 @@ export function FormScreen(props: {
   radius?: number;
 }) {
   const ui = useUI();
+  const scroller = useRef<HTMLElement>(null);
+  useKeyboardRoom(scroller);
   return (
     <div className="form-screen">
       <img className="form-bg" src="images/common_bg1.png" alt="" />
@@ -21,7 +24,7 @@ export function FormScreen(props: {
         {props.title}
       </NavBar>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a form that scrolls must take focus, or no keyboard can scroll it */}
-      <section className="form-scroll" aria-label={props.title} tabIndex={0}>
+      <section className="form-scroll" aria-label={props.title} tabIndex={0} ref={scroller}>
         <div className="form-card" style={{ borderRadius: props.radius ?? 5 }}>
           {props.children}
         </div>
@@ -131,7 +134,7 @@ export function AgreementRow({ ticked, onToggle }: { ticked: boolean; onToggle: 
 
 export function SubmitButton({ text, onTap }: { text: string; onTap: () => void }) {
   return (
-    <button className="text-button form-submit" onClick={onTap}>
+    <button className="text-button form-submit" data-main-action onClick={onTap}>
       {text}
     </button>
   );

@@ -85,6 +85,19 @@ export class Device {
   readonly archives = new Map<string, ArchiveIdentity>();
   /** SecureStorage's keychain access class per prefixed key (iOS; the plugin's numbers, 0 whenUnlocked). */
   readonly keychainAccess = new Map<string, number>();
+  /**
+   * The on-screen keyboard: its height in CSS px (0 when down), and whether the web view shrinks
+   * above it (Android's SystemBars pads it; iOS's Keyboard resize "native") or it lies over the page.
+   */
+  keyboard = { height: 0, resizesWebView: true };
+  /**
+   * The native launch screen: up from the start until the app hides it; what the page showed at
+   * that moment (the screen on top, and whether the splash's logo had been decoded and drawn).
+   */
+  launchScreen: { up: boolean; hides: number; pageAtHide?: { page: string | null; logoDrawn: boolean } } = {
+    up: true,
+    hides: 0,
+  };
 
   constructor(readonly kind: PhoneKind) {
     this.dirs = directories(kind);

@@ -298,6 +298,14 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
       },
     },
     Network: { getStatus: () => ({ ...d.network }) },
+    // SplashScreen.hide: the shell (shell.ts) looks at the page as the picture goes.
+    SplashScreen: {
+      hide: () => {
+        d.launchScreen.up = false;
+        d.launchScreen.hides++;
+        return undefined;
+      },
+    },
     Toast: {
       show: ({ options }) => {
         side.toasts.push(need(options, 'text', 'Must provide text'));

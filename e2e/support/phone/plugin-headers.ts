@@ -97,6 +97,22 @@ function iosHeader(file: string): PluginHeader | null {
   return { name: jsName, methods: [...IOS_BASE, ...methods] };
 }
 
+/** iOS plugins written in Objective-C declare themselves with the CAP_PLUGIN macro instead. */
+function iosObjcHeader(file: string): PluginHeader | null {
+  const source = readFileSync(file, 'utf8');
+  // One plugin per file: its methods are the CAP_PLUGIN_METHOD entries after its name.
+  const decl = /CAP_PLUGIN\(\s*\w+\s*,\s*"([^"]+)"\s*,([\s\S]*)/.exec(source);
+  if (!decl) return null;
+  const methods: MethodHeader[] = [];
+  for (const m of decl[2]!.matchAll(/CAP_PLUGIN_METHOD\(\s*(\w+)\s*,\s*CAPPluginReturn(\w+)\s*\)/g)) {
+    const rt = m[2]!.toLowerCase();
+    if (rt !== 'promise' && rt !== 'callback' && rt !== 'none')
+      throw new Error(`unknown return type ${m[2]}`);
+    methods.push(rt === 'none' ? { name: m[1]! } : { name: m[1]!, rtype: rt });
+  }
+  return { name: decl[1]!, methods: [...IOS_BASE, ...methods] };
+}
+
 /** The Capacitor plugins among the app's dependencies, as `cap sync` finds them. */
 export function appPluginDirs(): string[] {
   const pkg = JSON.parse(readFileSync(resolve(ROOT, 'app/package.json'), 'utf8')) as {
@@ -144,11 +160,11 @@ export function pluginHeaders(kind: PhoneKind): PluginHeader[] {
       ...sourceFiles(resolve(CAP_IOS, 'Capacitor/Plugins'), ['.swift']),
       ...appPluginDirs().flatMap((dir) => {
         const src = capMeta(dir).ios?.src;
-        return src ? sourceFiles(resolve(dir, src), ['.swift']) : [];
+        return src ? sourceFiles(resolve(dir, src), ['.swift', '.m']) : [];
       }),
     ];
     for (const f of files) {
-      const h = iosHeader(f);
+      const h = f.endsWith('.m') ? iosObjcHeader(f) : iosHeader(f);
       if (h) headers.push(h);
     }
   }

@@ -41,13 +41,21 @@ export type Phone = {
   /** The hardware back key, as Android's App plugin and bridge deliver it. */
   pressBack(): Promise<void>;
   /** Applies the device's insets the way SystemBars injects them (CSS variables). */
-  applyInsets(): Promise<void>;
+  applyInsets(over?: Partial<Device['insets']>): Promise<void>;
   /** Waits until every answer sent so far has reached the page. */
   settle(): Promise<void>;
   /** The phone loses or regains its network: the page's requests fail, and Network tells the app. */
   setNetwork(connected: boolean): Promise<void>;
   /** The app goes to the background (false) or comes back (true), as the App plugin reports it. */
   setActive(active: boolean): Promise<void>;
+  /**
+   * The keyboard comes up (a field got focus): Keyboard's will-show, the web view shrinks by its
+   * height where the device says it does (and Android's bottom inset is then the keyboard's), then
+   * did-show, as the plugin reports them once the animation has run.
+   */
+  showKeyboard(height?: number): Promise<void>;
+  /** The keyboard goes down: will-hide, the web view takes its height back, did-hide. */
+  hideKeyboard(): Promise<void>;
 };
 
 /**
@@ -111,6 +119,19 @@ export async function installPhone(
       methodName: msg.methodName,
     };
     try {
+      if (msg.pluginId === 'SplashScreen' && msg.methodName === 'hide') {
+        device.launchScreen.pageAtHide = await page
+          .evaluate(() => {
+            const pages = Array.from(document.querySelectorAll('.stack-page')) as HTMLElement[];
+            const top = pages.filter((p) => !p.hidden).at(-1);
+            const logo = top?.querySelector('.splash img') as HTMLImageElement | null | undefined;
+            return {
+              page: top?.dataset.page ?? null,
+              logoDrawn: Boolean(logo?.complete && logo.naturalWidth > 0),
+            };
+          })
+          .catch(() => ({ page: null, logoDrawn: false }));
+      }
       const data = await native.handle(msg.pluginId, msg.methodName, msg.options ?? {}, msg.callbackId);
       if (data === NO_ANSWER || msg.callbackId === '-1') return;
       deliver({ ...base, success: true, data: data ?? {} }, asked);
@@ -142,8 +163,8 @@ export async function installPhone(
 
   await page.addInitScript({ content: shellScript(kind, serverUrl) });
 
-  async function applyInsets(): Promise<void> {
-    const { top, right, bottom, left } = device.insets;
+  async function applyInsets(over: Partial<Device['insets']> = {}): Promise<void> {
+    const { top, right, bottom, left } = { ...device.insets, ...over };
     await page
       .evaluate(
         ([t, r, b, l]) => {
@@ -197,6 +218,37 @@ export async function installPhone(
         life.inBackground = false;
         state();
       }
+      await queue;
+    },
+    async showKeyboard(height = 280) {
+      const kb = device.keyboard;
+      if (kb.height === height) return;
+      const size = page.viewportSize();
+      if (!size) throw new Error('the phone needs a viewport');
+      const full = size.height + (kb.resizesWebView ? kb.height : 0);
+      kb.height = height;
+      native.fire('Keyboard', 'keyboardWillShow', { keyboardHeight: height });
+      await queue;
+      if (kb.resizesWebView) {
+        await page.setViewportSize({ width: size.width, height: full - height });
+        // SystemBars: the keyboard covers the navigation bar, so the page has no bottom inset to clear.
+        if (kind === 'android') await applyInsets({ bottom: 0 });
+      }
+      native.fire('Keyboard', 'keyboardDidShow', { keyboardHeight: height });
+      await queue;
+    },
+    async hideKeyboard() {
+      const kb = device.keyboard;
+      if (kb.height === 0) return;
+      native.fire('Keyboard', 'keyboardWillHide', {});
+      await queue;
+      const size = page.viewportSize();
+      if (kb.resizesWebView && size) {
+        await page.setViewportSize({ width: size.width, height: size.height + kb.height });
+        if (kind === 'android') await applyInsets();
+      }
+      kb.height = 0;
+      native.fire('Keyboard', 'keyboardDidHide', {});
       await queue;
     },
     async pressBack() {

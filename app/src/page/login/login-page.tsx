@@ -7,6 +7,7 @@ import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
 import { ToastUtil } from '../../util/toast-util';
 import { showAppProtocolDialog } from '../../widget/app-protocol-dialog';
+import { useKeyboardRoom } from '../../widget/keyboard-room';
 import { rowTaps } from '../../widget/row-taps';
 import { indexPage, verifyIdPage } from '../routes';
 import './login-page.css';
@@ -40,8 +41,10 @@ export default function LoginPage() {
   const [loginBusy, setLoginBusy] = useState(false);
   const countdownId = useId();
   const closed = useRef(false);
-  // The layout keeps its height when the on-screen keyboard opens.
-  const [height] = useState(() => window.innerHeight);
+  // The layout keeps its height when the on-screen keyboard opens (login-page.css); the page
+  // scrolls instead, the field typed in and "登录" into the room above the keyboard.
+  const scroller = useRef<HTMLDivElement>(null);
+  useKeyboardRoom(scroller);
 
   useEffect(() => {
     closed.current = false;
@@ -166,90 +169,95 @@ export default function LoginPage() {
   const seconds = counting && codeText !== CODE_BUTTON_TEXT;
 
   return (
-    <div className="login" style={{ height }}>
-      <div className="login-greeting">
-        <img src="images/hello.png" alt="你好" className="login-hello" />
-        <img src="images/welcome.png" alt="欢迎来到Zarvelt" className="login-welcome" />
-      </div>
+    <div className="login-scroll" ref={scroller}>
+      <div className="login">
+        <div className="login-greeting">
+          <img src="images/hello.png" alt="你好" className="login-hello" />
+          <img src="images/welcome.png" alt="欢迎来到Zarvelt" className="login-welcome" />
+        </div>
 
-      <div className="login-row" {...rowTaps}>
-        <span className="login-prefix">+86</span>
-        <img src="images/triangle.png" alt="" className="login-triangle" />
-        <input
-          className="login-input"
-          type="tel"
-          inputMode="numeric"
-          placeholder="输入电话号码"
-          value={phone}
-          onChange={(e) => onPhoneChange(e.target.value)}
-          aria-label="电话号码"
-        />
-        {showClear && (
-          <button
-            className="text-button login-clear"
-            aria-label="清除号码"
-            onClick={() => {
-              setPhone('');
-              _hideClearPhoneIcon();
-            }}
-          >
-            <img src="images/cancle.png" alt="" />
-          </button>
-        )}
-      </div>
-
-      <div className="login-row" {...rowTaps}>
-        <input
-          className="login-input"
-          type="tel"
-          inputMode="numeric"
-          placeholder="输入短信验证码"
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-          aria-label="短信验证码"
-        />
-        <span className="login-divider" />
-        <span className="login-code-area">
-          {/* One control throughout, so focus stays on it: while counting it keeps its name, is
-              unavailable, and says the seconds left as its description. */}
-          <button
-            className="text-button login-code-button"
-            aria-disabled={counting || undefined}
-            aria-busy={codeBusy || undefined}
-            aria-describedby={seconds ? countdownId : undefined}
-            onClick={() => void _getVerifyCode()}
-          >
-            {codeBusy && <SpinLoading className="login-busy" aria-hidden style={{ '--color': '#02c77f' }} />}
-            {seconds && <span className="login-unseen">{CODE_BUTTON_TEXT}</span>}
-            <span
-              id={seconds ? countdownId : undefined}
-              className={counting ? 'login-code-counting' : undefined}
-              aria-hidden={seconds || undefined}
+        <div className="login-row" {...rowTaps}>
+          <span className="login-prefix">+86</span>
+          <img src="images/triangle.png" alt="" className="login-triangle" />
+          <input
+            className="login-input"
+            type="tel"
+            inputMode="numeric"
+            placeholder="输入电话号码"
+            value={phone}
+            onChange={(e) => onPhoneChange(e.target.value)}
+            aria-label="电话号码"
+          />
+          {showClear && (
+            <button
+              className="text-button login-clear"
+              aria-label="清除号码"
+              onClick={() => {
+                setPhone('');
+                _hideClearPhoneIcon();
+              }}
             >
-              {codeText}
-            </span>
+              <img src="images/cancle.png" alt="" />
+            </button>
+          )}
+        </div>
+
+        <div className="login-row" {...rowTaps}>
+          <input
+            className="login-input"
+            type="tel"
+            inputMode="numeric"
+            placeholder="输入短信验证码"
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            aria-label="短信验证码"
+          />
+          <span className="login-divider" />
+          <span className="login-code-area">
+            {/* One control throughout, so focus stays on it: while counting it keeps its name, is
+              unavailable, and says the seconds left as its description. */}
+            <button
+              className="text-button login-code-button"
+              aria-disabled={counting || undefined}
+              aria-busy={codeBusy || undefined}
+              aria-describedby={seconds ? countdownId : undefined}
+              onClick={() => void _getVerifyCode()}
+            >
+              {codeBusy && (
+                <SpinLoading className="login-busy" aria-hidden style={{ '--color': '#02c77f' }} />
+              )}
+              {seconds && <span className="login-unseen">{CODE_BUTTON_TEXT}</span>}
+              <span
+                id={seconds ? countdownId : undefined}
+                className={counting ? 'login-code-counting' : undefined}
+                aria-hidden={seconds || undefined}
+              >
+                {codeText}
+              </span>
+            </button>
+          </span>
+        </div>
+
+        <button
+          className="text-button login-submit"
+          data-main-action
+          aria-busy={loginBusy || undefined}
+          onClick={() => void _doLogin()}
+        >
+          {loginBusy && <SpinLoading className="login-busy" aria-hidden color="white" />}
+          登录
+        </button>
+
+        <div className="login-agreement">
+          <span className="grey">注册Zarvelt代表你已阅读并同意</span>
+          <button className="text-button link" onClick={_openProtocol}>
+            《Zarvelt协议》
           </button>
-        </span>
-      </div>
-
-      <button
-        className="text-button login-submit"
-        aria-busy={loginBusy || undefined}
-        onClick={() => void _doLogin()}
-      >
-        {loginBusy && <SpinLoading className="login-busy" aria-hidden color="white" />}
-        登录
-      </button>
-
-      <div className="login-agreement">
-        <span className="grey">注册Zarvelt代表你已阅读并同意</span>
-        <button className="text-button link" onClick={_openProtocol}>
-          《Zarvelt协议》
-        </button>
-        <span className="grey">和</span>
-        <button className="text-button link" onClick={_openSecurityProtocol}>
-          《隐私保护指引》
-        </button>
+          <span className="grey">和</span>
+          <button className="text-button link" onClick={_openSecurityProtocol}>
+            《隐私保护指引》
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
 import { indexPage, loginPage, preloadIndex, preloadLogin } from '../start-routes';
+import { hideLaunchScreenWhenPainted } from './launch-screen';
 import './splash-page.css';
 
 const WAIT_MS = 1000;
@@ -36,6 +37,11 @@ export function SplashPage() {
   useEffect(() => {
     void appModel.init(ui).then(() => setInitDone(true));
   }, [appModel, ui]);
+
+  // The phone's launch screen goes once this screen's logo is on it: no empty frame between them.
+  useEffect(() => {
+    void hideLaunchScreenWhenPainted(ui.platform.launchScreen);
+  }, [ui]);
 
   const info = appModel.appInfo;
 

@@ -11,8 +11,10 @@ import {
 } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics, NotificationType } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { KeepAwake } from '@capacitor-community/keep-awake';
@@ -32,6 +34,7 @@ import {
   type ImagePicker,
   type KeepAwake as KeepAwakeContract,
   type KeyValueStore,
+  type LaunchScreen,
   type LinkOpener,
   type NetworkStatus,
   type PackageInstaller,
@@ -40,6 +43,7 @@ import {
   type Platform,
   type PrivacyScreen as PrivacyScreenContract,
   type ScreenBrightness as ScreenBrightnessContract,
+  type SoftKeyboard,
   type StatusBar,
   type Toaster,
 } from '../contracts';
@@ -537,6 +541,27 @@ const capActivity = {
   },
 } satisfies AppActivity;
 
+// Held by the config (launchAutoHide false) until the web splash has painted; the fade hides the
+// hand-over from the native picture to the page's own.
+const capLaunchScreen = {
+  hide: () => SplashScreen.hide({ fadeOutDuration: 200 }),
+} satisfies LaunchScreen;
+
+// Did-show: by then the web view has taken its new size (Android's SystemBars pads it for the
+// keyboard, iOS resizes it), so the page measures what is really left. Will-hide: the form lets go
+// of its room as the keyboard starts down, not after it has gone.
+const capKeyboard = {
+  listen(handler) {
+    const subs = [
+      Keyboard.addListener('keyboardDidShow', (info) => handler(info.keyboardHeight)),
+      Keyboard.addListener('keyboardWillHide', () => handler(0)),
+    ];
+    return () => {
+      for (const sub of subs) void sub.then((s) => s.remove());
+    };
+  },
+} satisfies SoftKeyboard;
+
 export function createCapacitorPlatform(): Platform {
   const kind = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
@@ -560,5 +585,7 @@ export function createCapacitorPlatform(): Platform {
     haptics: capHaptics,
     network: capNetwork,
     activity: capActivity,
+    launchScreen: capLaunchScreen,
+    keyboard: capKeyboard,
   };
 }

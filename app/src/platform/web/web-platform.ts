@@ -11,6 +11,7 @@ import type {
   ImagePicker,
   KeepAwake,
   KeyValueStore,
+  LaunchScreen,
   LinkOpener,
   NetworkStatus,
   PackageInstaller,
@@ -19,6 +20,7 @@ import type {
   PlatformKind,
   PrivacyScreen,
   ScreenBrightness,
+  SoftKeyboard,
   StatusBar,
   Toaster,
 } from '../contracts';
@@ -377,6 +379,30 @@ export const webActivity = {
   },
 } satisfies AppActivity;
 
+// A browser has no launch screen: index.html paints the splash's first frame itself.
+export const webLaunchScreen = { async hide() {} } satisfies LaunchScreen;
+
+// A browser tells of its keyboard only through the visual viewport: what of the layout viewport
+// it leaves uncovered. Where the browser shrinks the layout instead (Chrome on Android), that
+// reads 0 and the resize is the layout's own.
+export const webKeyboard = {
+  listen(handler) {
+    const vv = window.visualViewport;
+    if (!vv) return () => {};
+    let last = 0;
+    const onChange = () => {
+      const covered = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+      // A pinch-zoom shrinks the visual viewport too; a keyboard is never this small.
+      const height = covered > 80 ? covered : 0;
+      if (height === last) return;
+      last = height;
+      handler(height);
+    };
+    vv.addEventListener('resize', onChange);
+    return () => vv.removeEventListener('resize', onChange);
+  },
+} satisfies SoftKeyboard;
+
 export function createWebPlatform(kind: PlatformKind): Platform {
   return {
     kind,
@@ -399,5 +425,7 @@ export function createWebPlatform(kind: PlatformKind): Platform {
     haptics: webHaptics,
     network: webNetwork,
     activity: webActivity,
+    launchScreen: webLaunchScreen,
+    keyboard: webKeyboard,
   };
 }

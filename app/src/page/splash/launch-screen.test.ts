@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FRAME_WAIT_MS,
+  hideLaunchScreenWhenPainted,
+  LOGO_WAIT_MS,
+  resetLaunchScreenForTests,
+} from './launch-screen';
+
+function splashWithLogo(decode: () => Promise<void>): Document {
+  const doc = document.implementation.createHTMLDocument('');
+  doc.body.innerHTML = '<div class="stack-page"><div class="splash"><img src="images/logo.png"></div></div>';
+  doc.querySelector('img')!.decode = decode;
+  return doc;
+}
+
+describe('the native launch screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    resetLaunchScreenForTests();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('goes only once the splash logo is decoded and a frame has gone by', async () => {
+    let decoded!: () => void;
+    const doc = splashWithLogo(() => new Promise((r) => (decoded = r)));
+    const hide = vi.fn(async () => {});
+    const done = hideLaunchScreenWhenPainted({ hide }, doc);
+    await vi.advanceTimersByTimeAsync(LOGO_WAIT_MS / 2);
+    expect(hide).not.toHaveBeenCalled();
+    decoded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hide).not.toHaveBeenCalled(); // the frame after the decode
+    await vi.advanceTimersByTimeAsync(17);
+    await done;
+    expect(hide).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a logo that never decodes', () => new Promise<void>(() => {}), LOGO_WAIT_MS + FRAME_WAIT_MS],
+    ['a logo that fails to load', () => Promise.reject(new Error('404')), FRAME_WAIT_MS],
+  ])('never keeps the driver in front of it: %s', async (_, decode, within) => {
+    const doc = splashWithLogo(decode);
+    // A web view held under the launch screen may draw no frame at all.
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const hide = vi.fn(async () => {});
+    const done = hideLaunchScreenWhenPainted({ hide }, doc);
+    await vi.advanceTimersByTimeAsync(within);
+    await done;
+    expect(hide).toHaveBeenCalledOnce();
+  });
+
+  it('is asked to go once per run, whoever asks first', async () => {
+    const doc = splashWithLogo(async () => {});
+    const hide = vi.fn(async () => {});
+    const first = hideLaunchScreenWhenPainted({ hide }, doc);
+    const second = hideLaunchScreenWhenPainted({ hide }, doc);
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    await Promise.all([first, second, hideLaunchScreenWhenPainted({ hide }, doc)]);
+    expect(hide).toHaveBeenCalledOnce();
+  });
+
+  it('settles when the platform refuses to hide it', async () => {
+    const doc = splashWithLogo(async () => {});
+    const done = hideLaunchScreenWhenPainted({ hide: () => Promise.reject(new Error('gone')) }, doc);
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
+    await expect(done).resolves.toBeUndefined();
+  });
+});
