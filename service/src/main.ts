@@ -37,7 +37,9 @@ const app = buildApp({
 });
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  // An operator's fleet opens thousands of connections at once; Node's default queue of 511 unaccepted
+  // ones would drop the rest, whose SYN comes again only a second later (net.core.somaxconn caps it).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 } catch (error) {
   // An unreachable database, a port in use: one line instead of a stack.
   console.error(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);

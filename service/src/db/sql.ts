@@ -20,6 +20,9 @@ export interface Db {
   // The process may keep copies of rows read through this handle (a single SQLite process only):
   // no other process writes the same tables, and the handle is outside any transaction.
   readonly cachable: boolean;
+  // Tells the other instances on the same database (PostgreSQL) that a cached row went away; sent
+  // when the surrounding transaction commits. Absent where no other instance can hold a copy.
+  announce?(message: string): Promise<void>;
 }
 
 // PostgreSQL's text cannot hold U+0000, so neither store takes it: the request that brought it is
