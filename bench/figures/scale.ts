@@ -193,68 +193,108 @@ function descriptorLimit(): number {
 // Room for the server's own files, its listening socket and the bench's requests.
 const descriptorMargin = 500;
 
-type Step = { drivers: number; p99: number; errors: number; busy: number[]; load: number };
+type Step = { drivers: number; p99: number; errors: number; busy: number[]; load: number; extra?: string };
 type Sweep = { capacity: number; steps: Step[]; bound: string };
 
 // Steps the fleet up by half again each time from `first` (down by half first if that fails), then
 // halves the gap between the last fleet held and the first one not held twice. A fleet is held when
 // the p99 of its measured polling stays within the budget and no request fails. `ceiling` ends the
-// sweep where the fleet would need more than the machine gives (`ceilingWhy`).
-async function sweep(
-  first: number,
-  ceiling: number,
-  ceilingWhy: string,
-  fleet: (drivers: number, tag: string) => Promise<Measured>,
-): Promise<Sweep> {
-  const steps: Step[] = [];
-  const tryFleet = async (drivers: number) => {
-    const m = await fleet(drivers, `sweep-${drivers}`);
+// search where the fleet would need more than the machine gives (`ceilingWhy`).
+class Search {
+  readonly steps: Step[] = [];
+  #held = 0;
+  #notHeld = 0;
+  #next: number | null;
+  #halvings = 0;
+
+  readonly ceiling: number;
+  readonly ceilingWhy: string;
+  readonly fleet: (drivers: number, tag: string) => Promise<Measured>;
+  readonly extra?: () => string;
+
+  constructor(
+    first: number,
+    ceiling: number,
+    ceilingWhy: string,
+    fleet: (drivers: number, tag: string) => Promise<Measured>,
+    extra?: () => string,
+  ) {
+    this.ceiling = ceiling;
+    this.ceilingWhy = ceilingWhy;
+    this.fleet = fleet;
+    this.extra = extra;
+    this.#next = Math.min(Search.round(first), ceiling);
+  }
+
+  static round(n: number): number {
+    return Math.max(100, Math.round(n / 100) * 100);
+  }
+
+  // The next fleet to try, or null when done.
+  get next(): number | null {
+    return this.#next;
+  }
+
+  async step(tag: string): Promise<void> {
+    const drivers = this.#next!;
+    const m = await this.fleet(drivers, `${tag}-${drivers}`);
     const step: Step = {
       drivers,
       p99: percentile(m.polling, 99),
       errors: m.errors,
-      busy: m.servers.map((s) => s.busy),
+      busy: m.servers.map((x) => x.busy),
       load: m.load,
+      extra: this.extra?.(),
     };
-    steps.push(step);
-    return step.errors === 0 && step.p99 <= P99_BUDGET_MS;
-  };
-  const round = (n: number) => Math.max(100, Math.round(n / 100) * 100);
-  let held = 0;
-  let notHeld = 0;
-  let drivers = Math.min(round(first), ceiling);
-  for (;;) {
-    if (await tryFleet(drivers)) {
-      held = drivers;
-      if (drivers >= ceiling) break;
-      drivers = Math.min(round(drivers * 1.5), ceiling);
-      if (notHeld) break;
-    } else {
-      notHeld = drivers;
-      if (held || drivers <= 200) break;
-      drivers = round(drivers / 2);
+    this.steps.push(step);
+    const held = step.errors === 0 && step.p99 <= P99_BUDGET_MS;
+    if (held) this.#held = drivers;
+    else this.#notHeld = drivers;
+    this.#next = this.#choose(held, drivers);
+  }
+
+  #choose(held: boolean, drivers: number): number | null {
+    const bisect = () => {
+      if (this.#halvings >= 2 || this.#notHeld - this.#held <= 200) return null;
+      const mid = Search.round((this.#held + this.#notHeld) / 2);
+      if (mid <= this.#held || mid >= this.#notHeld) return null;
+      this.#halvings++;
+      return mid;
+    };
+    if (this.#held && this.#notHeld) return bisect();
+    if (held) return drivers >= this.ceiling ? null : Math.min(Search.round(drivers * 1.5), this.ceiling);
+    return drivers <= 200 ? null : Search.round(drivers / 2);
+  }
+
+  result(): Sweep {
+    const failedStep = this.steps.find((x) => x.drivers === this.#notHeld);
+    const bound = !this.#notHeld
+      ? this.ceilingWhy
+      : failedStep!.errors > 0
+        ? `errors (${failedStep!.errors} at ${fmt(this.#notHeld)} drivers)`
+        : `latency (p99 ${fmt(failedStep!.p99)} ms at ${fmt(this.#notHeld)} drivers)`;
+    return { capacity: this.#held, steps: this.steps, bound };
+  }
+}
+
+// Several searches step by step in turn, so that each sees the machine as the others did: one is
+// measured beside the other, not minutes apart.
+async function interleave(searches: [string, Search][]): Promise<void> {
+  for (let busy = true; busy; ) {
+    busy = false;
+    for (const [tag, search] of searches) {
+      if (search.next === null) continue;
+      busy = true;
+      await search.step(tag);
     }
   }
-  for (let i = 0; i < 2 && notHeld && notHeld - held > 200; i++) {
-    const mid = round((held + notHeld) / 2);
-    if (mid <= held || mid >= notHeld) break;
-    if (await tryFleet(mid)) held = mid;
-    else notHeld = mid;
-  }
-  const failedStep = steps.find((s) => s.drivers === notHeld);
-  const bound = !notHeld
-    ? ceilingWhy
-    : failedStep!.errors > 0
-      ? `errors (${failedStep!.errors} at ${fmt(notHeld)} drivers)`
-      : `latency (p99 ${fmt(failedStep!.p99)} ms at ${fmt(notHeld)} drivers)`;
-  return { capacity: held, steps, bound };
 }
 
 const stepsNote = (s: Sweep) =>
   s.steps
     .map(
       (x) =>
-        `${fmt(x.drivers)}: p99 ${fmt(x.p99)} ms, ${x.errors} errors, busy ${x.busy.map((b) => Math.round(b * 100)).join('/')} %, load ${x.load.toFixed(1)}`,
+        `${fmt(x.drivers)}: p99 ${fmt(x.p99)} ms, ${x.errors} errors, busy ${x.busy.map((b) => Math.round(b * 100)).join('/')} %${x.extra ? `, ${x.extra}` : ''}, load ${x.load.toFixed(1)}`,
     )
     .join('; ');
 
@@ -350,51 +390,61 @@ export async function measureCapacity(): Promise<Row[]> {
   const ceiling = descriptorLimit() - descriptorMargin;
   const why = `the descriptor limit (${fmt(descriptorLimit())} per process)`;
   const driversFile = resolve(OUT, 'drivers-capacity.tsv');
-  const sweepOf = async (bare: boolean): Promise<Sweep> => {
-    const service = await startService({
-      // Free until the scale-out figure starts.
-      port: PG_SERVICE_PORTS[0]!,
-      bare,
-      drivers: bare ? 0 : ceiling,
-      driversFile,
-      logName: bare ? 'capacity-bare.log' : 'capacity.log',
-      cores: SERVICE_CORES,
-      startTimeoutMs: 120_000,
-    });
-    try {
-      // The bare server reads no token and no ticket: the product's file serves it as well.
-      return await sweep(
-        STEP_FIRST,
-        ceiling,
-        why,
-        stepFleet([PG_SERVICE_PORTS[0]!], driversFile, SCALE_CLIENT_CORES),
-      );
-    } finally {
-      await service.stop();
-    }
-  };
-  const product = await sweepOf(false);
-  const bare = await sweepOf(true);
-  const cores = coresOf(SERVICE_CORES, SCALE_CLIENT_CORES);
-  const sweepNote = (s: Sweep) =>
-    `ended by ${s.bound}; steps (${STEP_OPEN_MS / 1000} s of openings, then ${STEP_POLL_MS / 1000} s of polling measured): ${stepsNote(s)}; cores: ${cores}`;
-  return [
-    share(
-      `capacity: drivers at p99 ≤ ${P99_BUDGET_MS} ms`,
-      product.capacity,
-      bare.capacity,
-      CAPACITY_SHARE,
-      'drivers',
-      `one process on SQLite, the product's polling mix with no error; ${sweepNote(product)}`,
-    ),
-    info(
-      'capacity: bare route',
-      `${fmt(bare.capacity)} drivers`,
-      'baseline',
-      Number.NaN,
-      `a bare Fastify server answering the same two paths with a fixed reply; ${sweepNote(bare)}`,
-    ),
-  ];
+  // Free until the scale-out figure starts.
+  const [productPort, barePort] = PG_SERVICE_PORTS as [number, number];
+  const services: Service[] = [];
+  try {
+    services.push(
+      await startService({
+        port: productPort,
+        drivers: ceiling,
+        driversFile,
+        logName: 'capacity.log',
+        cores: SERVICE_CORES,
+        startTimeoutMs: 120_000,
+      }),
+      // It reads no token and no ticket: the product's file serves it as well.
+      await startService({
+        port: barePort,
+        bare: true,
+        drivers: 0,
+        logName: 'capacity-bare.log',
+        cores: SERVICE_CORES,
+      }),
+    );
+    const search = (port: number) =>
+      new Search(STEP_FIRST, ceiling, why, stepFleet([port], driversFile, SCALE_CLIENT_CORES));
+    const product = search(productPort);
+    const bare = search(barePort);
+    await interleave([
+      ['capacity', product],
+      ['capacity-bare', bare],
+    ]);
+    const cores = coresOf(SERVICE_CORES, SCALE_CLIENT_CORES);
+    const sweepNote = (s: Sweep) =>
+      `ended by ${s.bound}; steps (${STEP_OPEN_MS / 1000} s of openings, then ${STEP_POLL_MS / 1000} s of polling measured), taken in turn with the other sweep: ${stepsNote(s)}; cores: ${cores}`;
+    const p = product.result();
+    const b = bare.result();
+    return [
+      share(
+        `capacity: drivers at p99 ≤ ${P99_BUDGET_MS} ms`,
+        p.capacity,
+        b.capacity,
+        CAPACITY_SHARE,
+        'drivers',
+        `one process on SQLite, the product's polling mix with no error; ${sweepNote(p)}`,
+      ),
+      info(
+        'capacity: bare route',
+        `${fmt(b.capacity)} drivers`,
+        'baseline',
+        Number.NaN,
+        `a bare Fastify server answering the same two paths with a fixed reply; ${sweepNote(b)}`,
+      ),
+    ];
+  } finally {
+    await Promise.all(services.map((x) => x.stop()));
+  }
 }
 
 // CPU seconds the PostgreSQL server's processes have used so far (the postmaster and its children;
@@ -417,11 +467,15 @@ function postgresCpuSeconds(dataDir: string): number {
   const tick = 100;
   try {
     let total = 0;
-    for (const pid of postgresPids(dataDir)) {
+    const pids = postgresPids(dataDir);
+    for (const pid of pids) {
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
         const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        total += (Number(f[11]) + Number(f[12])) / tick;
+        // utime, stime, and for the postmaster the backends it has reaped (cutime, cstime): the
+        // pool's connections come and go between steps.
+        total +=
+          (Number(f[11]) + Number(f[12]) + (pid === pids[0] ? Number(f[13]) + Number(f[14]) : 0)) / tick;
       } catch {}
     }
     return total;
@@ -461,6 +515,9 @@ export async function measureScaleOut(): Promise<Row[]> {
     // moved too.
     for (const pid of postgresPids(data)) await run('taskset', ['-a', '-p', '-c', PG_CORES, String(pid)]);
     const ports = PG_SERVICE_PORTS.slice(0, 3);
+    // The first instance migrates, seeds and puts the drivers in; the others find them there. All
+    // three run throughout: the one-instance steps use the first only, and an idle instance costs
+    // nothing.
     services.push(
       await startService({
         port: ports[0],
@@ -472,12 +529,6 @@ export async function measureScaleOut(): Promise<Row[]> {
         startTimeoutMs: 300_000,
       }),
     );
-    const ceiling = Math.min(SCALE_OUT_MAX, descriptorLimit() - descriptorMargin);
-    const why = `the fleet's ceiling (${fmt(ceiling)} drivers: BENCH_SCALE_OUT_MAX or the descriptor limit)`;
-    const cpuBefore = postgresCpuSeconds(data);
-    let started = Date.now();
-    const one = await sweep(STEP_FIRST, ceiling, why, stepFleet([ports[0]!], driversFile, CLIENT_CORES));
-    const pgOne = (postgresCpuSeconds(data) - cpuBefore) / ((Date.now() - started) / 1000);
     services.push(
       ...(await Promise.all(
         ports.slice(1).map((port, i) =>
@@ -491,18 +542,33 @@ export async function measureScaleOut(): Promise<Row[]> {
         ),
       )),
     );
-    const cpuMid = postgresCpuSeconds(data);
-    started = Date.now();
-    const three = await sweep(
-      Math.max(STEP_FIRST, one.capacity * 2),
-      ceiling,
-      why,
-      stepFleet(ports, driversFile, CLIENT_CORES),
-    );
-    const pgThree = (postgresCpuSeconds(data) - cpuMid) / ((Date.now() - started) / 1000);
+    const ceiling = Math.min(SCALE_OUT_MAX, descriptorLimit() - descriptorMargin);
+    const why = `the fleet's ceiling (${fmt(ceiling)} drivers: BENCH_SCALE_OUT_MAX or the descriptor limit)`;
+    // PostgreSQL's cores over each step, shown beside it.
+    const withPostgresCpu = (fleet: (n: number, tag: string) => Promise<Measured>) => {
+      const seen = { cores: Number.NaN };
+      const measured = async (n: number, tag: string) => {
+        const cpu = postgresCpuSeconds(data);
+        const t = Date.now();
+        const m = await fleet(n, tag);
+        seen.cores = (postgresCpuSeconds(data) - cpu) / ((Date.now() - t) / 1000);
+        return m;
+      };
+      return { measured, note: () => `PostgreSQL ${seen.cores.toFixed(1)} cores` };
+    };
+    const oneFleet = withPostgresCpu(stepFleet([ports[0]!], driversFile, CLIENT_CORES));
+    const threeFleet = withPostgresCpu(stepFleet(ports, driversFile, CLIENT_CORES));
+    const oneSearch = new Search(STEP_FIRST, ceiling, why, oneFleet.measured, oneFleet.note);
+    const threeSearch = new Search(3 * STEP_FIRST, ceiling, why, threeFleet.measured, threeFleet.note);
+    await interleave([
+      ['scale-out-1', oneSearch],
+      ['scale-out-3', threeSearch],
+    ]);
+    const one = oneSearch.result();
+    const three = threeSearch.result();
     const cores = `instances ${instanceCores.join(' / ')}, PostgreSQL ${PG_CORES}, clients ${CLIENT_CORES}`;
-    const note = (s: Sweep, pg: number) =>
-      `ended by ${s.bound}; steps: ${stepsNote(s)}; PostgreSQL ${Number.isFinite(pg) ? `${pg.toFixed(1)} cores on average over the sweep` : 'CPU not readable'}`;
+    const note = (s: Sweep) =>
+      `ended by ${s.bound}; steps (${STEP_OPEN_MS / 1000} s of openings, then ${STEP_POLL_MS / 1000} s of polling measured), taken in turn with the other sweep: ${stepsNote(s)}`;
     const ratio = one.capacity > 0 ? three.capacity / one.capacity : Number.NaN;
     return [
       info(
@@ -510,7 +576,7 @@ export async function measureScaleOut(): Promise<Row[]> {
         `${fmt(one.capacity)} drivers`,
         'baseline',
         Number.NaN,
-        `${note(one, pgOne)}; cores: ${cores}`,
+        `${note(one)}; cores: ${cores}`,
       ),
       {
         figure: 'scale-out: 3 pinned instances on PostgreSQL',
@@ -518,7 +584,7 @@ export async function measureScaleOut(): Promise<Row[]> {
         reference: `≥ ${SCALE_OUT_RATIO}× one instance (${fmt(one.capacity)})`,
         ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '—',
         verdict: ratio >= SCALE_OUT_RATIO ? 'OK' : 'MISSED',
-        note: `drivers dealt round-robin, each kept to one instance; ${note(three, pgThree)}; logs bench/.out/dist/service-pg-{0..2}.log; cores: ${cores}`,
+        note: `drivers dealt round-robin, each kept to one instance; ${note(three)}; logs bench/.out/dist/service-pg-{0..2}.log; cores: ${cores}`,
       },
     ];
   } finally {
