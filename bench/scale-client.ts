@@ -67,6 +67,8 @@ const latencies = new Float64Array(capacity);
 const dueAt = new Float64Array(capacity);
 // 1: the driver's first request (its ticket opening).
 const opening = new Float64Array(capacity);
+// Which of the ports answered.
+const instance = new Float64Array(capacity);
 let done = 0;
 let sent = 0;
 let pending = 0;
@@ -100,6 +102,7 @@ function ask(d: Driver, offset: number, first: boolean): void {
     // From the moment the request was due, so a late send counts too.
     dueAt[done] = offset;
     opening[done] = first ? 1 : 0;
+    instance[done] = config.ports.indexOf(d.port);
     latencies[done++] = performance.now() - due;
     let reply: { code?: number; data?: { qrcode?: string } };
     try {
@@ -198,10 +201,11 @@ function drain(): void {
     if (pending > 0 && performance.now() - t0 < config.runMs + TIMEOUT_MS + 1000) return;
     clearInterval(wait);
     loop.disable();
-    const out = new Float64Array(done * 3);
+    const out = new Float64Array(done * 4);
     out.set(latencies.subarray(0, done), 0);
     out.set(dueAt.subarray(0, done), done);
     out.set(opening.subarray(0, done), done * 2);
+    out.set(instance.subarray(0, done), done * 3);
     writeFileSync(config.out, out);
     process.stdout.write(
       `${JSON.stringify({ drivers: drivers.length, sent, answered: done, unanswered: pending, errors, firstError, loopP99: loop.percentile(99) / 1e6 })}\n`,

@@ -33,7 +33,8 @@ const SCALE_OUT_MAX = env('BENCH_SCALE_OUT_MAX', 30_000);
 const P99_BUDGET_MS = 20;
 const CAPACITY_SHARE = 0.6;
 const SCALE_OUT_RATIO = 2.5;
-// Load generators in processes of their own, so that none of them is the bottleneck it measures.
+// Load generators in processes of their own, so that none of them is the bottleneck it measures; at
+// least this many, more for large fleets.
 const SHARDS = env('BENCH_CLIENT_SHARDS', 4);
 
 // Cores of the scale-out figure (taskset lists): one list per instance, PostgreSQL's and the clients'.
@@ -72,6 +73,8 @@ type Measured = {
   opening: number[];
   // Polls due while openings were still going on.
   pollingDuringOpenings: number[];
+  // The polling p99 of each port's drivers.
+  instanceP99: number[];
   measuredMs: number;
   errs: Shard['errors'];
   unanswered: number;
@@ -79,6 +82,7 @@ type Measured = {
   first: string[];
   servers: ServerStats[];
   clientLoopP99: number;
+  shards: number;
   // The machine's 1-minute load average as the run began: other work on it shows in every figure.
   load: number;
 };
@@ -94,7 +98,8 @@ async function runFleet(f: Fleet): Promise<Measured> {
   await Promise.all(f.ports.map((p) => post(p, '/bench/stats/reset')));
   const load = loadavg()[0]!;
   const startAt = Date.now() + 1500;
-  const shards = Math.min(SHARDS, f.count);
+  // A client process keeps up with about 2,500 drivers on a busy machine.
+  const shards = Math.min(Math.max(SHARDS, Math.ceil(f.count / 2500)), 8, f.count);
   const files = Array.from({ length: shards }, (_, i) => resolve(OUT, `${f.tag}-${i}.f64`));
   const summaries = await Promise.all(
     files.map(async (out, shard) => {
@@ -132,15 +137,18 @@ async function runFleet(f: Fleet): Promise<Measured> {
   const polling: number[] = [];
   const opening: number[] = [];
   const pollingDuringOpenings: number[] = [];
+  const pollingByInstance: number[][] = f.ports.map(() => []);
   for (const file of files) {
     const buf = readFileSync(file);
     const all = new Float64Array(buf.buffer, buf.byteOffset, buf.byteLength / 8);
-    const n = all.length / 3;
+    const n = all.length / 4;
     for (let i = 0; i < n; i++) {
       const latency = all[i]!;
       if (all[2 * n + i] === 1) opening.push(latency);
-      else if (all[n + i]! >= measureFrom) polling.push(latency);
-      else pollingDuringOpenings.push(latency);
+      else if (all[n + i]! >= measureFrom) {
+        polling.push(latency);
+        pollingByInstance[all[3 * n + i]!]!.push(latency);
+      } else pollingDuringOpenings.push(latency);
     }
   }
   const sum = (k: 'drivers' | 'unanswered') => summaries.reduce((s, x) => s + x[k], 0);
@@ -157,6 +165,7 @@ async function runFleet(f: Fleet): Promise<Measured> {
     polling,
     opening,
     pollingDuringOpenings,
+    instanceP99: pollingByInstance.map((xs) => percentile(xs, 99)),
     measuredMs: f.runMs - measureFrom,
     errs,
     unanswered: sum('unanswered'),
@@ -164,6 +173,7 @@ async function runFleet(f: Fleet): Promise<Measured> {
     first: summaries.flatMap((s) => s.firstError).slice(0, 2),
     servers,
     clientLoopP99: Math.max(...summaries.map((s) => s.loopP99)),
+    shards,
     load,
   };
 }
@@ -193,7 +203,20 @@ function descriptorLimit(): number {
 // Room for the server's own files, its listening socket and the bench's requests.
 const descriptorMargin = 500;
 
-type Step = { drivers: number; p99: number; errors: number; busy: number[]; load: number; extra?: string };
+type Step = {
+  drivers: number;
+  p99: number;
+  instanceP99: number[];
+  errors: number;
+  busy: number[];
+  serverLoopP99: number;
+  clientLoopP99: number;
+  load: number;
+  extra?: string;
+  // A first try that was not held: another process's spike on a shared machine should not end a
+  // sweep, so a fleet not held is tried once more and counts as not held only when both fail.
+  retried?: boolean;
+};
 type Sweep = { capacity: number; steps: Step[]; bound: string };
 
 // Steps the fleet up by half again each time from `first` (down by half first if that fails), then
@@ -237,17 +260,27 @@ class Search {
 
   async step(tag: string): Promise<void> {
     const drivers = this.#next!;
-    const m = await this.fleet(drivers, `${tag}-${drivers}`);
-    const step: Step = {
-      drivers,
-      p99: percentile(m.polling, 99),
-      errors: m.errors,
-      busy: m.servers.map((x) => x.busy),
-      load: m.load,
-      extra: this.extra?.(),
+    const measure = async (retried: boolean): Promise<Step> => {
+      const m = await this.fleet(drivers, `${tag}-${drivers}`);
+      const step: Step = {
+        drivers,
+        p99: percentile(m.polling, 99),
+        instanceP99: m.instanceP99,
+        errors: m.errors,
+        busy: m.servers.map((x) => x.busy),
+        serverLoopP99: Math.max(...m.servers.map((x) => x.loopP99)),
+        clientLoopP99: m.clientLoopP99,
+        load: m.load,
+        extra: this.extra?.(),
+        retried,
+      };
+      this.steps.push(step);
+      return step;
     };
-    this.steps.push(step);
-    const held = step.errors === 0 && step.p99 <= P99_BUDGET_MS;
+    const isHeld = (x: Step) => x.errors === 0 && x.p99 <= P99_BUDGET_MS;
+    let step = await measure(false);
+    if (!isHeld(step)) step = await measure(true);
+    const held = isHeld(step);
     if (held) this.#held = drivers;
     else this.#notHeld = drivers;
     this.#next = this.#choose(held, drivers);
@@ -267,7 +300,7 @@ class Search {
   }
 
   result(): Sweep {
-    const failedStep = this.steps.find((x) => x.drivers === this.#notHeld);
+    const failedStep = this.steps.findLast((x) => x.drivers === this.#notHeld);
     const bound = !this.#notHeld
       ? this.ceilingWhy
       : failedStep!.errors > 0
@@ -294,7 +327,7 @@ const stepsNote = (s: Sweep) =>
   s.steps
     .map(
       (x) =>
-        `${fmt(x.drivers)}: p99 ${fmt(x.p99)} ms, ${x.errors} errors, busy ${x.busy.map((b) => Math.round(b * 100)).join('/')} %${x.extra ? `, ${x.extra}` : ''}, load ${x.load.toFixed(1)}`,
+        `${fmt(x.drivers)}${x.retried ? ' again' : ''}: p99 ${fmt(x.p99)} ms${x.instanceP99.length > 1 ? ` (${x.instanceP99.map((v) => fmt(v)).join('/')} by instance)` : ''}, ${x.errors} errors, server busy ${x.busy.map((b) => Math.round(b * 100)).join('/')} % and loop delay p99 ${fmt(x.serverLoopP99)} ms, clients' loop delay p99 ${fmt(x.clientLoopP99)} ms${x.extra ? `, ${x.extra}` : ''}, load ${x.load.toFixed(1)}`,
     )
     .join('; ');
 
@@ -320,7 +353,7 @@ export async function measureScale(): Promise<Row[]> {
       `${fmt(m.polling.length / (m.measuredMs / 1000))} req/s`,
       `${SCALE_DRIVERS} drivers / 2 s`,
       m.polling.length / (m.measuredMs / 1000) / (SCALE_DRIVERS / (PERIOD_MS / 1000)),
-      `${m.polling.length} polls in ${m.measuredMs / 1000} s from ${SHARDS} client processes after the openings; 4 in 5 drivers refresh the code, 1 in 5 poll the status; ${where}`,
+      `${m.polling.length} polls in ${m.measuredMs / 1000} s from ${m.shards} client processes after the openings; 4 in 5 drivers refresh the code, 1 in 5 poll the status; ${where}`,
     ),
     atMost(
       'scale: p99 latency, 30 s of polling',
