@@ -170,7 +170,11 @@ export class PostgresStore implements Store {
       await client.connect();
       // The name was checked with the schema's; a channel is an identifier, not a parameter.
       await client.query(`LISTEN ${this.#announcing.channel}`);
-      if (!lost && !this.#closed) this.#announcing.cachable = true;
+      if (!lost && !this.#closed) {
+        // A lookup begun while nobody listened may bring back a row revoked meanwhile: not kept.
+        forgetRevoked(this);
+        this.#announcing.cachable = true;
+      }
     } catch {
       onLost();
     }
