@@ -53,9 +53,14 @@ app.register(async (scope) => {
 });
 
 serverStatsRoutes(app);
-// Every ticket without a code again, so that the next step of a sweep opens its tickets afresh.
+// The bench drivers' ticket numbers begin so; the product's own begin with YP.
+const benchTickets = 'YB';
+// Every bench ticket without a code again, so that the next step of a sweep opens its tickets
+// afresh. The demo data's codes stay: its orders refer to them.
 app.post('/bench/reset', async () => {
-  await store.db.exec('DELETE FROM payment_codes');
+  await store.db.exec(
+    `DELETE FROM payment_codes WHERE ticket_id IN (SELECT id FROM tickets WHERE order_no LIKE '${benchTickets}%')`,
+  );
   return { code: 200, msg: 'ok', data: null };
 });
 
@@ -64,7 +69,7 @@ app.post('/bench/reset', async () => {
 async function putDriver(q: AppContext['queries'], i: number, now: number): Promise<string> {
   const phone = `136${String(i).padStart(8, '0')}`;
   const driver = await q.drivers.findOrCreate({ phone, status: '0', pname: `司机${i}` }, now);
-  const orderNo = `YB${String(i).padStart(12, '0')}`;
+  const orderNo = `${benchTickets}${String(i).padStart(12, '0')}`;
   const id = await q.tickets.insert({
     orderNo,
     driverId: driver.id,

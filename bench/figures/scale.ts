@@ -39,8 +39,10 @@ const SHARDS = env('BENCH_CLIENT_SHARDS', 4);
 
 // Cores of the scale-out figure (taskset lists): one list per instance, PostgreSQL's and the clients'.
 const INSTANCE_CORES = (process.env.BENCH_INSTANCE_CORES ?? '0-1;2-3;4-5').split(';');
-const PG_CORES = process.env.BENCH_PG_CORES ?? '6-9';
-const CLIENT_CORES = process.env.BENCH_CLIENT_CORES ?? '10-14';
+// PostgreSQL used at most 1.2 cores for three instances at 13,500 drivers (one round trip per poll);
+// the clients' event loops were the first to run late.
+const PG_CORES = process.env.BENCH_PG_CORES ?? '6-7';
+const CLIENT_CORES = process.env.BENCH_CLIENT_CORES ?? '8-14';
 // The single process's figures: unpinned unless asked.
 const SERVICE_CORES = process.env.BENCH_SERVICE_CORES || undefined;
 const SCALE_CLIENT_CORES = process.env.BENCH_SCALE_CLIENT_CORES || undefined;
@@ -91,7 +93,8 @@ const urlOf = (port: number) => `http://127.0.0.1:${port}`;
 
 async function post(port: number, path: string): Promise<void> {
   const r = await fetch(`${urlOf(port)}${path}`, { method: 'POST' });
-  if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`);
+  const body = (await r.json().catch(() => ({}))) as { code?: number; msg?: string };
+  if (!r.ok || body.code !== 200) throw new Error(`${path}: HTTP ${r.status}, ${body.code} ${body.msg}`);
 }
 
 async function runFleet(f: Fleet): Promise<Measured> {
