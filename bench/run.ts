@@ -11,7 +11,13 @@ import { measureMotion } from './figures/motion.ts';
 import { measureOperations } from './figures/operations.ts';
 import { measurePayments } from './figures/payment.ts';
 import { measureQr } from './figures/qr.ts';
-import { measureScale, measureScalePostgres } from './figures/scale.ts';
+import {
+  MAIN_SERVICE_DRIVERS,
+  measureBurst,
+  measureCapacity,
+  measureScale,
+  measureScaleOut,
+} from './figures/scale.ts';
 import { measureStart } from './figures/start.ts';
 import { measureThroughput } from './figures/throughput.ts';
 import { launchBrowser } from './lib/browser.ts';
@@ -29,16 +35,13 @@ const figures: Figure[] = [
   { key: 'qr', title: '3 qr', browser: true, run: measureQr },
   { key: 'throughput', title: '4 throughput', browser: false, run: () => measureThroughput() },
   { key: 'ops', title: '4b operations', browser: false, run: () => measureOperations() },
-  { key: 'scale', title: '5 scale', browser: false, run: () => measureScale() },
-  {
-    key: 'scale-pg',
-    title: '5 scale, 3 instances on PostgreSQL',
-    browser: false,
-    run: () => measureScalePostgres(),
-  },
-  { key: 'payment', title: '6 payment', browser: true, run: measurePayments },
-  { key: 'leaks', title: '7 leaks', browser: true, run: measureLeaks },
-  { key: 'motion', title: '8 motion', browser: true, run: measureMotion },
+  { key: 'payment', title: '5 payment', browser: true, run: measurePayments },
+  { key: 'leaks', title: '6 leaks', browser: true, run: measureLeaks },
+  { key: 'motion', title: '7 motion', browser: true, run: measureMotion },
+  { key: 'scale', title: '8 scale', browser: false, run: () => measureScale() },
+  { key: 'burst', title: '9 burst', browser: false, run: () => measureBurst() },
+  { key: 'capacity', title: '10 capacity', browser: false, run: () => measureCapacity() },
+  { key: 'scale-out', title: '11 scale-out', browser: false, run: () => measureScaleOut() },
 ];
 const order = [
   'bytes',
@@ -50,7 +53,9 @@ const order = [
   'leaks',
   'motion',
   'scale',
-  'scale-pg',
+  'burst',
+  'capacity',
+  'scale-out',
 ];
 
 const args = process.argv.slice(2);
@@ -70,21 +75,25 @@ const elapsed = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 
-console.log('bench: building the app (production) ...');
+// Only the browser figures load the build.
+const needsBuild = chosen.some((f) => f.browser);
+if (needsBuild) console.log('bench: building the app (production) ...');
 process.env.VITE_SERVICE_HOST = SERVICE_URL;
 delete process.env.VITE_PLATFORM_SIMULATION;
-await build({
-  root: resolve(ROOT, 'app'),
-  logLevel: 'warn',
-  build: { outDir: APP_BUILD, emptyOutDir: true },
-});
-await build({
-  root: resolve(ROOT, 'bench', 'floor'),
-  base: FLOOR_PATH,
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir: FLOOR_BUILD, emptyOutDir: true, target: 'es2022' },
-});
+if (needsBuild)
+  await build({
+    root: resolve(ROOT, 'app'),
+    logLevel: 'warn',
+    build: { outDir: APP_BUILD, emptyOutDir: true },
+  });
+if (needsBuild)
+  await build({
+    root: resolve(ROOT, 'bench', 'floor'),
+    base: FLOOR_PATH,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: FLOOR_BUILD, emptyOutDir: true, target: 'es2022' },
+  });
 
 let service: Service | undefined;
 let server: Server | undefined;
@@ -92,15 +101,17 @@ let browser: Browser | undefined;
 const results = new Map<string, Row[]>();
 // Whatever happens, nothing the bench started outlives it.
 const hardStop = setTimeout(() => {
-  console.error('bench: over 15 minutes, stopping');
+  console.error('bench: over 45 minutes, stopping');
   process.exit(3);
-}, 15 * 60_000);
+}, 45 * 60_000);
 hardStop.unref();
 
 try {
-  service = await startService();
-  server = await startStaticServer(APP_BUILD, APP_PORT);
-  if (chosen.some((f) => f.browser)) browser = await launchBrowser();
+  service = await startService({ drivers: MAIN_SERVICE_DRIVERS });
+  if (needsBuild) {
+    server = await startStaticServer(APP_BUILD, APP_PORT);
+    browser = await launchBrowser();
+  }
   for (const key of order) {
     const figure = chosen.find((f) => f.key === key);
     if (!figure) continue;

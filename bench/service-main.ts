@@ -3,8 +3,7 @@
 // bare route to compare with, and the scale figure's drivers put in beforehand.
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { buildApp } from '../service/src/app.ts';
+import { type AppOptions, buildApp } from '../service/src/app.ts';
 import { currentDriverId, hashToken, requireDriver, tokenLifetimeMs } from '../service/src/auth/tokens.ts';
 import { defaultConnectionLimits, descriptorLimit } from '../service/src/connections.ts';
 import type { AppContext } from '../service/src/context.ts';
@@ -14,6 +13,7 @@ import { TicketStatus } from '../service/src/db/tickets.ts';
 import { ticketLifetimeMs } from '../service/src/fuel/tickets.ts';
 import { serviceLogger } from '../service/src/ops/access-log.ts';
 import { ServiceMetrics } from '../service/src/ops/metrics.ts';
+import { benchBacklog, serverStatsRoutes } from './lib/server-stats.ts';
 
 const port = Number(process.env.BENCH_SERVICE_PORT);
 const drivers = Number(process.env.BENCH_DRIVERS ?? 0);
@@ -24,6 +24,10 @@ const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 const poolSize = process.env.BENCH_DATABASE_POOL ? Number(process.env.BENCH_DATABASE_POOL) : undefined;
 
 const benchConnections = Math.max(defaultConnectionLimits().max, (descriptorLimit() ?? 20_000) - 512);
+// Options of buildApp laid over the bench's own, as JSON: a guard's limit that a fleet from one
+// address would hit is raised here, as the login limits are below.
+const extra = JSON.parse(process.env.BENCH_SERVICE_OPTIONS || '{}') as Partial<AppOptions>;
+
 const store = openStore(databaseUrl || ':memory:', { poolSize });
 // The operator's switches, off as in the service's defaults: the operations figure turns them on.
 const metrics = process.env.BENCH_METRICS === 'on' ? new ServiceMetrics() : undefined;
@@ -46,6 +50,7 @@ const app = buildApp({
   // Its crowd (10,000 connections for the scale figure) comes from one address: all the descriptors
   // the process may spare, for that one source.
   connections: { max: benchConnections, perSource: benchConnections },
+  ...extra,
 });
 // Same server, same hooks (CORS, headers, error handling): only the route's own work differs.
 app.get('/bench/bare', async () => ({ code: 200, msg: '操作成功', data: null }));
@@ -68,66 +73,68 @@ app.register(async (scope) => {
   }));
 });
 
-// The server's side of a load run: how late its event loop ran and how busy it was, since the
-// last reset. Read by the bench before and after a run, never during one.
-const loop = monitorEventLoopDelay({ resolution: 5 });
-loop.enable();
-let busySince = performance.eventLoopUtilization();
-app.post('/bench/stats/reset', async () => {
-  loop.reset();
-  busySince = performance.eventLoopUtilization();
+serverStatsRoutes(app);
+// The bench drivers' ticket numbers begin so; the product's own begin with YP.
+const benchTickets = 'YB';
+// Every bench ticket without a code again, so that the next step of a sweep opens its tickets
+// afresh. The demo data's codes stay: its orders refer to them.
+app.post('/bench/reset', async () => {
+  await store.db.exec(
+    `DELETE FROM payment_codes WHERE ticket_id IN (SELECT id FROM tickets WHERE order_no LIKE '${benchTickets}%')`,
+  );
   return { code: 200, msg: 'ok', data: null };
 });
-app.get('/bench/stats', async () => ({
-  code: 200,
-  msg: 'ok',
-  data: {
-    loopP99: loop.percentile(99) / 1e6,
-    loopMax: loop.max / 1e6,
-    busy: performance.eventLoopUtilization(busySince).utilization,
-  },
-}));
 
 // Straight through the product's queries (the requests themselves go through HTTP and the auth
 // hook): logging 10,000 drivers in through SMS codes would only measure the rate limit.
+async function putDriver(q: AppContext['queries'], i: number, now: number): Promise<string> {
+  const phone = `136${String(i).padStart(8, '0')}`;
+  const driver = await q.drivers.findOrCreate({ phone, status: '0', pname: `司机${i}` }, now);
+  const orderNo = `${benchTickets}${String(i).padStart(12, '0')}`;
+  const id = await q.tickets.insert({
+    orderNo,
+    driverId: driver.id,
+    companyId: 1,
+    stationId: 1 + (i % 4),
+    carNo: '京A12345',
+    sendTicket: null,
+    totalMl: 200_000,
+    remainingMl: 200_000,
+    status: TicketStatus.unused,
+    issuedAt: now,
+    expiresAt: now + ticketLifetimeMs,
+  });
+  if (id === undefined) throw new Error(`ticket ${orderNo} exists`);
+  const token = randomBytes(32).toString('hex');
+  await q.tokens.insert(hashToken(token), driver.id, now, now + tokenLifetimeMs);
+  return `${token}\t${orderNo}`;
+}
+
 async function putDrivers(count: number): Promise<string[]> {
   const now = Date.now();
-  return store.transaction(async (q) => {
-    // A PostgreSQL transaction may run again after a conflict: nothing outside it is kept.
-    const lines: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const phone = `136${String(i).padStart(8, '0')}`;
-      const driver = await q.drivers.findOrCreate({ phone, status: '0', pname: `司机${i}` }, now);
-      const orderNo = `YB${String(i).padStart(12, '0')}`;
-      const id = await q.tickets.insert({
-        orderNo,
-        driverId: driver.id,
-        companyId: 1,
-        stationId: 1 + (i % 4),
-        carNo: '京A12345',
-        sendTicket: null,
-        totalMl: 200_000,
-        remainingMl: 200_000,
-        status: TicketStatus.unused,
-        issuedAt: now,
-        expiresAt: now + ticketLifetimeMs,
-      });
-      if (id === undefined) throw new Error(`ticket ${orderNo} exists`);
-      const token = randomBytes(32).toString('hex');
-      await q.tokens.insert(hashToken(token), driver.id, now, now + tokenLifetimeMs);
-      lines.push(`${token}\t${orderNo}`);
-    }
-    return lines;
-  });
+  if (store.kind === 'sqlite') {
+    return store.transaction(async (q) => {
+      const lines: string[] = [];
+      for (let i = 0; i < count; i++) lines.push(await putDriver(q, i, now));
+      return lines;
+    });
+  }
+  // Over the network one at a time would take minutes: several lanes of plain statements (the
+  // bench's own data, on a database nobody else uses yet).
+  const lines: string[] = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < count; i = next++) lines[i] = await putDriver(store.queries, i, now);
+  };
+  await Promise.all(Array.from({ length: 16 }, lane));
+  return lines;
 }
 
 // Migrated and seeded (the stations the tickets name) before the drivers go in.
 await app.ready();
 if (drivers > 0) writeFileSync(driversFile, `${(await putDrivers(drivers)).join('\n')}\n`);
 
-// The scale figure opens 10,000 connections within 2 s: Node's default queue of 511 unaccepted ones
-// overflows, and a dropped SYN is sent again only a second or more later.
-await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
+await app.listen({ port, host: '127.0.0.1', backlog: benchBacklog });
 process.stdout.write(`ready ${port}\n`);
 
 // The server closes as soon as its sockets do, while handlers of requests whose clients gave up may

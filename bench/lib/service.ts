@@ -19,7 +19,16 @@ export type ServiceOptions = {
   startTimeoutMs?: number;
   // Further BENCH_* switches of bench/service-main.ts.
   env?: Record<string, string>;
+  // The bare server of the capacity figure instead of the product.
+  bare?: boolean;
+  // Cores the process may run on (taskset's list form, "0-1"); absent: any.
+  cores?: string;
 };
+
+/** A node process with these arguments, kept to `cores` when given. */
+export function pinned(cores: string | undefined, args: string[]): [string, string[]] {
+  return cores ? ['taskset', ['-c', cores, process.execPath, ...args]] : [process.execPath, args];
+}
 
 /** The service in a process of its own, so that a load generator never shares its event loop. */
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
@@ -35,7 +44,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   };
   if (options.databaseUrl) env.BENCH_DATABASE_URL = options.databaseUrl;
   Object.assign(env, options.env);
-  const child: ChildProcess = spawn(process.execPath, [resolve(ROOT, 'bench', 'service-main.ts')], {
+  // BENCH_PROFILE=<folder>: every service process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`]
+    : [];
+  const script = resolve(ROOT, 'bench', options.bare ? 'bare-main.ts' : 'service-main.ts');
+  const [command, args] = pinned(options.cores, [...profile, script]);
+  const child: ChildProcess = spawn(command, args, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

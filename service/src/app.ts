@@ -240,9 +240,20 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   }
 
   const corsOrigins = options.corsOrigins ?? null;
+  // Decided once per origin: a fleet of phones sends the same few.
+  const originDecisions = new Map<string, boolean>();
+  const allowOrigin = (origin: string | undefined): boolean => {
+    if (origin === undefined) return false;
+    let allowed = originDecisions.get(origin);
+    if (allowed === undefined) {
+      allowed = isAllowedOrigin(origin, corsOrigins);
+      // Anyone can send new ones: beyond a bound they are decided every time.
+      if (originDecisions.size < 1000) originDecisions.set(origin, allowed);
+    }
+    return allowed;
+  };
   app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && isAllowedOrigin(origin, corsOrigins)),
+    origin: (origin, callback) => callback(null, allowOrigin(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,

@@ -30,9 +30,17 @@ function hostNameOf(header: string | undefined): string | null {
 // that site's name in Host, which is what this refuses.
 export function requireKnownHost(names: Set<string>, log: (line: string) => void) {
   const reported = new Set<string>();
+  // Host headers already seen to name this service: parsing one costs more than the rest of a poll's
+  // checks. Bounded, since anyone can send new ones.
+  const known = new Set<string>();
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const name = hostNameOf(request.headers.host);
-    if (name !== null && names.has(name)) return;
+    const header = request.headers.host;
+    if (header !== undefined && known.has(header)) return;
+    const name = hostNameOf(header);
+    if (name !== null && names.has(name)) {
+      if (known.size < 1000) known.add(header!);
+      return;
+    }
     const shown = (name ?? '').replace(/[^a-z0-9.:[\]-]/g, '?').slice(0, 100);
     if (reported.size < 100 && !reported.has(shown)) {
       reported.add(shown);

@@ -54,7 +54,9 @@ const app = buildApp({
 let metricsServer: MetricsServer | undefined;
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  // An operator's fleet opens thousands of connections at once; Node's default queue of 511 unaccepted
+  // ones would drop the rest, whose SYN comes again only a second later (net.core.somaxconn caps it).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   if (metrics)
     metricsServer = await serveMetrics(metrics, { port: settings.metricsPort!, host: settings.metricsHost });
 } catch (error) {

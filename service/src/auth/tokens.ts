@@ -26,14 +26,29 @@ export async function issueToken(ctx: AppContext, driverId: number): Promise<str
 type Caller = { driverId: number; ctx: AppContext; driver?: Driver };
 const callers = new WeakMap<FastifyRequest, Caller>();
 
+// The hashes of tokens that have passed the check, so that a poll hashes nothing: the same token
+// comes every 2 s. Only tokens that were valid once are kept (anyone can send new ones); whether it
+// is still valid is asked every time. Bounded, the oldest going first.
+const hashes = new Map<string, string>();
+const hashesLimit = 100_000;
+
+function hashOf(token: string): string | undefined {
+  const known = hashes.get(token);
+  if (known !== undefined) return known;
+  return tokenShape.test(token) ? hashToken(token) : undefined;
+}
+
 // onRequest hook for routes that need a logged-in driver. The app sends the token as it is, no scheme word.
 export function requireDriver(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = request.headers.authorization ?? '';
-    const driverId = tokenShape.test(token)
-      ? await ctx.queries.tokens.driverIdFor(hashToken(token), ctx.now())
-      : undefined;
+    const hash = hashOf(token);
+    const driverId = hash === undefined ? undefined : await ctx.queries.tokens.driverIdFor(hash, ctx.now());
     if (driverId === undefined) throw new ApiError(Code.unauthorized, Messages.loginExpired);
+    if (!hashes.has(token)) {
+      if (hashes.size >= hashesLimit) hashes.delete(hashes.keys().next().value!);
+      hashes.set(token, hash!);
+    }
     callers.set(request, { driverId, ctx });
   };
 }

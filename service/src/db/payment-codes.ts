@@ -1,4 +1,5 @@
 import type { Db, Row, Value } from './sql.ts';
+import type { TicketState } from './tickets.ts';
 
 export type CodeState = 'waiting' | 'started' | 'succeeded' | 'failed';
 
@@ -55,6 +56,24 @@ export function paymentCodeQueries(db: Db) {
   const latestOfTicket = db.prepare(
     'SELECT * FROM payment_codes WHERE ticket_id = CAST(? AS INTEGER) ORDER BY id DESC LIMIT 1',
   );
+  // A steady code refresh in one statement (one round trip on PostgreSQL): the driver's ticket and its
+  // newest code, if any.
+  const ownedTicketWithLatest = db.prepare(
+    `SELECT t.id AS t_id, t.status AS t_status, t.expires_at AS t_expires_at, p.*
+     FROM tickets t
+     LEFT JOIN payment_codes p ON p.id = (SELECT MAX(id) FROM payment_codes WHERE ticket_id = t.id)
+     WHERE t.order_no = CAST(? AS TEXT) AND t.driver_id = CAST(? AS INTEGER)`,
+  );
+  // A ticket's first code as one short write: only while the ticket is unused, in date and has no code
+  // (two openings at once: one inserts, the other changes nothing).
+  const insertFirst = db.prepare(
+    `INSERT INTO payment_codes (code, ticket_id, state, created_at, expires_at)
+     SELECT CAST($code AS TEXT), t.id, 'waiting', CAST($now AS BIGINT), CAST($expires AS BIGINT)
+     FROM tickets t
+     WHERE t.id = CAST($ticket AS BIGINT) AND t.status = 0 AND t.expires_at > CAST($now AS BIGINT)
+       AND NOT EXISTS (SELECT 1 FROM payment_codes p WHERE p.ticket_id = t.id)
+     ON CONFLICT DO NOTHING RETURNING id`,
+  );
   // A started payment that the station never confirms ends as failed when its time is up.
   const failOverdue = db.prepare(
     `UPDATE payment_codes SET state = 'failed', finished_at = started_at + $lifetime
@@ -89,6 +108,30 @@ export function paymentCodeQueries(db: Db) {
       expiresAt: number,
     ): Promise<number | undefined> {
       const result = await insert.get(code, ticketId, now, expiresAt);
+      return result ? Number(result.id) : undefined;
+    },
+    async findOwnedTicketWithLatest(
+      orderNo: string,
+      driverId: number,
+    ): Promise<{ ticket: TicketState; latest: PaymentCode | undefined } | undefined> {
+      const row = await ownedTicketWithLatest.get(orderNo, driverId);
+      if (!row) return undefined;
+      const ticket = {
+        id: Number(row.t_id),
+        status: Number(row.t_status),
+        expiresAt: Number(row.t_expires_at),
+      };
+      return { ticket, latest: row.id === null || row.id === undefined ? undefined : toCode(row) };
+    },
+    // The id of the new code, or undefined when the ticket already has one, is no longer usable, or
+    // the text is taken.
+    async insertFirst(
+      code: string,
+      ticketId: number,
+      now: number,
+      expiresAt: number,
+    ): Promise<number | undefined> {
+      const result = await insertFirst.get({ code, ticket: ticketId, now, expires: expiresAt });
       return result ? Number(result.id) : undefined;
     },
     async findByCode(code: string): Promise<PaymentCode | undefined> {

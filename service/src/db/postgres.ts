@@ -11,6 +11,7 @@ import {
   toPostgres,
 } from './sql.ts';
 import type { Store } from './store.ts';
+import { forgetRevoked } from './tokens.ts';
 
 // Counts, sums and BIGINT columns as numbers: every one of ours (ids, millilitres, milliseconds) is
 // far inside the exact range of a double.
@@ -49,7 +50,13 @@ function nameOf(text: string): string {
   return name;
 }
 
-function handle(target: () => Promise<Queryable>, store: Pick<Store, 'onStatement'>): Db {
+type Announcing = { cachable: boolean; channel: string };
+
+function handle(
+  target: () => Promise<Queryable>,
+  store: Pick<Store, 'onStatement'>,
+  announcing: Announcing | null,
+): Db {
   const query = async (sql: string, params: Param[]) => {
     checkParams(params);
     const parsed = toPostgres(sql);
@@ -62,7 +69,18 @@ function handle(target: () => Promise<Queryable>, store: Pick<Store, 'onStatemen
     return result;
   };
   return {
-    cachable: false,
+    // Outside a transaction, while this instance hears the others' announcements.
+    get cachable() {
+      return announcing?.cachable ?? false;
+    },
+    async announce(message: string) {
+      const client = await target();
+      await client.query({
+        name: 'zarvelt_announce',
+        text: 'SELECT pg_notify($1, $2)',
+        values: [announcing?.channel ?? channelBase, message],
+      });
+    },
     prepare(sql: string): Statement {
       return {
         async get(...params) {
@@ -83,6 +101,12 @@ function handle(target: () => Promise<Queryable>, store: Pick<Store, 'onStatemen
   };
 }
 
+// The channel on which instances tell each other which logins ended (per schema: channels are
+// database-wide).
+const channelBase = 'zarvelt_tokens';
+// A lost listening connection is opened again after this long; meanwhile nothing is cached.
+const relistenMs = 1000;
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly file = null;
@@ -91,6 +115,11 @@ export class PostgresStore implements Store {
   readonly queries: Queries;
   readonly ready: Promise<void>;
   onStatement: ((seconds: number) => void) | null = null;
+  // Rows may be kept in memory only while announcements reach this instance.
+  readonly #announcing: Announcing;
+  readonly #url: string;
+  #listener: pg.Client | null = null;
+  #closed = false;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const schema = options.schema;
@@ -111,12 +140,57 @@ export class PostgresStore implements Store {
     this.ready = this.#migrate(schema, migrations);
     // Every statement waits for `ready`, and reports its failure there.
     this.ready.catch(() => {});
+    this.#url = url;
+    this.#announcing = { cachable: false, channel: schema ? `${channelBase}_${schema}` : channelBase };
     const root = this.pool;
-    this.db = handle(async () => {
-      await this.ready;
-      return root;
-    }, this);
+    this.db = handle(
+      async () => {
+        await this.ready;
+        return root;
+      },
+      this,
+      this.#announcing,
+    );
     this.queries = createQueries(this.db, this);
+    this.ready.then(
+      () => this.#listen(),
+      () => {},
+    );
+  }
+
+  // One connection of its own, outside the pool, that hears the other instances' announcements.
+  async #listen(): Promise<void> {
+    if (this.#closed) return;
+    const client = new pg.Client({ connectionString: this.#url });
+    this.#listener = client;
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      this.#announcing.cachable = false;
+      // Whatever was announced while nobody listened is unknown: drop every copy.
+      forgetRevoked(this);
+      client.end().catch(() => {});
+      if (this.#listener === client) this.#listener = null;
+      if (!this.#closed) setTimeout(() => void this.#listen(), relistenMs).unref();
+    };
+    client.on('notification', (message) => {
+      if (message.channel === this.#announcing.channel) forgetRevoked(this, message.payload);
+    });
+    client.on('error', onLost);
+    client.on('end', onLost);
+    try {
+      await client.connect();
+      // The name was checked with the schema's; a channel is an identifier, not a parameter.
+      await client.query(`LISTEN ${this.#announcing.channel}`);
+      if (!lost && !this.#closed) {
+        // A lookup begun while nobody listened may bring back a row revoked meanwhile: not kept.
+        forgetRevoked(this);
+        this.#announcing.cachable = true;
+      }
+    } catch {
+      onLost();
+    }
   }
 
   async #migrate(schema: string | undefined, steps: Migration[]): Promise<void> {
@@ -154,7 +228,7 @@ export class PostgresStore implements Store {
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const q = createQueries(
-          handle(async () => client, this),
+          handle(async () => client, this, { cachable: false, channel: this.#announcing.channel }),
           this,
         );
         const result = await work(q);
@@ -181,7 +255,10 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
+    this.#announcing.cachable = false;
     await this.ready.catch(() => {});
+    await this.#listener?.end().catch(() => {});
     await this.pool.end();
   }
 }

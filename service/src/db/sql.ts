@@ -17,9 +17,13 @@ export interface Statement {
 export interface Db {
   prepare(sql: string): Statement;
   exec(sql: string): Promise<void>;
-  // The process may keep copies of rows read through this handle (a single SQLite process only):
-  // no other process writes the same tables, and the handle is outside any transaction.
+  // The process may keep copies of rows read through this handle: it is outside any transaction, and
+  // no other process writes the same tables (one SQLite process) or every removal of a kept row is
+  // announced to this one (`announce`, PostgreSQL while its listening connection is up).
   readonly cachable: boolean;
+  // Tells the other instances on the same database (PostgreSQL) that a cached row went away; sent
+  // when the surrounding transaction commits. Absent where no other instance can hold a copy.
+  announce?(message: string): Promise<void>;
 }
 
 // PostgreSQL's text cannot hold U+0000, so neither store takes it: the request that brought it is

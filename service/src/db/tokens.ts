@@ -2,25 +2,47 @@ import type { Db } from './sql.ts';
 
 type Live = { driverId: number; expiresAt: number };
 
-// Every request checks its token. On SQLite (one process) the live ones are kept in memory, so a poll
-// reads no table; whatever removes a row here drops it from the map in the same call, and a revoked
-// token fails on the very next request. Shared stores are read every time: another instance may have
-// revoked the token a moment ago. One map per store, shared by every query set made on it.
-const liveTokens = new WeakMap<object, Map<string, Live>>();
+// Every request checks its token, so the live ones are kept in memory and a poll reads no table.
+// Whatever removes a row here drops it from the map in the same call, and announces it to the other
+// instances on a shared database, whose maps drop it when the announcement arrives (forgetRevoked).
+// A store keeps rows only while such announcements can reach it (`Db.cachable`). One map per store,
+// shared by every query set made on it.
+type Cache = {
+  live: Map<string, Live>;
+  // Counts the announcements received: a row read while one arrived may be the row it removed.
+  epoch: number;
+};
+const caches = new WeakMap<object, Cache>();
 // Bounds the memory; the oldest entry goes first and is read again from the table when it is used.
 const liveLimit = 100_000;
 
-function liveTokensOf(owner: object): Map<string, Live> {
-  let map = liveTokens.get(owner);
-  if (!map) {
-    map = new Map();
-    liveTokens.set(owner, map);
+function cacheOf(owner: object): Cache {
+  let cache = caches.get(owner);
+  if (!cache) {
+    cache = { live: new Map(), epoch: 0 };
+    caches.set(owner, cache);
   }
-  return map;
+  return cache;
+}
+
+const everything = '*';
+const oneToken = (hash: string) => `h:${hash}`;
+const oneDriver = (driverId: number) => `d:${driverId}`;
+
+// An announcement of another instance, or `everything` when announcements may have been missed.
+export function forgetRevoked(owner: object, message: string = everything): void {
+  const cache = cacheOf(owner);
+  cache.epoch++;
+  if (message.startsWith('h:')) cache.live.delete(message.slice(2));
+  else if (message.startsWith('d:')) {
+    const driverId = Number(message.slice(2));
+    for (const [hash, known] of cache.live) if (known.driverId === driverId) cache.live.delete(hash);
+  } else cache.live.clear();
 }
 
 export function tokenQueries(db: Db, owner: object) {
-  const live = liveTokensOf(owner);
+  const cache = cacheOf(owner);
+  const live = cache.live;
   const insert = db.prepare(
     'INSERT INTO tokens (hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -28,6 +50,16 @@ export function tokenQueries(db: Db, owner: object) {
   const removeForDriver = db.prepare('DELETE FROM tokens WHERE driver_id = ?');
   const removeExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
+
+  // Dropped from the map before and after the statement: a lookup of this instance that was under way
+  // meanwhile may bring the row back, and is not kept (the epoch moved) or is dropped again.
+  const removing = async <T>(message: string, statement: () => Promise<T>): Promise<T> => {
+    forgetRevoked(owner, message);
+    const result = await statement();
+    forgetRevoked(owner, message);
+    await db.announce?.(message);
+    return result;
+  };
 
   return {
     async insert(hash: string, driverId: number, now: number, expiresAt: number): Promise<void> {
@@ -40,28 +72,29 @@ export function tokenQueries(db: Db, owner: object) {
         live.delete(hash);
         return undefined;
       }
+      const epoch = cache.epoch;
       const row = await driverOf.get(hash, now);
       if (!row) return undefined;
       const driverId = Number(row.driver_id);
-      // Only rows read outside a transaction (which may still be rolled back) of a store that no
-      // other process writes are kept.
-      if (db.cachable) {
+      // Only rows read outside a transaction (which may still be rolled back), while no removal
+      // another instance announced arrived meanwhile, are kept.
+      if (db.cachable && cache.epoch === epoch) {
         if (live.size >= liveLimit) live.delete(live.keys().next().value!);
         live.set(hash, { driverId, expiresAt: Number(row.expires_at) });
       }
       return driverId;
     },
     async revokeAllOf(driverId: number): Promise<number> {
-      for (const [hash, known] of live) if (known.driverId === driverId) live.delete(hash);
-      return (await removeForDriver.run(driverId)).changes;
+      const { changes } = await removing(oneDriver(driverId), () => removeForDriver.run(driverId));
+      return changes;
     },
     // Expired entries of the map are refused where they are read, so only the table is swept here.
     async removeExpired(now: number): Promise<number> {
       return (await removeExpired.run(now)).changes;
     },
     async remove(hash: string): Promise<boolean> {
-      live.delete(hash);
-      return (await remove.run(hash)).changes === 1;
+      const { changes } = await removing(oneToken(hash), () => remove.run(hash));
+      return changes === 1;
     },
   };
 }

@@ -114,19 +114,44 @@ export async function driverCode(
 
 // Almost every refresh: an unused ticket in date whose live code is still waiting. Nothing is due
 // for either of them (a waiting code is the ticket's newest, so no older one is under way), so the
-// reply is the same as the full path's and needs neither a transaction nor a write. Anything else
-// takes the full path.
+// reply is the same as the full path's and needs neither a transaction nor a write; one statement
+// reads both. The ticket's opening (no code yet) costs one short write. Anything else takes the full
+// path.
 async function unchangedCode(
   ctx: AppContext,
   driverId: number,
   orderNo: string,
 ): Promise<QrCodeInfo | undefined> {
   const now = ctx.now();
-  const ticket = await ctx.queries.tickets.findOwnedState(orderNo, driverId);
-  if (!ticket || ticket.status !== TicketStatus.unused || ticket.expiresAt <= now) return undefined;
-  const latest = await ctx.queries.paymentCodes.latestOfTicket(ticket.id);
-  if (latest?.state !== 'waiting' || latest.expiresAt <= now) return undefined;
+  const seen = await ctx.queries.paymentCodes.findOwnedTicketWithLatest(orderNo, driverId);
+  if (!seen) return undefined;
+  const { ticket, latest } = seen;
+  if (ticket.status !== TicketStatus.unused || ticket.expiresAt <= now) return undefined;
+  if (!latest) return firstCode(ctx, ticket.id, now);
+  if (latest.state !== 'waiting' || latest.expiresAt <= now) return undefined;
   return codeInfo(latest, '0');
+}
+
+// Nothing of a ticket without a code can be due, so neither sweep runs; the write itself checks that
+// the ticket is still usable and still has no code, and a conflicting opening is retried by the store.
+async function firstCode(ctx: AppContext, ticketId: number, now: number): Promise<QrCodeInfo | undefined> {
+  const text = drawCodeText();
+  const expiresAt = now + waitingLifetimeMs;
+  const id = await ctx.store.transaction((q) => q.paymentCodes.insertFirst(text, ticketId, now, expiresAt));
+  if (id === undefined) return undefined;
+  const code: PaymentCode = {
+    id,
+    code: text,
+    ticketId,
+    state: 'waiting',
+    acknowledged: false,
+    stationId: null,
+    createdAt: now,
+    expiresAt,
+    startedAt: null,
+    finishedAt: null,
+  };
+  return codeInfo(code, '0');
 }
 
 function outcome(code: PaymentCode): PaymentStatus {

@@ -27,6 +27,25 @@ const qrcodeQuery = z.object({
 
 const statusQuery = z.object({ orderId: z.string().regex(/^\d{20}$/) });
 
+// The polls' replies (every 2 s from every open ticket screen) are written by serialisers compiled
+// from these, not by JSON.stringify. A refusal has the same envelope with no data.
+const envelopeOf = (data: Record<string, { type: 'string' }>) => ({
+  200: {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      msg: { type: 'string' },
+      data: { type: ['object', 'null'], properties: data },
+    },
+  },
+});
+const codeReply = envelopeOf({
+  qrcode: { type: 'string' },
+  status: { type: 'string' },
+  finalEndPayTime: { type: 'string' },
+});
+const statusReply = envelopeOf({ status: { type: 'string' } });
+
 // Routes here sit behind requireDriver; every lookup is limited to the calling driver's tickets.
 export function ticketRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/siji/ticket/getTicketList', async (request) => {
@@ -42,7 +61,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(tickets.map(toTicketInfo));
   });
 
-  app.get('/siji/ticket/getDriverQrcode', async (request) => {
+  app.get('/siji/ticket/getDriverQrcode', { schema: { response: codeReply } }, async (request) => {
     const query = parseInput(qrcodeQuery, request.query, {
       driverOderNo: '请提供油票编号',
       reload: 'reload只能是true或false',
@@ -50,7 +69,7 @@ export function ticketRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(await driverCode(ctx, currentDriverId(request), query.driverOderNo, query.reload === 'true'));
   });
 
-  app.get('/siji/ticket/getTicketStatus', async (request) => {
+  app.get('/siji/ticket/getTicketStatus', { schema: { response: statusReply } }, async (request) => {
     const query = parseInput(statusQuery, request.query, { orderId: '支付单号应为20位数字' });
     return ok({ status: await paymentStatus(ctx, currentDriverId(request), query.orderId) });
   });
