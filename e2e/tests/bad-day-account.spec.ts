@@ -326,8 +326,11 @@ phone.describe('android: the token at logout', () => {
       const secureCalls = p.native.calls
         .slice(before)
         .filter((c) => c.plugin === 'SecureStorage' && c.method !== 'internalGetItem');
-      expect(secureCalls.map((c) => [c.method, c.options.prefixedKey])).toEqual([
-        ['internalRemoveItem', 'capacitor-storage_token'],
+      // Removals only, never an overwrite; the offline payment keys go with the login.
+      expect(secureCalls.map((c) => c.method)).toEqual(['internalRemoveItem', 'internalRemoveItem']);
+      expect(secureCalls.map((c) => c.options.prefixedKey).sort()).toEqual([
+        'capacitor-storage_offline_keys',
+        'capacitor-storage_token',
       ]);
       expect([...p.device.secure.keys()]).not.toContain('capacitor-storage_token');
       // Nothing is asked with a token afterwards, and a restart opens the login screen.

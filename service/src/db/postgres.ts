@@ -196,8 +196,20 @@ export class PostgresStore implements Store {
   async #migrate(schema: string | undefined, steps: Migration[]): Promise<void> {
     const client = await this.pool.connect();
     try {
-      // Quoting is not needed: the name was checked above.
-      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      if (schema) {
+        // Under the migration lock: two instances creating the same schema at once would otherwise
+        // collide on the catalogue ("IF NOT EXISTS" does not cover a concurrent creation). Quoting is
+        // not needed: the name was checked above.
+        await client.query('BEGIN');
+        try {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+          await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw error;
+        }
+      }
       for (const step of steps) {
         await client.query('BEGIN');
         try {

@@ -139,6 +139,7 @@ async function firstCode(ctx: AppContext, ticketId: number, now: number): Promis
   const expiresAt = now + waitingLifetimeMs;
   const id = await ctx.store.transaction((q) => q.paymentCodes.insertFirst(text, ticketId, now, expiresAt));
   if (id === undefined) return undefined;
+  ctx.events.paymentCodeIssued();
   const code: PaymentCode = {
     id,
     code: text,
