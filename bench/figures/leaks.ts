@@ -1,7 +1,7 @@
 // Figure 7: the ticket screen opened and closed 200 times in Chromium against the service: timers
 // left behind and JS heap growth after garbage collection.
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { card, driverOnHome, phoneContext } from '../lib/browser.ts';
+import { backArrow, card, driverOnHome, phoneContext } from '../lib/browser.ts';
 import { sleep } from '../lib/stats.ts';
 import { below, exactly, type Row } from '../lib/table.ts';
 
@@ -65,7 +65,7 @@ async function heapAfterGc(cdp: CDPSession, page: Page): Promise<number> {
 async function openAndClose(page: Page, orderNo: string): Promise<void> {
   await card(page, orderNo).tap();
   await page.locator('svg.qr-code').waitFor({ timeout: 10_000 });
-  await page.locator('.adm-nav-bar-back').tap();
+  await backArrow(page).tap();
   await page
     .locator('[data-page="TicketDetailWithQRCodePage"]')
     .waitFor({ state: 'detached', timeout: 5000 });
@@ -87,7 +87,7 @@ export async function measureLeaks(browser: Browser): Promise<Row[]> {
     if (!whileOpen.some((t) => t.kind === 'interval' && t.delay === 2000)) {
       throw new Error('the timer count does not see the ticket screen’s 2 s refresh');
     }
-    await page.locator('.adm-nav-bar-back').tap();
+    await backArrow(page).tap();
     for (let i = 0; i < WARM_UP; i++) await openAndClose(page, orderNo);
     await sleep(SETTLE_MS);
     const timersBefore = await liveTimers(page);

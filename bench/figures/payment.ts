@@ -1,7 +1,7 @@
 // Figure 6: payments confirmed by the station while the app shows the ticket in Chromium; the time
 // from the confirmation to the success dialog on screen.
 import type { Browser, Page } from '@playwright/test';
-import { card, driverOnHome, Marks, phoneContext } from '../lib/browser.ts';
+import { backArrow, card, driverOnHome, Marks, phoneContext } from '../lib/browser.ts';
 import { station } from '../lib/service.ts';
 import { max, median, sleep } from '../lib/stats.ts';
 import { atMost, fmt, info, type Row } from '../lib/table.ts';
@@ -47,7 +47,7 @@ export async function measurePayments(browser: Browser): Promise<Row[]> {
       await sleep(450);
       await page.getByText('确定', { exact: true }).tap();
       await page.getByText('订单详情').waitFor({ timeout: 5000 });
-      await page.locator('.adm-nav-bar-back').tap();
+      await backArrow(page).tap();
       await card(page, orderNo).waitFor({ timeout: 5000 });
     }
     const rtts = await page.evaluate(() =>

@@ -161,3 +161,9 @@ export async function driverOnHome(page: Page, litres: number): Promise<{ phone:
 export function card(page: Page, orderNo: string) {
   return page.locator(`[data-ticket-type="0"] .ticket-card[data-order-no="${orderNo}"]`);
 }
+
+// The top screen's back arrow. While a screen slides, a still copy of the one leaving (or covered)
+// is on the page too; it is inert, so only the live arrow is a button.
+export function backArrow(page: Page) {
+  return page.getByRole('button', { name: '返回' });
+}
