@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterEach } from 'vitest';
 import { type AppOptions, apiPrefix, buildApp } from '../src/app.ts';
 import { openStore, type Store } from '../src/db/database.ts';
@@ -42,6 +43,18 @@ afterEach(async () => {
 // The service suite runs once on SQLite and once on PostgreSQL (when the runner gives a server).
 export const testDatabaseUrl = process.env.ZARVELT_TEST_DATABASE_URL?.trim() || '';
 export const storeKind: Store['kind'] = testDatabaseUrl ? 'postgres' : 'sqlite';
+
+// One statement on the test server outside any service (creating and dropping databases, reading
+// what the services left).
+export async function adminQuery(sql: string, database = testDatabaseUrl) {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    return await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
 
 const schemas = new WeakMap<Store, string>();
 

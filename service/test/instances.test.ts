@@ -2,13 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/database.ts';
 import { waitingLifetimeMs } from '../src/fuel/codes.ts';
 import { FuelMessages } from '../src/fuel/messages.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
-import { stationLogin, storeKind, testDatabaseUrl } from './helpers.ts';
+import { adminQuery, stationLogin, storeKind, testDatabaseUrl } from './helpers.ts';
 
 const api = '/prod-api/v1';
 const expired = { code: 401, msg: '登录已失效，请重新登录', data: null };
@@ -27,18 +26,8 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
   const instances: ServiceProcess[] = [];
   let store: Store;
 
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: testDatabaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-
   beforeAll(async () => {
-    await admin(`CREATE DATABASE ${name}`);
+    await adminQuery(`CREATE DATABASE ${name}`);
     for (let i = 0; i < 3; i++) {
       instances.push(
         new ServiceProcess({
@@ -60,7 +49,7 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
       if (instance.output.includes('request failed')) console.log(instance.output.slice(0, 4000));
     for (const instance of instances) await instance.close();
     await store?.close();
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     rmSync(shared, { recursive: true, force: true });
   });
 

@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
-import { stationLogin, storeKind, testDatabaseUrl } from './helpers.ts';
+import { adminQuery, stationLogin, storeKind, testDatabaseUrl } from './helpers.ts';
 
 const api = '/prod-api/v1';
 // Longer than a few of the balancer's checks, on a busy machine too.
@@ -26,18 +25,8 @@ describe.skipIf(storeKind !== 'postgres')('a rolling restart of two instances un
   const shared = mkdtempSync(join(tmpdir(), 'zarvelt-restart-'));
   const instances: ServiceProcess[] = [];
 
-  const admin = async (sql: string, database = testDatabaseUrl) => {
-    const client = new pg.Client({ connectionString: database });
-    await client.connect();
-    try {
-      return await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-
   beforeAll(async () => {
-    await admin(`CREATE DATABASE ${name}`);
+    await adminQuery(`CREATE DATABASE ${name}`);
     for (let i = 0; i < 2; i++) {
       instances.push(
         new ServiceProcess({
@@ -54,7 +43,7 @@ describe.skipIf(storeKind !== 'postgres')('a rolling restart of two instances un
 
   afterAll(async () => {
     for (const instance of instances) await instance.close();
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     rmSync(shared, { recursive: true, force: true });
   });
 
@@ -170,7 +159,7 @@ describe.skipIf(storeKind !== 'postgres')('a rolling restart of two instances un
     expect(confirmed.size).toBeGreaterThan(10);
     for (const [code, times] of confirmed) expect(times, `confirms of ${code} answered as paid`).toBe(1);
     const orderNos = drivers.map((d) => `'${d.orderNo}'`).join(',');
-    const rows = await admin(
+    const rows = await adminQuery(
       `SELECT p.code, p.state, COUNT(o.id) AS n FROM payment_codes p
        JOIN tickets t ON t.id = p.ticket_id LEFT JOIN orders o ON o.payment_code_id = p.id
        WHERE t.order_no IN (${orderNos}) GROUP BY p.id`,
@@ -180,7 +169,7 @@ describe.skipIf(storeKind !== 'postgres')('a rolling restart of two instances un
     // Nothing lost: every confirm the station was told succeeded has its order; nothing doubled.
     for (const code of confirmed.keys()) expect(orders.get(code), `orders of ${code}`).toBe(1);
     expect([...orders.values()].filter((n) => n > 0).length).toBe(confirmed.size);
-    const tickets = await admin(
+    const tickets = await adminQuery(
       `SELECT t.order_no, t.total_ml, t.remaining_ml, COALESCE(SUM(o.litres_ml), 0) AS charged
        FROM tickets t LEFT JOIN orders o ON o.ticket_id = t.id WHERE t.order_no IN (${orderNos})
        GROUP BY t.id`,

@@ -36,6 +36,28 @@ export async function settleDue(q: Queries, now: number, events: OpsEvents = noE
 // replaced is told it expired; older ones are gone and read as unknown.
 const unscannedKept = 5;
 
+// A code just written, as its row now reads.
+function waitingCode(
+  id: number,
+  text: string,
+  ticketId: number,
+  now: number,
+  expiresAt: number,
+): PaymentCode {
+  return {
+    id,
+    code: text,
+    ticketId,
+    state: 'waiting',
+    acknowledged: false,
+    stationId: null,
+    createdAt: now,
+    expiresAt,
+    startedAt: null,
+    finishedAt: null,
+  };
+}
+
 // `first`: the ticket had no code before, so there is nothing to prune (every driver's opening).
 async function issueCode(q: Queries, ticketId: number, now: number, first: boolean): Promise<PaymentCode> {
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -44,18 +66,7 @@ async function issueCode(q: Queries, ticketId: number, now: number, first: boole
     const id = await q.paymentCodes.insert(text, ticketId, now, expiresAt);
     if (id !== undefined) {
       if (!first) await q.paymentCodes.pruneUnscanned(ticketId, now, unscannedKept);
-      return {
-        id,
-        code: text,
-        ticketId,
-        state: 'waiting',
-        acknowledged: false,
-        stationId: null,
-        createdAt: now,
-        expiresAt,
-        startedAt: null,
-        finishedAt: null,
-      };
+      return waitingCode(id, text, ticketId, now, expiresAt);
     }
   }
   throw new Error('could not draw an unused payment code');
@@ -140,19 +151,7 @@ async function firstCode(ctx: AppContext, ticketId: number, now: number): Promis
   const id = await ctx.store.transaction((q) => q.paymentCodes.insertFirst(text, ticketId, now, expiresAt));
   if (id === undefined) return undefined;
   ctx.events.paymentCodeIssued();
-  const code: PaymentCode = {
-    id,
-    code: text,
-    ticketId,
-    state: 'waiting',
-    acknowledged: false,
-    stationId: null,
-    createdAt: now,
-    expiresAt,
-    startedAt: null,
-    finishedAt: null,
-  };
-  return codeInfo(code, '0');
+  return codeInfo(waitingCode(id, text, ticketId, now, expiresAt), '0');
 }
 
 function outcome(code: PaymentCode): PaymentStatus {
