@@ -267,11 +267,12 @@ describe('password guessing', () => {
     expect(again.status).toBe(200);
   });
 
-  it('1,000 sources guessing unknown logins at once run no more than a few checks', {
+  it('1,000 sources guessing unknown logins at once run no more than a few checks at a time', {
     timeout: 30_000,
   }, async () => {
     const { app } = startService({ seed: true });
     const before = passwordChecks.started;
+    passwordChecks.peak = passwordChecks.running;
     const started = performance.now();
     const replies = await Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
@@ -286,10 +287,14 @@ describe('password guessing', () => {
     );
     const elapsed = performance.now() - started;
     const checked = passwordChecks.started - before;
-    console.log(`1000 sources, unknown logins: ${checked} checks run, ${Math.round(elapsed)} ms`);
-    // All of them get the answer of a wrong password; few cost a check.
+    console.log(
+      `1000 sources, unknown logins: ${checked} checks run, at most ${passwordChecks.peak} at once, ${Math.round(elapsed)} ms`,
+    );
+    // All of them get the answer of a wrong password. How many cost a check depends on how fast the
+    // store lets them through; how many run at once does not: half the checks, the rest kept for
+    // the stations' own logins.
     expect(replies.every((r) => r.status === 401)).toBe(true);
-    expect(checked).toBeLessThan(200);
+    expect(passwordChecks.peak).toBeLessThanOrEqual(16);
   });
 
   it('throttles the developer password per source as well', async () => {

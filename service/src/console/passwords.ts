@@ -13,8 +13,9 @@ export function hashPassword(password: string): string {
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-// Checks started in this process: what a flood of guesses costs, as the tests measure it.
-export const passwordChecks = { started: 0 };
+// Checks started in this process, and the most running at once: what a flood of guesses costs, as
+// the tests measure it.
+export const passwordChecks = { started: 0, running: 0, peak: 0 };
 
 // Off the event loop (libuv's pool), so a login does not stall every other request.
 export function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -24,8 +25,11 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
+  passwordChecks.running++;
+  passwordChecks.peak = Math.max(passwordChecks.peak, passwordChecks.running);
   return new Promise((resolve) => {
     scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem }, (error, key) => {
+      passwordChecks.running--;
       resolve(!error && key.length === expected.length && timingSafeEqual(key, expected));
     });
   });
