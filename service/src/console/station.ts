@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Station } from '../db/stations.ts';
 import { Code, ok, refusal } from '../envelope.ts';
+import { dayReport, openPayments } from '../fuel/desk.ts';
 import { FuelMessages } from '../fuel/messages.ts';
 import { cancelPayment, confirmPayment, scanCode } from '../fuel/station.ts';
 import { integerId, litresAmount, nameText, parseInput, toMillilitres } from '../input.ts';
@@ -22,12 +23,26 @@ const codeMessages = { code: '收款码应为20位数字' };
 
 // The station comes from the login; a station named in the body must be that one.
 const scanBody = z.object({ stationId: integerId.optional(), code: codeText });
+// Chosen by the desk for one confirm or cancel, and sent again with its retries.
+const requestKey = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{16,64}$/)
+  .optional();
+// An attendant's name, or a work number such as "007".
+const attendantText = nameText(20).or(
+  z
+    .string()
+    .trim()
+    .regex(/^\d{1,20}$/),
+);
 const confirmBody = z.object({
   code: codeText,
   litres: litresAmount,
-  attendant: nameText(20),
+  attendant: attendantText,
+  requestKey,
 });
-const cancelBody = z.object({ code: codeText });
+const cancelBody = z.object({ code: codeText, requestKey });
+const keyMessages = { requestKey: '请求编号无效，请刷新收款台' };
 
 // The page may use the camera of its own origin only.
 const permissions = 'camera=(self), microphone=(), geolocation=()';
@@ -137,16 +152,24 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): voi
     const body = parseInput(confirmBody, request.body, {
       ...codeMessages,
       litres: '加油量须大于0，最多两位小数',
-      attendant: '请输入加油员姓名（最多20个字）',
+      attendant: '请输入加油员姓名或工号（最多20个字）',
+      ...keyMessages,
     });
+    const litresMl = toMillilitres(body.litres);
     return ok(
-      await confirmPayment(ctx, request.staff!, body.code, toMillilitres(body.litres), body.attendant),
+      await confirmPayment(ctx, request.staff!, body.code, litresMl, body.attendant, body.requestKey),
       '收款成功',
     );
   });
 
   app.post('/api/cancel', async (request) => {
-    const body = parseInput(cancelBody, request.body, codeMessages);
-    return ok(await cancelPayment(ctx, request.staff!, body.code), '已取消本次支付');
+    const body = parseInput(cancelBody, request.body, { ...codeMessages, ...keyMessages });
+    return ok(await cancelPayment(ctx, request.staff!, body.code, body.requestKey), '已取消本次支付');
   });
+
+  // The station's payments under way, for a desk that lost track of one.
+  app.get('/api/open', async (request) => ok({ payments: await openPayments(ctx, request.staff!) }));
+
+  // The station's payments of the day with their totals.
+  app.get('/api/today', async (request) => ok(await dayReport(ctx, request.staff!)));
 }
