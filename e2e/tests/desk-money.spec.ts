@@ -33,7 +33,9 @@ test('a confirm whose reply is lost after the charge shows the success with its 
   await context.close();
 });
 
-test('取消 after a charge whose replies were all lost shows the charge, not a cancel', async ({ browser }) => {
+test('取消 after a charge whose replies were all lost shows the charge, not a cancel', async ({
+  browser,
+}) => {
   const driver = await driverWithCode(30);
   const { desk, context } = await openDesk(browser);
   await desk.route('**/console/api/confirm', async (route) => {
