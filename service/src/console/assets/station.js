@@ -482,16 +482,25 @@
     cameraButton.textContent = '打开摄像头扫码';
   }
 
-  // The centre of the frame at full resolution: a code held at 30–50 cm is small in the frame, and
-  // scaling the whole frame down loses its modules.
-  function centre() {
+  // Mostly the centre of the frame at full resolution: a code held at 30–50 cm is small in the frame,
+  // and scaling the whole frame down loses its modules. Every third try takes the whole frame (a code
+  // held close, or off the middle), at most 1280 px wide.
+  let tries = 0;
+  function picture() {
     const w = video.videoWidth;
     const h = video.videoHeight;
-    const side = Math.min(w, h, 1080);
-    canvas.width = side;
-    canvas.height = side;
     const context = canvas.getContext('2d', { willReadFrequently: true });
-    context.drawImage(video, (w - side) / 2, (h - side) / 2, side, side, 0, 0, side, side);
+    if (tries++ % 3 === 2) {
+      const scale = Math.min(1, 1280 / w);
+      canvas.width = Math.round(w * scale);
+      canvas.height = Math.round(h * scale);
+      context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    } else {
+      const side = Math.min(w, h, 1080);
+      canvas.width = side;
+      canvas.height = side;
+      context.drawImage(video, (w - side) / 2, (h - side) / 2, side, side, 0, 0, side, side);
+    }
     return context;
   }
 
@@ -500,9 +509,9 @@
       const found = await detector.detect(video);
       return found.map((f) => f.rawValue);
     }
-    const context = centre();
+    const context = picture();
     const image = context.getImageData(0, 0, canvas.width, canvas.height);
-    const found = window.jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
+    const found = window.jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
     return found ? [found.data] : [];
   }
 
