@@ -60,3 +60,30 @@ test('the camera is asked for a high resolution of the rear lens, and the torch 
   await expect(page.locator('#video')).toBeHidden();
   await expect(torch).toBeHidden();
 });
+
+test('where the browser has a BarcodeDetector for QR codes, the desk reads with it', async ({ page }) => {
+  const frame = frames[0]!;
+  await cameraOf(page, readFileSync(resolve(FRAMES_DIR, frame.file)).toString('base64'));
+  await page.addInitScript((code) => {
+    const seen: string[] = [];
+    (window as unknown as { detectorCalls: string[] }).detectorCalls = seen;
+    class BarcodeDetector {
+      static getSupportedFormats = async () => ['qr_code', 'ean_13'];
+      constructor(options: { formats: string[] }) {
+        seen.push(options.formats.join(','));
+      }
+      async detect(source: HTMLVideoElement) {
+        seen.push(source.tagName);
+        return [{ rawValue: `收款码 ${code.match(/\d{4}/g)!.join(' ')}` }];
+      }
+    }
+    Object.assign(window, { BarcodeDetector });
+  }, frame.code);
+  await page.setExtraHTTPHeaders({ Authorization: stationLogin(1) });
+  await page.goto(`${SERVICE_URL}/console/station`);
+  const scanned = page.waitForRequest((r) => r.url().endsWith('/console/api/scan'));
+  await page.getByRole('button', { name: '打开摄像头扫码' }).click();
+  expect((await scanned).postDataJSON()).toEqual({ code: frame.code });
+  const calls = await page.evaluate(() => (window as unknown as { detectorCalls: string[] }).detectorCalls);
+  expect(calls.slice(0, 2)).toEqual(['qr_code', 'VIDEO']);
+});
