@@ -297,7 +297,7 @@
       showStep('entry');
       setText('pay-error', msg);
       litresInput.focus();
-    } else if (open) endPayment(`${msg}（本次支付已结束）`);
+    } else if (open) endPayment(msg ? `${msg}（本次支付已结束）` : '本次支付已结束');
     else unsure('check', `${msg}（未能查到支付状态，请重试）`);
   }
 
