@@ -18,10 +18,10 @@ async function driverCall<T>(path: string, token: string | null, body?: unknown)
 }
 
 /** A driver of his own with one ticket for station 1, logged in through the API, and its live code. */
-export async function driverWithCode(litres: number, stationId = 1) {
+export async function driverWithCode(litres: number, stationId = 1, carNo = '京A12345') {
   const phone = freshPhone();
   await dev.createDriver(phone, '0', '钱师傅');
-  const orderNo = await dev.issueTicket({ phone, companyId: 1, stationId, litres, carNo: '京A12345' });
+  const orderNo = await dev.issueTicket({ phone, companyId: 1, stationId, litres, carNo });
   await driverCall('login/getCode', null, { phone, userType: '01' });
   const { token } = await driverCall<{ token: string }>('login', null, {
     phone,

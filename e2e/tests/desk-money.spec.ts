@@ -112,8 +112,10 @@ test('a stalled confirm ends in a clear state within the bound; the payment is t
 test('an open payment is found again after a reload, by a new login and beside a second car', async ({
   browser,
 }) => {
-  const first = await driverWithCode(60);
-  const second = await driverWithCode(30);
+  // Plates of their own: other scenarios on this service may leave payments of station 1 open.
+  const first = await driverWithCode(60, 1, '京D10001');
+  const second = await driverWithCode(30, 1, '京D10002');
+  const listed = (desk: Page, car: string) => desk.locator('#open-list li').filter({ hasText: car });
   const { desk, context } = await openDesk(browser);
   await desk.locator('#code').fill(first.code);
   await desk.locator('#scan').click();
@@ -121,29 +123,36 @@ test('an open payment is found again after a reload, by a new login and beside a
 
   await desk.reload();
   await expect(desk.locator('#ticket')).toBeVisible();
-  await expect(desk.locator('#t-surplus')).toHaveText('60');
+  await expect(desk.locator('#t-car')).toHaveText('京D10001');
   await expect(desk.locator('#countdown')).toHaveText(/^支付剩余时间 9:[0-5]\d$/);
 
   // A second car scanned while the first is open: the first waits in the list, to be taken up.
   await desk.locator('#code').fill(second.code);
   await desk.locator('#scan').click();
-  await expect(desk.locator('#t-surplus')).toHaveText('30');
+  await expect(desk.locator('#t-car')).toHaveText('京D10002');
   await expect(desk.locator('#open-card')).toBeVisible();
-  await expect(desk.locator('#open-list li')).toHaveCount(1);
+  await expect(listed(desk, '京D10001')).toHaveCount(1);
+  await expect(listed(desk, '京D10002')).toHaveCount(0);
   await context.close();
 
-  // Another login at the station (the next shift, another desk) sees both and takes up the first.
+  // Another login at the station (the next shift, another desk) sees both (with two open, none is
+  // taken up by itself) and takes up the first.
   const other = await openDesk(browser, { width: 768, height: 1024 });
-  await expect(other.desk.locator('#open-list li')).toHaveCount(2);
-  await other.desk.locator('#open-list li').filter({ hasText: '剩余油量 60 L' }).getByRole('button').click();
-  await expect(other.desk.locator('#t-surplus')).toHaveText('60');
+  await expect(listed(other.desk, '京D10001')).toHaveCount(1);
+  await expect(listed(other.desk, '京D10002')).toHaveCount(1);
+  await expect(other.desk.locator('#ticket')).toBeHidden();
+  await listed(other.desk, '京D10001').getByRole('button').click();
+  await expect(other.desk.locator('#t-car')).toHaveText('京D10001');
   await other.desk.locator('#litres').fill('60');
   await other.desk.locator('#attendant').fill('郑师傅');
   await other.desk.locator('#confirm').click();
   await other.desk.locator('#confirm-yes').click();
   await expect(other.desk.locator('#r-surplus')).toHaveText('0');
-  await expect(other.desk.locator('#open-list li')).toHaveCount(1);
-  expect(await openAtStation()).toEqual([second.code]);
+  await expect(listed(other.desk, '京D10001')).toHaveCount(0);
+  await expect(listed(other.desk, '京D10002')).toHaveCount(1);
+  const open = await openAtStation();
+  expect(open).toContain(second.code);
+  expect(open).not.toContain(first.code);
   await other.context.close();
 });
 

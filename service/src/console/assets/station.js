@@ -18,6 +18,8 @@
   // The payment's own time; the desk warns this long before it ends.
   const WARN_SECONDS = 120;
   const PENDING = 'zarvelt.desk.pending';
+  // The code on this tab's card, so that a reload shows that payment again.
+  const ON_CARD = 'zarvelt.desk.card';
 
   // The payment on the card: { code, ticket, deadline } (deadline in this page's clock).
   let current = null;
@@ -159,6 +161,7 @@
 
   function takeUp(code, ticket, secondsLeft) {
     current = { code, ticket, deadline: secondsLeft === null ? null : Date.now() + secondsLeft * 1000 };
+    sessionStorage.setItem(ON_CARD, code);
     setText('t-driver', ticket.driverName || '（未填写姓名）');
     setText('t-phone', ticket.driverPhone);
     setText('t-car', ticket.carNo);
@@ -180,6 +183,7 @@
   // The card ends with `text` beside its buttons; the attendant moves on with 下一位.
   function endPayment(text) {
     pending.clear();
+    sessionStorage.removeItem(ON_CARD);
     if (!current) return;
     current = null;
     tick();
@@ -325,6 +329,7 @@
   function paid(data) {
     const order = data.order;
     pending.clear();
+    sessionStorage.removeItem(ON_CARD);
     current = null;
     tick();
     ticketCard.hidden = true;
@@ -418,9 +423,11 @@
         else if (outcome.kind === 'reply') setText('scan-error', outcome.envelope.msg);
       } else pending.clear();
     }
-    if (!current && open?.length === 1 && !held) {
-      takeUp(open[0].code, open[0].ticket, open[0].secondsLeft);
-    }
+    // The payment this tab had on its card; else, for a new login, the station's only one.
+    const onCard = open?.find((p) => p.code === sessionStorage.getItem(ON_CARD));
+    const only = open?.length === 1 && !sessionStorage.getItem(ON_CARD) ? open[0] : null;
+    const again = onCard || only;
+    if (!current && !held && again) takeUp(again.code, again.ticket, again.secondsLeft);
     refreshOpen();
   }
 
