@@ -54,6 +54,31 @@ test('取消 after a charge whose replies were all lost shows the charge, not a 
   await context.close();
 });
 
+test('a reload after a charge whose replies were lost shows the charge; one with the service away waits for it', async ({
+  browser,
+}) => {
+  const driver = await driverWithCode(30);
+  const { desk, context } = await openDesk(browser);
+  await desk.route('**/console/api/confirm', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await scanAndAsk(desk, driver.code, '9');
+  await desk.locator('#confirm-yes').click();
+  await expect(desk.locator('#unsure-text')).toContainText('收款结果未确认');
+  await desk.unroute('**/console/api/confirm');
+  // The service is out of reach as the page comes back: the desk sends nothing and waits.
+  await desk.route('**/console/api/open', (route) => route.abort('internetdisconnected'));
+  await desk.reload();
+  await expect(desk.locator('#scan-error')).toHaveText('暂时连不上服务：进行中的支付将在恢复后自动找回');
+  await expect(desk.locator('#result')).toBeHidden();
+  await desk.unroute('**/console/api/open');
+  await expect(desk.locator('#r-litres')).toHaveText('9', { timeout: 10_000 });
+  await expect(desk.locator('#scan-error')).toBeEmpty();
+  expect(await driver.orders()).toHaveLength(1);
+  await context.close();
+});
+
 test('a confirm that never arrives leaves the payment open with 重试 and 取消, and the driver’s phone gets the result', async ({
   page,
   browser,

@@ -410,22 +410,29 @@
   async function resume() {
     const held = pending.get();
     const open = await openList();
+    if (!open) {
+      // Not knowing what is open, nothing is sent again: ask once more in a while.
+      setText('scan-error', '暂时连不上服务：进行中的支付将在恢复后自动找回');
+      setTimeout(resume, 5000);
+      return;
+    }
+    setText('scan-error', '');
     if (held) {
-      const payment = open?.find((p) => p.code === held.code);
+      const payment = open.find((p) => p.code === held.code);
       if (payment) {
         takeUp(payment.code, payment.ticket, payment.secondsLeft);
         unsure(held.action, '页面已刷新，上一次操作的结果未确认');
       } else if (held.action === 'confirm') {
-        // No longer open: its own retry tells whether it was charged.
+        // No longer open, so it cannot charge now: its own key tells whether it was charged.
         const outcome = await persistent('confirm', wire(held));
-        pending.clear();
+        if (outcome.kind === 'reply') pending.clear();
         if (outcome.kind === 'reply' && outcome.envelope.code === 200) paid(outcome.envelope.data);
         else if (outcome.kind === 'reply') setText('scan-error', outcome.envelope.msg);
       } else pending.clear();
     }
     // The payment this tab had on its card; else, for a new login, the station's only one.
-    const onCard = open?.find((p) => p.code === sessionStorage.getItem(ON_CARD));
-    const only = open?.length === 1 && !sessionStorage.getItem(ON_CARD) ? open[0] : null;
+    const onCard = open.find((p) => p.code === sessionStorage.getItem(ON_CARD));
+    const only = open.length === 1 && !sessionStorage.getItem(ON_CARD) ? open[0] : null;
     const again = onCard || only;
     if (!current && !held && again) takeUp(again.code, again.ticket, again.secondsLeft);
     refreshOpen();
