@@ -81,7 +81,8 @@
       showTicket(reply.data.code, reply.data.ticket);
       show('已扫码，请输入加油量后确认', 'info');
     } else {
-      endPayment();
+      // Another code refused (the ticket's payment under way, say) leaves the payment shown open.
+      if (current === null || code === current) endPayment();
       show(reply.msg, 'error');
     }
   }
