@@ -22,9 +22,11 @@
 
   let current = null;
 
+  // A refusal while the ticket card is up lands above it: on a phone-sized desk it must come into view.
   const show = (text, kind) => {
     outcome.textContent = text;
     outcome.className = kind;
+    if (kind === 'error') outcome.scrollIntoView({ block: 'nearest' });
   };
 
   const busy = (on) => {
