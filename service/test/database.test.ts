@@ -113,19 +113,35 @@ describe('a database with two payments under way on one ticket', () => {
   ];
   const before = migrations.findIndex((step) => /one payment under way/.test(step.name));
 
-  it.skipIf(storeKind !== 'sqlite')('on SQLite keeps the newest and refuses a second one', () => {
-    const db = new DatabaseSync(':memory:');
-    migrate(db, migrations.slice(0, before));
-    for (const sql of rows) db.exec(sql);
-    migrate(db, migrations);
-    expect(db.prepare('SELECT code, state, finished_at FROM payment_codes ORDER BY id').all()).toEqual([
-      { code: '90000000000000000001', state: 'failed', finished_at: 11 },
-      { code: '90000000000000000002', state: 'started', finished_at: null },
-    ]);
-    db.exec("UPDATE payment_codes SET state = 'waiting' WHERE id = 1");
-    expect(() => db.exec("UPDATE payment_codes SET state = 'started' WHERE id = 1")).toThrow(/UNIQUE/);
-    db.close();
-  });
+  it.skipIf(storeKind !== 'sqlite')(
+    'on a SQLite file keeps the newest and refuses a second one',
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'zarvelt-db-'));
+      folders.push(folder);
+      const file = join(folder, 'zarvelt.db');
+      const old = new DatabaseSync(file);
+      migrate(old, migrations.slice(0, before));
+      for (const sql of rows) old.exec(sql);
+      old.close();
+      // Opened as the service opens its file at start.
+      const store = openStore(file);
+      try {
+        const codes = await store.db
+          .prepare('SELECT code, state, finished_at FROM payment_codes ORDER BY id')
+          .all();
+        expect(codes.map((row) => ({ ...row }))).toEqual([
+          { code: '90000000000000000001', state: 'failed', finished_at: 11 },
+          { code: '90000000000000000002', state: 'started', finished_at: null },
+        ]);
+        await store.db.exec("UPDATE payment_codes SET state = 'waiting' WHERE id = 1");
+        await expect(
+          store.db.exec("UPDATE payment_codes SET state = 'started' WHERE id = 1"),
+        ).rejects.toThrow(/UNIQUE/);
+      } finally {
+        await store.close();
+      }
+    },
+  );
 
   it.skipIf(storeKind !== 'postgres')('on PostgreSQL keeps the newest and refuses a second one', async () => {
     const schema = `t_${randomBytes(8).toString('hex')}`;
