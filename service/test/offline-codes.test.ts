@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/db/database.ts';
+import { TicketBusy } from '../src/db/payment-codes.ts';
 import { drawCodeText } from '../src/fuel/codes.ts';
 import { FuelMessages } from '../src/fuel/messages.ts';
 import { clockWindowSteps, failureLimit, valueDigits } from '../src/fuel/offline-codes.ts';
@@ -312,6 +313,23 @@ describe('one payment under way per ticket', () => {
       status: '1',
     });
     expect((await station.confirm(service.app, online, 10)).code).toBe(200);
+  });
+
+  it('is held by the database: a second start on the ticket fails on its own, past any check', async () => {
+    const service = startService({ seed: true });
+    const orderNo = await issueTicket(service, '13700000016', { litres: 50 });
+    const q = service.store.queries;
+    const ticket = (await q.tickets.findOwned(orderNo, (await q.drivers.findByPhone('13700000016'))!.id))!;
+    const now = service.clock.now();
+    const ids: number[] = [];
+    for (const code of ['70000000000000000001', '70000000000000000002']) {
+      ids.push((await q.paymentCodes.insert(code, ticket.id, now, now + minutes(10)))!);
+    }
+    expect(await service.store.transaction((t) => t.paymentCodes.start(ids[0]!, 1, now))).toBe(true);
+    await expect(service.store.transaction((t) => t.paymentCodes.start(ids[1]!, 1, now))).rejects.toThrow(
+      TicketBusy,
+    );
+    expect((await q.paymentCodes.startedOfTicket(ticket.id))?.id).toBe(ids[0]);
   });
 
   it('starts one of several steps scanned at the same moment', async () => {

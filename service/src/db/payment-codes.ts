@@ -31,10 +31,12 @@ export class TicketBusy extends Error {
   }
 }
 
-// SQLite's "UNIQUE constraint failed", PostgreSQL's unique_violation on that index.
+// That index's violation: SQLite names its column ("UNIQUE constraint failed: payment_codes.ticket_id",
+// no other unique key has it), PostgreSQL the index.
 function isTicketBusy(error: unknown): boolean {
-  const e = error as { errcode?: number; code?: string; constraint?: string };
-  return e.errcode === 2067 || (e.code === '23505' && e.constraint === 'payment_codes_one_started');
+  const e = error as { errcode?: number; message?: string; code?: string; constraint?: string };
+  if (e.errcode === 2067) return /\bpayment_codes\.ticket_id\b/.test(e.message ?? '');
+  return e.code === '23505' && e.constraint === 'payment_codes_one_started';
 }
 
 function toCode(row: Row): PaymentCode {
