@@ -146,7 +146,7 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
     ).toEqual(charged.sort());
   });
 
-  it('start one payment per ticket whatever steps of its offline code reach them, in turn or at once', {
+  it('start one payment per ticket whatever code reaches them: offline steps in turn or at once, offline during online', {
     timeout: 60_000,
   }, async () => {
     const phone = '13600000401';
@@ -203,6 +203,35 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
         expect([FuelMessages.paymentUnderWay, FuelMessages.codeExpired]).toContain(refused.msg);
       }
     }
+    // An online payment under way on one instance: the ticket's offline code is refused on another.
+    const online = await a.call<{ orderNo: string }>('POST', '/dev/api/tickets', {
+      body: { phone, companyId: 1, stationId: 1, litres: 100, carNo: '京A12345' },
+    });
+    const onlineKey = await b.call<{ keyId: string; secret: string }>(
+      'POST',
+      `${api}/siji/ticket/getOfflineKey`,
+      {
+        body: { driverOderNo: online.data!.orderNo, installId: 'phone-a-0123456789abcdef' },
+        headers: { authorization: token },
+      },
+    );
+    const shown = await c.call<{ qrcode: string }>(
+      'GET',
+      `${api}/siji/ticket/getDriverQrcode?driverOderNo=${online.data!.orderNo}`,
+      { headers: { authorization: token } },
+    );
+    expect((await scan(a, shown.data!.qrcode)).code).toBe(200);
+    const offline = {
+      orderNo: online.data!.orderNo,
+      keyId: onlineKey.data!.keyId,
+      secret: Buffer.from(onlineKey.data!.secret, 'hex'),
+    };
+    expect(await scan(b, code(offline, step))).toMatchObject({
+      code: 400,
+      msg: FuelMessages.paymentUnderWay,
+    });
+    tickets.push(offline);
+
     const started = await store.db
       .prepare(
         `SELECT t.order_no, COUNT(*) AS n FROM payment_codes p JOIN tickets t ON t.id = p.ticket_id
