@@ -274,6 +274,19 @@ export const migrations: Migration[] = [
   },
   {
     version: 9,
+    name: 'one payment under way per ticket',
+    // Held by the database, so two instances cannot both start one. Offline codes could start a second
+    // payment before: of such a pair the newest stays under way (the one the app follows) and the older
+    // fail, as if the station had cancelled them when they began.
+    sql: `
+      UPDATE payment_codes SET state = 'failed', finished_at = started_at
+      WHERE state = 'started' AND id < (
+        SELECT MAX(p.id) FROM payment_codes p WHERE p.ticket_id = payment_codes.ticket_id AND p.state = 'started');
+      CREATE UNIQUE INDEX payment_codes_one_started ON payment_codes(ticket_id) WHERE state = 'started';
+    `,
+  },
+  {
+    version: 10,
     name: 'station desk request keys, orders by station and time',
     // A confirm or cancel carries a key the desk chose; its first outcome (the reply, as JSON) is kept
     // so that a retry after a lost reply gets that outcome again instead of acting twice. The desk

@@ -19,4 +19,5 @@ export const FuelMessages = {
   offlineKeyGone: '离线收款码已失效，请司机联网后重新打开油票',
   requestKeyReused: '该请求编号已用于另一笔操作，请刷新收款台后重试',
   offlineCodeWrong: '离线收款码无效，请司机重新出示',
+  paymentUnderWay: '该油票有一笔支付正在进行中，请先确认或取消该笔支付',
 } as const;
