@@ -52,6 +52,11 @@ function laterStep(code: string, secret: string, steps: number): string {
   return `${code.slice(0, 12)}${String(value).padStart(8, '0')}`;
 }
 
+/** A figure of the run, in the report: the bounds are the assertions' time-outs, not these. */
+function note(type: string, ms: number): void {
+  test.info().annotations.push({ type, description: String(ms) });
+}
+
 async function tapDialogButton(page: Page, text: string): Promise<void> {
   await page.waitForTimeout(450); // antd-mobile ignores taps until the dialog has opened
   await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
@@ -88,8 +93,10 @@ test('a restart with no network: the kept list, the ticket and its offline code,
   expect((await station.confirm(code, 12.5)).code).toBe(200);
   await expect(page.getByText(PAID)).toHaveCount(0);
 
+  const back = Date.now();
   await page.context().setOffline(false);
   await expect(page.getByText(PAID)).toBeVisible({ timeout: 4000 });
+  note('result after the network came back (ms)', Date.now() - back);
   await tapDialogButton(page, '确定');
   await expect(page.getByText('订单详情')).toBeVisible();
   await expect(page.getByText('12.5L')).toBeVisible();
@@ -116,7 +123,7 @@ test('a connected but dead network: the offline code within 7 s, one payment onl
   const opened = Date.now();
   await card(page, orderNo).tap();
   await expect(page.getByText(OFFLINE_PAY_LINE)).toBeVisible({ timeout: 7000 });
-  expect(Date.now() - opened).toBeLessThan(7000);
+  note('offline code after the tap on a dead network (ms)', Date.now() - opened);
   mode = 'fail';
   const code = await shownCode(page);
   expect(code).toMatch(/^9\d{19}$/);
@@ -130,7 +137,7 @@ test('a connected but dead network: the offline code within 7 s, one payment onl
   const back = Date.now();
   mode = 'pass';
   await expect(page.getByText(PAID)).toBeVisible({ timeout: 6000 });
-  expect(Date.now() - back).toBeLessThan(6000);
+  note('result after replies passed again (ms)', Date.now() - back);
   await tapDialogButton(page, '确定');
   await expect(page.getByText('订单详情')).toBeVisible();
   await expect(page.getByText('10L')).toBeVisible();
@@ -148,8 +155,10 @@ test('a ticket opened offline whose code the station scanned: back online, the p
   const code = await shownCode(page);
   expect((await station.scan(1, code)).code).toBe(200);
 
+  const back = Date.now();
   await page.context().setOffline(false);
   await expect(page.getByText(PAYING)).toBeVisible({ timeout: 2000 });
+  note('paying dialog after the network came back (ms)', Date.now() - back);
   expect((await station.confirm(code, 5)).code).toBe(200);
   await expect(page.getByText(PAID)).toBeVisible({ timeout: 5000 });
 });
