@@ -1,5 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { GassTicketInfo } from '../bean/gass-ticket-info';
-import { sha256Hex } from '../platform/sha256';
 import { Keys, sharedUtil } from './shared-util';
 
 type Stored = { login: string; lists: Record<string, unknown[]> };
@@ -7,7 +8,7 @@ type Stored = { login: string; lists: Record<string, unknown[]> };
 /** Which login a list belongs to: a digest of the token, so no list is ever shown to another one. */
 async function loginTag(): Promise<string | undefined> {
   const token = await sharedUtil().getString(Keys.token);
-  return token ? sha256Hex(new TextEncoder().encode(`ticket-lists:${token}`)) : undefined;
+  return token ? bytesToHex(sha256(new TextEncoder().encode(`ticket-lists:${token}`))) : undefined;
 }
 
 /**
