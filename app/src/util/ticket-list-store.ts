@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { GassTicketInfo } from '../bean/gass-ticket-info';
 import { Keys, sharedUtil } from './shared-util';
 
@@ -8,7 +6,13 @@ type Stored = { login: string; lists: Record<string, unknown[]> };
 /** Which login a list belongs to: a digest of the token, so no list is ever shown to another one. */
 async function loginTag(): Promise<string | undefined> {
   const token = await sharedUtil().getString(Keys.token);
-  return token ? bytesToHex(sha256(new TextEncoder().encode(`ticket-lists:${token}`))) : undefined;
+  if (!token) return undefined;
+  // Loaded with the first list, not with the login screen.
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([
+    import('@noble/hashes/sha2.js'),
+    import('@noble/hashes/utils.js'),
+  ]);
+  return bytesToHex(sha256(new TextEncoder().encode(`ticket-lists:${token}`)));
 }
 
 /**
