@@ -1,4 +1,4 @@
-import { TransportException } from '../net/exceptions';
+import { APIException, TransportException } from '../net/exceptions';
 import type { OrderRepository } from '../repository/order-repository';
 import { type OfflineKeyStore, offlineKeyStore, type StoredOfflineKey } from '../util/offline-key-store';
 import { type ServiceClock, serviceClock } from '../util/service-clock';
@@ -12,6 +12,8 @@ const PREFIX = '9';
 const VALUE_DIGITS = 8;
 const STEP_MS = STEP_SECONDS * 1000;
 const OFFLINE_SHAPE = /^9\d{19}$/;
+/** The envelope code of a request over the service's limit. */
+const TOO_MANY = 429;
 
 /** Online codes never begin with 9: a code of that shape was made on the phone. */
 export const isOfflineCode = (code: string): boolean => OFFLINE_SHAPE.test(code);
@@ -56,8 +58,8 @@ export class OfflineCodes {
 
   /**
    * A new key from the service, which replaces the one this phone held for the ticket. With no reply
-   * at all the key kept may still be good; anything else (a service without the endpoint, a refusal,
-   * an unreadable reply) leaves none.
+   * at all, or a request over the service's limit, the key kept may still be good; anything else (a
+   * service without the endpoint, a refusal, an unreadable reply) leaves none.
    */
   async renew(): Promise<void> {
     if (!canMakeCodes()) return;
@@ -83,6 +85,8 @@ export class OfflineCodes {
       if (!this.closed) this.key = key;
     } catch (e) {
       if (e instanceof TransportException && e.kind !== 'badStatus') return;
+      // "Too many requests" says nothing of the key: the service still holds the one kept here.
+      if (e instanceof APIException && e.code === TOO_MANY) return;
       if (sharedUtil().tokenGeneration === login) await this.forget();
     }
   }

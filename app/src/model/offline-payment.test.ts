@@ -139,6 +139,21 @@ describe('the offline key', () => {
   );
 });
 
+it("a key request over the service's limit keeps the key the phone holds", async () => {
+  const first = open();
+  await settle();
+  first.m.close();
+  keyReplies.push(() => Promise.reject(new APIException(429, '请求过于频繁，请稍后再试')));
+  const { m } = open();
+  await settle();
+  expect(getOfflineKey).toHaveBeenCalledTimes(2);
+  expect(p.credentialData.get('offline_keys')).toContain(SECRET);
+  p.setConnected(false);
+  await until(() => m.offlineCode !== '');
+  expect(m.offlineCode).toBe(await expected(Date.now() + SKEW));
+  m.close();
+});
+
 describe('a key reply that lands after a logout', () => {
   it('is not kept for whoever logs in next', async () => {
     let land!: (info: OfflineKeyInfo) => void;
