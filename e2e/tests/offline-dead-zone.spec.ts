@@ -140,7 +140,7 @@ test('a connected but dead network: the offline code within 7 s, one payment onl
   note('result after replies passed again (ms)', Date.now() - back);
   await tapDialogButton(page, '确定');
   await expect(page.getByText('订单详情')).toBeVisible();
-  await expect(page.getByText('10L')).toBeVisible();
+  await expect(page.getByText('10.0L')).toBeVisible();
   for (const r of hung.splice(0)) await r.abort().catch(() => undefined);
 });
 

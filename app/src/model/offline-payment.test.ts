@@ -264,7 +264,8 @@ describe('with no network', () => {
     // Replies come back, with no word from the platform: the next retry hears of the payment.
     codeReplies.splice(0, codeReplies.length, async () => ({ qrcode: shown, status: '1' }));
     getQrCodeStatus.mockResolvedValue(1);
-    await vi.advanceTimersByTimeAsync(4000);
+    // With the offline code up, the next request goes out within the refresh's 2 s.
+    await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(events).toEqual(['paying', `success ${shown}`]);
     expect(m.offlineCode).toBe('');

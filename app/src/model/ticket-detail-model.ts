@@ -30,7 +30,8 @@ const UNSTEADY_AFTER = 3;
 /**
  * Waits before asking the first code again while none has come (no reply, or no readable one): as
  * often as the refresh at first, so three unanswered requests take as long as three refreshes,
- * then no more often than this bound, so the screen learns soon when the network is back.
+ * then at most this long, so the screen learns soon when the network is back; while the offline
+ * code is up, as often as the refresh throughout.
  */
 const FIRST_RETRY_MS = [2000, 2000, 2000, 4000];
 /** A check of the service answered this recently means unanswered codes are slow, not lost. */
@@ -221,7 +222,11 @@ export class TicketDetailModel extends ChangeNotifier {
     if (this.lastFirst && !this.lastFirst.answered) this.refreshUnanswered(this.lastFirst);
     const request: Poll = { answered: false, counted: false };
     this.lastFirst = request;
-    const wait = FIRST_RETRY_MS[Math.min(this.firstTries++, FIRST_RETRY_MS.length - 1)];
+    // With the offline code up, a payment may be under way at the pump: asked as often as the refresh.
+    const offlineUp = this.unreachable && this.offlineCodes?.ready === true;
+    const step = offlineUp ? 0 : this.firstTries;
+    this.firstTries++;
+    const wait = FIRST_RETRY_MS[Math.min(step, FIRST_RETRY_MS.length - 1)];
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.askFirst(orderNo);
