@@ -45,6 +45,7 @@ const app = buildApp({
   crashAppIds: settings.crashAppIds,
   connections: settings.connections,
   bodyTimeoutMs: settings.bodyTimeoutMs,
+  sendTimeoutMs: settings.sendTimeoutMs,
   seed: settings.demo,
   logger: serviceLogger(settings.accessLog),
   accessLog: settings.accessLog,
