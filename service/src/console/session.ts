@@ -54,7 +54,14 @@ export function sessionOf(
   const value = cookieValue(request);
   const match = value && /^(\d{1,12})\.(\d{1,16})\.([\w-]{22})\.([\w-]{22})\.([\w-]{43})$/.exec(value);
   if (!match) return null;
-  const [, id, issued, print, tag, signature] = match as unknown as [string, string, string, string, string, string];
+  const [, id, issued, print, tag, signature] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   const expected = mac(secret, `${id}.${issued}.${print}.${tag}`);
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
