@@ -20,7 +20,7 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
-lockDatabaseFile(settings.database);
+await lockDatabaseFile(settings.database);
 const metrics = settings.metricsPort === null ? undefined : new ServiceMetrics();
 const lifecycle: Lifecycle = { draining: false };
 const app = buildApp({
