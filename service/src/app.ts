@@ -229,8 +229,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   // Only JSON bodies: a text/plain body would otherwise arrive as a string and skip the CORS preflight.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Replies carry tokens, names and licence numbers: no cache (the phone's web view's included)
+    // keeps them after a logout.
+    if (request.url.startsWith(`${apiPrefix}/`)) reply.header('Cache-Control', 'no-store');
   });
 
   if (mode === 'development') {

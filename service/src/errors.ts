@@ -29,6 +29,7 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
     .code(isEnvelopePath(request) ? 200 : 400)
     .type('application/json; charset=utf-8')
     .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
     .send(refusal(Code.badRequest, Messages.badInput));
 }
 

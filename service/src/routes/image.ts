@@ -182,10 +182,14 @@ export function uploadedFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       reply.callNotFound();
       return reply;
     }
-    return reply
-      .header('Content-Type', upload.contentType)
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(bytes);
+    return (
+      reply
+        .header('Content-Type', upload.contentType)
+        // Licence photos: the phone's own cache only, and not for long, so they do not outlive a logout
+        // there by much.
+        .header('Cache-Control', 'private, max-age=300')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .send(bytes)
+    );
   });
 }
