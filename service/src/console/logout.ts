@@ -7,6 +7,18 @@ import { endSession } from './session.ts';
 // again on its next visit instead of logging it straight back in (session.ts, loggedOutCookie).
 export function stationLogoutRoute(app: FastifyInstance, ctx: AppContext): void {
   const secure = ctx.publicUrl.startsWith('https:');
+  // The page's form posts an empty form body; only this route takes one.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_request, _body, done) => done(null, {}),
+    );
+    logoutRoute(scope, secure);
+  });
+}
+
+function logoutRoute(app: FastifyInstance, secure: boolean): void {
   app.post('/logout', async (_request, reply) => {
     endSession(reply, secure);
     return html(
