@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
+import { descriptorShortageLog } from '../src/errors.ts';
 import { ServiceMetrics } from '../src/ops/metrics.ts';
 import { ServiceProcess } from './child-service.ts';
 import { images, logIn, startService, uploadImage } from './helpers.ts';
@@ -164,5 +165,25 @@ describe('slow readers of pipelined answers', () => {
     expect(await probe(port, '127.0.0.3', 2000)).toBe(true);
     const got = await Promise.all(stuck.map(readOn));
     expect(got.filter((bytes) => bytes < whole)).toHaveLength(1);
+  });
+});
+
+describe('running out of descriptors', () => {
+  it('is logged once an interval with the count of failed requests, not once a request', () => {
+    const lines: string[] = [];
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const shortage = descriptorShortageLog((line) => lines.push(line), 60_000);
+      const emfile = Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      for (let i = 0; i < 1000; i++) expect(shortage(emfile)).toBe(true);
+      expect(shortage(new Error('something else'))).toBe(false);
+      expect(lines).toHaveLength(1);
+      now.mockReturnValue(1_060_000);
+      expect(shortage(Object.assign(new Error('ENFILE'), { code: 'ENFILE' }))).toBe(true);
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toContain('1000 个请求失败');
+    } finally {
+      now.mockRestore();
+    }
   });
 });
