@@ -1,6 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
 import { expect, test } from '../support/fixtures.ts';
+import { zoomText } from '../support/text-zoom.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
 
@@ -21,6 +22,9 @@ test('the attendant logs the desk out; the browser must log in again, and the ol
   const [session] = (await context.cookies()).filter((c) => c.name === 'zarvelt_station');
   expect(session).toBeDefined();
   await page.screenshot({ path: shot('station-console-logout-button') });
+  const box = (await page.getByRole('button', { name: '退出登录' }).boundingBox())!;
+  const header = (await page.locator('header').boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(header.y + header.height);
 
   // By keyboard, as a desk without a mouse would.
   const logout = page.getByRole('button', { name: '退出登录' });
@@ -45,5 +49,24 @@ test('the attendant logs the desk out; the browser must log in again, and the ol
   expect(reply?.status()).toBe(401);
   await expect(stolen.locator('#station')).toHaveCount(0);
   await thief.close();
+  await context.close();
+});
+
+test('the logout stays in reach on a narrow desk with 130 % text', async ({ browser }) => {
+  const context = await desk(browser);
+  const page = await context.newPage();
+  await zoomText(page, 1.3);
+  await page.goto(`${SERVICE_URL}/console/station`);
+  const logout = page.getByRole('button', { name: '退出登录' });
+  await expect(logout).toBeInViewport({ ratio: 1 });
+  // On the header, not slid under the page below it.
+  const box = (await logout.boundingBox())!;
+  const header = (await page.locator('header').boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  expect(box.y).toBeGreaterThanOrEqual(header.y);
+  expect(box.y + box.height).toBeLessThanOrEqual(header.y + header.height);
+  await page.screenshot({ path: shot('station-console-logout-130') });
+  await logout.click();
+  await expect(page.getByRole('link', { name: '重新登录' })).toBeInViewport({ ratio: 1 });
   await context.close();
 });

@@ -292,7 +292,8 @@ export function bodyDeadline(ms: number, { uploads }: { uploads: string[] }) {
     if (!long.has(request.routeOptions.url ?? '')) start();
     raw.once('end', () => clearTimeout(timer));
     reply.raw.once('finish', () => {
-      if (raw.complete) return;
+      // A body nobody read (a GET's empty one) emits no end: the answer ends the wait for it.
+      if (raw.complete) return clearTimeout(timer);
       start();
       raw.resume();
     });

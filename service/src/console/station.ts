@@ -50,8 +50,10 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
   body { margin: 0; background: #f2f4f3; color: #1d2420; font: 17px/1.5 system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
   header { background: #0bcc81; color: #fff; padding: 14px 16px; font-size: 20px; font-weight: 600; }
   header a { color: #e8fff5; font-size: 14px; float: right; font-weight: 400; margin-top: 4px; }
-  header form.logout { float: right; margin: 0 12px 0 0; }
-  header form.logout button { width: auto; min-height: 32px; margin: 0; padding: 2px 12px; font-size: 14px; font-weight: 400; background: rgba(255,255,255,.2); color: #fff; }
+  header { display: flex; flex-wrap: wrap; align-items: center; gap: 6px 12px; }
+  header > a { float: none; margin: 0; }
+  header form.logout { margin: 0 0 0 auto; }
+  header form.logout button { width: auto; min-height: 36px; margin: 0; padding: 2px 12px; font-size: 14px; font-weight: 400; background: rgba(255,255,255,.2); color: #fff; }
   main { max-width: 560px; margin: 0 auto; padding: 12px; }
   .card { background: #fff; border-radius: 12px; padding: 14px 16px; margin-bottom: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
   label { display: block; font-size: 14px; color: #5b6660; margin: 10px 0 4px; }
@@ -76,7 +78,7 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
 </style>
 </head>
 <body>
-<header>加油站收款台 ${devPages ? '<a href="/dev/">开发者控制台</a>' : ''}<form method="post" action="/console/logout" class="logout"><button type="submit">退出登录</button></form></header>
+<header><span>加油站收款台</span><form method="post" action="/console/logout" class="logout"><button type="submit">退出登录</button></form>${devPages ? '<a href="/dev/">开发者控制台</a>' : ''}</header>
 <main>
 <p id="outcome" role="status" aria-live="polite"></p>
 <section class="card">
