@@ -97,10 +97,17 @@ test('by keyboard alone: Enter moves on and submits, a work number, then the ord
   await context.close();
 });
 
-test('the shift: logout asks the browser for a login again, and no previous attendant is offered', async ({
+test('the shift: after a logout the next attendant logs in, and no previous attendant is offered', async ({
   browser,
 }) => {
-  const { desk, context } = await openDesk(browser);
+  // A browser that answers the login prompt with what the attendant typed.
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    locale: 'zh-CN',
+    httpCredentials: { username: 'station1', password: 'station1-demo' },
+  });
+  const desk = await context.newPage();
+  await desk.goto(`${SERVICE_URL}/console/station`);
   const driver = await driverWithCode(10);
   await desk.locator('#code').fill(driver.code);
   await desk.locator('#scan').click();
@@ -110,27 +117,26 @@ test('the shift: logout asks the browser for a login again, and no previous atte
   await desk.locator('#confirm-yes').click();
   await expect(desk.locator('#result')).toBeVisible();
 
-  // The browser is refused the login it holds, which makes it ask for one (the prompt itself, and
-  // the page shown when it is dismissed, are the browser's: the service tests cover that page).
-  const refused = desk.waitForResponse((r) => r.url().endsWith('/console/station'));
-  const gaveUp = desk.waitForEvent('requestfailed', (r) => r.url().endsWith('/console/station'));
-  await desk.getByRole('button', { name: '交班退出' }).click();
-  const reply = await refused;
-  expect(reply.status()).toBe(401);
-  expect(reply.headers()['www-authenticate']).toMatch(/^Basic /);
-  // Playwright answers the browser's login prompt by giving up, as an attendant dismissing it would.
-  expect((await gaveUp).failure()?.errorText).toBe('net::ERR_INVALID_AUTH_CREDENTIALS');
-
-  // The next attendant logs in (the browser's own cookies, a tab of its own): an empty name field,
-  // and the day's payments still there.
-  const after = await context.newPage();
-  await after.goto(`${SERVICE_URL}/console/station`);
-  await expect(after.locator('#station')).toBeVisible();
-  await expect(after.locator('#day-list')).toContainText(driver.code);
+  // A payment on the card is asked about before the logout; declined, the desk stays.
   const next = await driverWithCode(10);
-  await after.locator('#code').fill(next.code);
-  await after.locator('#scan').click();
-  await expect(after.locator('#attendant')).toHaveValue('');
-  await expect(after.locator('#attendant')).toHaveAttribute('autocomplete', 'off');
+  await desk.locator('#code').fill(next.code);
+  await desk.locator('#scan').click();
+  await expect(desk.locator('#ticket')).toBeVisible();
+  desk.once('dialog', (dialog) => dialog.dismiss());
+  await desk.getByRole('button', { name: '退出登录' }).click();
+  await expect(desk.locator('#ticket')).toBeVisible();
+  desk.once('dialog', (dialog) => dialog.accept());
+  await desk.getByRole('button', { name: '退出登录' }).click();
+  await expect(desk.getByRole('heading', { name: '已退出登录' })).toBeVisible();
+
+  // The next attendant logs in: the payment left open is on the card again, the name field empty,
+  // and the day's payments still listed.
+  await desk.getByRole('link', { name: '重新登录' }).click();
+  await expect(desk.locator('#t-order')).toHaveText(next.orderNo);
+  await expect(desk.locator('#attendant')).toHaveValue('');
+  await expect(desk.locator('#attendant')).toHaveAttribute('autocomplete', 'off');
+  await expect(desk.locator('#day-list')).toContainText(driver.code);
+  await desk.locator('#cancel').click();
+  await desk.locator('#cancel-yes').click();
   await context.close();
 });

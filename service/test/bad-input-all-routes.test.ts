@@ -434,7 +434,7 @@ const specs: Record<string, Spec> = {
   'GET /console/assets/station.js': page,
   'GET /console/api/open': page,
   'GET /console/api/today': page,
-  'POST /console/api/logout': { body: 'ignored', sample: () => ({}) },
+  'POST /console/logout': page,
   'POST /console/api/scan': {
     body: { stationId: num({ optional: true, int: true }), code: str() },
     sample: async (fx) => ({ body: { stationId: 1, code: await freshCode(fx, false) } }),

@@ -164,29 +164,9 @@ describe('the station’s day', () => {
   });
 });
 
-describe('the desk’s shift', () => {
+describe('the desk’s login pages', () => {
   const page = (app: FastifyInstance, headers: Record<string, string>) =>
     app.inject({ method: 'GET', url: '/console/station', headers: { accept: 'text/html', ...headers } });
-
-  it('refuses the login once after a logout, so the browser asks again; then lets it in', async () => {
-    const { app } = startService({ seed: true });
-    const authorization = stationLogin(1);
-    const out = await app.inject({ method: 'POST', url: '/console/api/logout', headers: { authorization } });
-    expect(out.json()).toMatchObject({ code: 200 });
-    const cookies = ([] as string[]).concat(out.headers['set-cookie'] ?? []);
-    // The session ends with the shift.
-    expect(cookies.at(-1)).toMatch(/^zarvelt_station=; Max-Age=0;/);
-    const cookie = cookies.map((c) => c.split(';')[0]).join('; ');
-
-    const refused = await page(app, { authorization, cookie });
-    expect(refused.statusCode).toBe(401);
-    expect(refused.headers['www-authenticate']).toMatch(/^Basic realm=/);
-    expect(refused.headers['set-cookie']).toMatch(/^zarvelt_desk_out=; Max-Age=0;/);
-    expect(refused.body).toContain('已交班退出，请下一位加油员用本站的收款台账号登录');
-    // Another login (the next attendant's) is let in at once, and so is the same one typed anew.
-    expect((await page(app, { authorization: stationLogin(2), cookie })).statusCode).toBe(200);
-    expect((await page(app, { authorization })).statusCode).toBe(200);
-  });
 
   it('shows a dismissed or locked login as a page with a sentence, and keeps the API’s envelope', async () => {
     const { app } = startService({ seed: true });

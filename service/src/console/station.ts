@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -10,9 +9,9 @@ import { cancelPayment, confirmPayment, scanCode } from '../fuel/station.ts';
 import { integerId, litresAmount, nameText, parseInput, toMillilitres } from '../input.ts';
 import { consolePolicy, escapeHtml, html, scriptPolicy } from './html.ts';
 import { noStore } from './index.ts';
+import { stationLogoutRoute } from './logout.ts';
 import { scriptFiles, scriptRoute } from './scripts.ts';
-import { sessionCookie, sessionIdleMs } from './session.ts';
-import { askForLogin, stationGuard } from './staff.ts';
+import { stationGuard } from './staff.ts';
 
 // Pasted codes may carry spaces; anything but the 20 digits is refused before any lookup.
 const codeText = z
@@ -46,6 +45,9 @@ const confirmBody = z.object({
 const cancelBody = z.object({ code: codeText, requestKey });
 const keyMessages = { requestKey: '请求编号无效，请刷新收款台' };
 
+// Its one form is the logout, to this service.
+const stationPolicy = scriptPolicy.replace("form-action 'none'", "form-action 'self'");
+
 // The page may use the camera of its own origin only.
 const permissions = 'camera=(self), microphone=(), geolocation=()';
 
@@ -64,13 +66,12 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
 <header>
   <span class="title">加油站收款台</span>
   ${devPages ? '<a href="/dev/">开发者控制台</a>' : ''}
-  <button id="logout" type="button" class="link">交班退出</button>
+  <form method="post" action="/console/logout" class="logout" id="logout"><button type="submit" class="link">退出登录</button></form>
 </header>
 <main>
 <section class="card" aria-label="本站">
   <p id="station" data-station-id="${station.id}" class="big">${escapeHtml(station.name)}</p>
   <p class="muted">收款台账号：${escapeHtml(staffName)}</p>
-  <p id="logout-error" class="error" role="alert"></p>
 </section>
 <section class="card" id="open-card" hidden aria-labelledby="open-title">
   <h2 id="open-title">进行中的支付</h2>
@@ -168,7 +169,8 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
 const deskStyle = `
   * { box-sizing: border-box; }
   body { margin: 0; background: #f2f4f3; color: #1d2420; font: 17px/1.5 system-ui, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; }
-  header { background: #036b43; color: #fff; padding: 10px 16px; display: flex; align-items: center; gap: 12px; }
+  header { background: #036b43; color: #fff; padding: 10px 16px; display: flex; flex-wrap: wrap; align-items: center; gap: 6px 12px; }
+  header form.logout { margin: 0; }
   header .title { font-size: 20px; font-weight: 600; flex: 1; }
   header a, header .link { color: #fff; font-size: 15px; }
   .link { background: none; border: 1px solid #fff; width: auto; min-height: 40px; margin: 0; padding: 0 12px; border-radius: 8px; color: #fff; }
@@ -217,10 +219,10 @@ const deskStyle = `
 // are counted per account in the database (every instance shares the count): a desk scans a code every
 // few seconds at most, and an account must not try codes by the thousand.
 export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext, scansPerMinute: number): void {
-  app.addHook('onRequest', endedShift(ctx));
   app.addHook('onRequest', stationGuard(ctx));
   app.addHook('onSend', readableRefusal);
   noStore(app);
+  stationLogoutRoute(app, ctx);
   scriptRoute(app, '/assets/jsqr.js', scriptFiles.jsqr);
   scriptRoute(app, '/assets/station.js', scriptFiles.station);
 
@@ -229,7 +231,7 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext, scan
     const station = await ctx.queries.stations.findById(staff.stationId);
     if (!station) return refusal(Code.notFound, FuelMessages.stationNotFound);
     reply.header('Permissions-Policy', permissions);
-    return html(reply, stationPage(station, staff.name, ctx.devPages), scriptPolicy);
+    return html(reply, stationPage(station, staff.name, ctx.devPages), stationPolicy);
   });
 
   app.post('/api/scan', async (request) => {
@@ -262,48 +264,11 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext, scan
     return ok(await cancelPayment(ctx, request.staff!, body.code, body.requestKey), '已取消本次支付');
   });
 
-  // The end of a shift: this login, as the browser sends it, is asked for again once (see endedShift).
-  app.post('/api/logout', async (request, reply) => {
-    const attributes = `Path=/console; HttpOnly; SameSite=Strict${ctx.publicUrl.startsWith('https:') ? '; Secure' : ''}`;
-    reply.header('Set-Cookie', [
-      `${shiftCookie}=${shiftMark(ctx, request.headers.authorization!)}; Max-Age=${sessionIdleMs / 1000}; ${attributes}`,
-      `${sessionCookie}=; Max-Age=0; ${attributes}`,
-    ]);
-    return ok(null, '已交班退出');
-  });
-
   // The station's payments under way, for a desk that lost track of one.
   app.get('/api/open', async (request) => ok({ payments: await openPayments(ctx, request.staff!) }));
 
   // The station's payments of the day with their totals.
   app.get('/api/today', async (request) => ok(await dayReport(ctx, request.staff!)));
-}
-
-// Browsers keep an HTTP Basic login until they are refused it. After a logout the desk's next request
-// with that very login is refused once (the mark goes with the refusal), so the browser drops it and
-// asks for a login again: the next attendant's, or the same one typed anew.
-const shiftCookie = 'zarvelt_desk_out';
-
-const shiftMark = (ctx: AppContext, authorization: string) =>
-  createHmac('sha256', ctx.codeSecret).update(`desk logout ${authorization}`).digest('base64url');
-
-function cookie(request: FastifyRequest, name: string): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=');
-    if (key === name) return value.join('=');
-  }
-  return null;
-}
-
-function endedShift(ctx: AppContext) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const mark = cookie(request, shiftCookie);
-    const authorization = request.headers.authorization;
-    if (!mark) return;
-    reply.header('Set-Cookie', `${shiftCookie}=; Max-Age=0; Path=/console; HttpOnly; SameSite=Strict`);
-    if (!authorization || mark !== shiftMark(ctx, authorization)) return;
-    return askForLogin(reply, 'Zarvelt station console', '已交班退出，请下一位加油员用本站的收款台账号登录');
-  };
 }
 
 // A page the browser shows (a dismissed login, a lock) reads as a sentence, not as the API's JSON.

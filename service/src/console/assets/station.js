@@ -468,16 +468,12 @@
 
   // ---- the shift --------------------------------------------------------------------------------
 
-  async function logout() {
-    if (current && !window.confirm('还有进行中的支付，确定交班退出？支付会保留，下一位登录后可继续处理。'))
-      return;
-    const outcome = await request('POST', 'logout');
-    if (outcome.kind === 'reply' && outcome.envelope.code === 200) {
-      pending.clear();
-      location.replace('/console/station');
-      return;
+  // The logout is the page's form (the service ends the session); a payment on the card is asked
+  // about first. It stays open on the service, for the next login to take up.
+  function logout(event) {
+    if (current && !window.confirm('还有进行中的支付，确定退出登录？支付会保留，下一位登录后可继续处理。')) {
+      event.preventDefault();
     }
-    setText('logout-error', outcome.kind === 'lost' ? `未能退出：${noAnswer}` : '未能退出，请重试');
   }
 
   // ---- the camera -------------------------------------------------------------------------------
@@ -693,7 +689,7 @@
   });
   $('print').addEventListener('click', () => window.print());
   $('day-refresh').addEventListener('click', refreshDay);
-  $('logout').addEventListener('click', logout);
+  $('logout').addEventListener('submit', logout);
   // Another desk of the station may have scanned meanwhile.
   setInterval(() => {
     if (!busyNow && document.visibilityState === 'visible') refreshOpen();
