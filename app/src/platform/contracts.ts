@@ -41,7 +41,13 @@ export type StatusBar = {
   setContent(content: StatusBarContent): Promise<void>;
 };
 
-export type Toaster = { show(message: string): void };
+export type Toaster = {
+  show(message: string): void;
+  /** The system reads the toast out by itself (Android's toasts), so the app need not. */
+  readonly spoken?: boolean;
+  /** Takes away the toasts on screen; a platform that cannot leaves them to time out. */
+  clear?(): void;
+};
 
 export type PermissionName = 'photos' | 'mediaLibrary';
 

@@ -6,6 +6,7 @@ import type { UIHandle } from '../../core/ui-handle';
 import { useModel } from '../../core/use-model';
 import type { MainPageModel } from '../../model/main-page-model';
 import type { TicketDetailModel } from '../../model/ticket-detail-model';
+import { announce } from '../../util/live-region';
 import { LoadingDialog } from '../../widget/loading-dialog';
 import { QrCodeView } from '../../widget/qr-code-view';
 import { orderDetailPage } from '../routes';
@@ -53,6 +54,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
   // Callbacks first, then the cycle; a used ticket asks for no code.
   const [started] = useState(() => {
     model.setShowPayingDialog(() => {
+      announce('正在使用油票支付中', 'polite');
       ui.showDialog({
         label: '正在使用油票支付中',
         dismissOnBack: false,
@@ -62,6 +64,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
     });
     model.setShowPaySuccessDialog((payOrderNo) => {
       ui.navigator.closeTopDialog();
+      announce('使用油票支付成功', 'polite');
       showResultAlert(ui, '使用油票支付成功', () => {
         void mainPageModel.refresh(ticketType);
         ui.navigator.pushAboveFirst(orderDetailPage(payOrderNo));
@@ -69,6 +72,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
     });
     model.setShowPayFailedDialog(() => {
       ui.navigator.closeTopDialog();
+      announce('使用油票支付失败，请重试', 'assertive');
       showResultAlert(ui, '使用油票支付失败，请重试', (close) => {
         close();
         model.initQrCode(_ticketInfo.orderNo ?? '');
@@ -91,7 +95,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
   return (
     <div className="ticket-detail" data-started={started}>
       <NavBar className="ticket-detail-bar" onBack={() => ui.navigator.pop()}>
-        油票详情
+        <h1 className="screen-title">油票详情</h1>
       </NavBar>
       <div className="ticket-detail-body">
         <div className="ticket-detail-plate">

@@ -172,6 +172,10 @@ const capToast = {
   show(message) {
     void Toast.show({ text: message, duration: 'long', position: 'bottom' });
   },
+  // TalkBack reads Android's toasts; the plugin's iOS toast is a plain view VoiceOver does not.
+  get spoken() {
+    return Capacitor.getPlatform() === 'android';
+  },
 } satisfies Toaster;
 
 const capPermissions = {

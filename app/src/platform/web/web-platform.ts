@@ -94,6 +94,13 @@ export const webToast = {
       Toast.show({ content: message, position: 'bottom', duration: 3500 }),
     );
   },
+  clear() {
+    // Nothing to take away before the first toast has loaded its code.
+    void toastModule?.then(
+      ({ default: Toast }) => Toast.clear(),
+      () => {},
+    );
+  },
 } satisfies Toaster;
 
 export const webPermissions = { async request() {} } satisfies Permissions;
