@@ -271,6 +271,29 @@ test('settings, about, logout question and the update dialogs', async ({ page })
   await audit(page, 'about');
   await back(page).tap();
 
+  await top(page).getByText('用户协议和隐私政策', { exact: true }).tap();
+  await expect(page.getByRole('dialog', { name: '用户协议' })).toBeVisible();
+  await audit(page, 'agreement, read again');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The check held, so its loading dialog stays up while axe looks at it.
+  let release: () => void = () => {};
+  await page.route('**/appupdate/checkeAppVersion*', async (route) => {
+    await new Promise<void>((r) => {
+      release = r;
+    });
+    await route.continue();
+  });
+  await top(page).getByText('版本更新', { exact: true }).tap();
+  await expect(page.getByRole('dialog', { name: '正在获取最新版本信息' })).toBeVisible();
+  await audit(page, 'version check loading dialog');
+  release();
+  await expect(page.getByText('有新版本 1.1.0')).toBeVisible();
+  await tapDialogButton(page, '取消');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.unroute('**/appupdate/checkeAppVersion*');
+
   await top(page).getByText('退出', { exact: true }).tap();
   await expect(page.getByText('确定要退出当前账号吗？')).toBeVisible();
   await audit(page, 'logout dialog');

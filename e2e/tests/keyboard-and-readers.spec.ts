@@ -10,8 +10,17 @@ test.use({ viewport: { width: 360, height: 640 } });
 
 const shot = (name: string) => resolve(ARTIFACTS, 'screens', `${name}.png`);
 const top = (page: Page) => page.locator('.stack-page:not([hidden]):not(.stack-ghost)').last();
-const polite = (page: Page) => page.locator('[aria-live="polite"]');
-const assertive = (page: Page) => page.locator('[aria-live="assertive"]');
+/** Text inside a live region of that urgency: a status, or an alert read out at once. */
+const heard = (page: Page, urgency: 'polite' | 'assertive', text: string) =>
+  expect(
+    page
+      .locator(
+        urgency === 'polite'
+          ? '[role="status"], [aria-live="polite"]'
+          : '[role="alert"], [aria-live="assertive"]',
+      )
+      .filter({ hasText: text }),
+  ).not.toHaveCount(0);
 
 /** Whether focus is inside the topmost dialog. */
 const focusInDialog = (page: Page) =>
@@ -65,7 +74,7 @@ test('the paying dialog holds the keyboard while the screen behind is out of rea
   await expect(paying).toBeVisible();
   // Named once: the dialog is the only one, with no second dialog inside naming itself again.
   await expect(page.getByRole('dialog')).toHaveCount(1);
-  await expect(polite(page)).toContainText('正在使用油票支付中');
+  await heard(page, 'polite', '正在使用油票支付中');
   await expectTabHeld(page);
   // Neither the keyboard's back nor a reader reaches the screen under it.
   await page.keyboard.press('Escape');
@@ -78,7 +87,7 @@ test('the paying dialog holds the keyboard while the screen behind is out of rea
   await station.confirm(code, 80); // more than the ticket holds: refused
   const failed = page.getByRole('dialog', { name: '使用油票支付失败，请重试' });
   await expect(failed).toBeVisible();
-  await expect(assertive(page)).toContainText('使用油票支付失败，请重试');
+  await heard(page, 'assertive', '使用油票支付失败，请重试');
   await expectTabHeld(page, 4);
   await page.waitForTimeout(450); // antd-mobile's buttons take no action until the dialog has opened
   await tabTo(page, failed.getByRole('button', { name: '确定' }));
@@ -92,7 +101,7 @@ test('the paying dialog holds the keyboard while the screen behind is out of rea
   await station.confirm(code, 10);
   const done = page.getByRole('dialog', { name: '使用油票支付成功' });
   await expect(done).toBeVisible();
-  await expect(polite(page)).toContainText('使用油票支付成功');
+  await heard(page, 'polite', '使用油票支付成功');
   await page.waitForTimeout(450);
   await tabTo(page, done.getByRole('button', { name: '确定' }));
   await page.keyboard.press('Enter');
@@ -229,13 +238,13 @@ test('toasts are heard: politely for news, at once for a refused input; the lice
 }) => {
   const phone = freshPhone();
   await logIn(page, phone);
-  await expect(polite(page)).toContainText('验证码发送成功');
+  await heard(page, 'polite', '验证码发送成功');
   await expect(page.getByRole('heading', { name: '驾驶员身份认证' })).toBeFocused();
 
   const submit = top(page).getByRole('button', { name: '认证信息' });
   await tabTo(page, submit);
   await page.keyboard.press('Enter');
-  await expect(assertive(page)).toContainText('请输入姓名和驾驶证号码');
+  await heard(page, 'assertive', '请输入姓名和驾驶证号码');
 
   await tabTo(page, top(page).getByLabel('姓名'));
   await page.keyboard.type('李四');
@@ -265,7 +274,7 @@ test('toasts are heard: politely for news, at once for a refused input; the lice
   }
   await tabTo(page, submit);
   await page.keyboard.press('Enter');
-  await expect(polite(page)).toContainText('认证提交成功，请等待审核通过');
+  await heard(page, 'polite', '认证提交成功，请等待审核通过');
 });
 
 /** A verified driver with three tickets, enough for the home list to scroll past its header. */

@@ -42,9 +42,8 @@ export type StatusBar = {
 };
 
 export type Toaster = {
-  show(message: string): void;
-  /** The system reads the toast out by itself (Android's toasts), so the app need not. */
-  readonly spoken?: boolean;
+  /** Shows the message and has a screen reader read it: politely, or at once for a failure. */
+  show(message: string, urgency?: 'polite' | 'assertive'): void;
   /** Takes away the toasts on screen; a platform that cannot leaves them to time out. */
   clear?(): void;
 };

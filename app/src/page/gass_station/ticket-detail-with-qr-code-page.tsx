@@ -6,7 +6,6 @@ import type { UIHandle } from '../../core/ui-handle';
 import { useModel } from '../../core/use-model';
 import type { MainPageModel } from '../../model/main-page-model';
 import type { TicketDetailModel } from '../../model/ticket-detail-model';
-import { announce } from '../../util/live-region';
 import { LoadingDialog } from '../../widget/loading-dialog';
 import { QrCodeView } from '../../widget/qr-code-view';
 import { orderDetailPage } from '../routes';
@@ -29,8 +28,16 @@ function PayingDialog({ model }: { model: TicketDetailModel }) {
   );
 }
 
-/** A modal alert with one "确定"; neither back nor a tap outside closes it. */
-function showResultAlert(ui: UIHandle, title: string, onConfirm: (close: () => void) => void) {
+/**
+ * A modal alert with one "确定"; neither back nor a tap outside closes it. Its title is read out
+ * as it comes: at once for a failure.
+ */
+function showResultAlert(
+  ui: UIHandle,
+  title: string,
+  urgency: 'status' | 'alert',
+  onConfirm: (close: () => void) => void,
+) {
   ui.showDialog({
     label: title,
     dismissOnBack: false,
@@ -39,7 +46,7 @@ function showResultAlert(ui: UIHandle, title: string, onConfirm: (close: () => v
       <Dialog
         visible
         aria-label={title}
-        title={title}
+        title={<span role={urgency}>{title}</span>}
         getContainer={null}
         actions={[{ key: 'ok', text: '确定', onClick: () => onConfirm(close) }]}
       />
@@ -54,7 +61,6 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
   // Callbacks first, then the cycle; a used ticket asks for no code.
   const [started] = useState(() => {
     model.setShowPayingDialog(() => {
-      announce('正在使用油票支付中', 'polite');
       ui.showDialog({
         label: '正在使用油票支付中',
         dismissOnBack: false,
@@ -64,16 +70,14 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
     });
     model.setShowPaySuccessDialog((payOrderNo) => {
       ui.navigator.closeTopDialog();
-      announce('使用油票支付成功', 'polite');
-      showResultAlert(ui, '使用油票支付成功', () => {
+      showResultAlert(ui, '使用油票支付成功', 'status', () => {
         void mainPageModel.refresh(ticketType);
         ui.navigator.pushAboveFirst(orderDetailPage(payOrderNo));
       });
     });
     model.setShowPayFailedDialog(() => {
       ui.navigator.closeTopDialog();
-      announce('使用油票支付失败，请重试', 'assertive');
-      showResultAlert(ui, '使用油票支付失败，请重试', (close) => {
+      showResultAlert(ui, '使用油票支付失败，请重试', 'alert', (close) => {
         close();
         model.initQrCode(_ticketInfo.orderNo ?? '');
       });
