@@ -333,3 +333,15 @@ export async function simulatePlatform(page: Page, kind: 'android' | 'ios' | 'we
 
 /** The same, under the name the scenarios use. */
 export const freezeTimers = freezePageClock;
+
+/**
+ * Waits until no screen is sliding or fading (motion is on in the suite): boxes measured during a
+ * move are boxes of a picture on its way.
+ */
+export async function stackAtRest(page: Page): Promise<void> {
+  await expect(
+    page.locator(
+      '.stack-enter-push, .stack-enter-fade, .stack-cover, .stack-uncover, .stack-leave-pop, .stack-ghost',
+    ),
+  ).toHaveCount(0);
+}

@@ -31,8 +31,8 @@ const FIXED_PAIRS: [pair: string, where: RegExp][] = [
   ['#0ccc82 on #ffffff', /protocol-buttons|index-tabbar-label|pc-edit|pc-link/],
   ['#bebfcb on #ffffff', /index-tabbar-label/],
   // White on the green bars and panels: title bars, the personal centre's header, "去加油".
-  ['#ffffff on #0ccc82', /adm-nav-bar-title|\.solid/],
-  ['#ffffff on #0bcc81', /adm-nav-bar-title|pc-title|pc-name|pc-phone/],
+  ['#ffffff on #0ccc82', /adm-nav-bar-title|screen-title|\.solid/],
+  ['#ffffff on #0bcc81', /adm-nav-bar-title|screen-title|pc-title|pc-name|pc-phone/],
   // The login screen: the code button's accent, the grey line and its red links, on white.
   ['#02c77f on #ffffff', /login-code-button/],
   ['#7c8096 on #ffffff', /\.grey/],
@@ -113,7 +113,7 @@ async function tapTargets(what: string, targets: Locator): Promise<void> {
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-const top = (page: Page) => page.locator('.stack-page:not([hidden])');
+const top = (page: Page) => page.locator('.stack-page:not([hidden]):not([aria-hidden])');
 const back = (page: Page) => top(page).locator('.adm-nav-bar-back');
 
 async function tapDialogButton(page: Page, text: string): Promise<void> {
@@ -261,7 +261,9 @@ test('settings, about, logout question and the update dialogs', async ({ page })
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
   await top(page).getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
   await audit(page, 'settings');
   await tapTargets('back arrows', back(page));
   await page.screenshot({ path: shot('settings') });

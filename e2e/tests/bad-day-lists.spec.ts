@@ -246,7 +246,7 @@ test('partner stations and companies: a pull during the opening refresh lists ea
     await page.waitForTimeout(500);
     await expect(page.locator('.dir-card')).toHaveCount(s.count);
     await page.unroute(s.path);
-    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   }
 });
 
@@ -317,7 +317,7 @@ test('vehicle list: the pull-down speaks Chinese and never says a failed refresh
   expect.soft(heads.filter((h) => /成功|success/i.test(h))).toEqual([]);
   await sweep('vehicles, after a failed refresh');
 
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await page.locator('.pc-link', { hasText: '加油站点' }).tap();
   await expect(page.locator('.dir-card').first()).toBeVisible();
   await pull(page, '.dir-cards', { from: 80, whilePulled: () => sweep('stations, pulled') });

@@ -12,7 +12,7 @@ const shot = (name: string) => {
   return `${SHOTS}/${name}.png`;
 };
 
-const top = (page: Page) => page.locator('.stack-page:not([hidden])');
+const top = (page: Page) => page.locator('.stack-page:not([hidden]):not([aria-hidden])');
 
 /** Screenshots show the screen itself, not a toast left over from the one before. */
 async function screenshot(page: Page, name: string) {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page, Route } from '@playwright/test';
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, stackAtRest, test } from '../support/fixtures.ts';
 import { systemBarInsets, zoomText } from '../support/text-zoom.ts';
 
 // The ticket screen and the first-launch agreement on a bad day: a code request that outlives a
@@ -204,6 +204,7 @@ test.describe('a long station name on a 360-wide phone', () => {
       const orderNo = await driverWithTicket(page, dispatcher);
       await ticketCard(page, orderNo).tap();
       await expect(page.locator('svg.qr-code')).toBeVisible();
+      await stackAtRest(page);
       const { name, dispatcher: right } = stationRow(page);
       await expect(right).toHaveText(dispatcher);
       expect(await lineCount(right), 'lines of the dispatcher').toBe(1);

@@ -3,13 +3,15 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
 import { dev, expect, freshPhone, logIn, readQrCode, station, test } from '../support/fixtures.ts';
+import { phoneDriverWithTicket, phoneTest } from '../support/phone/fixtures.ts';
 import { zoomText } from '../support/text-zoom.ts';
 
 // The app as a keyboard, a screen reader and a quick finger meet it, at a phone's size.
 test.use({ viewport: { width: 360, height: 640 } });
 
 const shot = (name: string) => resolve(ARTIFACTS, 'screens', `${name}.png`);
-const top = (page: Page) => page.locator('.stack-page:not([hidden]):not(.stack-ghost)').last();
+const top = (page: Page) =>
+  page.locator('.stack-page:not([hidden]):not([aria-hidden]):not(.stack-ghost)').last();
 /** Text inside a live region of that urgency: a status, or an alert read out at once. */
 const heard = (page: Page, urgency: 'polite' | 'assertive', text: string) =>
   expect(
@@ -354,3 +356,43 @@ test('the toast of the login does not lie over the ticket’s code', async ({ pa
   // Gone within its fade, not after its 3.5 s.
   await expect.poll(overCode, { timeout: 1000, message: 'a toast over the code' }).toBe(false);
 });
+
+for (const kind of ['android', 'ios'] as const) {
+  const phoneCase = phoneTest(kind);
+  phoneCase.use({ viewport: { width: 360, height: 640 } });
+
+  phoneCase(
+    `${kind} shell: the toast heard once, the paying dialog holds focus, back returns it`,
+    async ({ page, phone }) => {
+      const orderNo = await phoneDriverWithTicket(page, phone);
+      // TalkBack reads Android's toast itself; the iOS plugin's toast is written, unseen, for VoiceOver.
+      const region = page.locator('#live-polite').filter({ hasText: '验证码发送成功' });
+      if (kind === 'ios') await expect(region).toHaveCount(1);
+      else await expect(region).toHaveCount(0);
+
+      const open = page.locator(`.ticket-card[data-order-no="${orderNo}"] .ticket-open`);
+      await open.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('heading', { name: '油票详情' })).toBeFocused();
+      const code = await page.locator('svg.qr-code').getAttribute('data-qr-text');
+      await station.scan(1, code!);
+      await expect(page.getByRole('dialog', { name: '正在使用油票支付中' })).toBeVisible();
+      await expectTabHeld(page, 4);
+      if (kind === 'android') {
+        // The back key neither closes the wait nor the screen under it.
+        await phone.pressBack();
+        await expect(page.getByRole('dialog', { name: '正在使用油票支付中' })).toBeVisible();
+      }
+      await station.cancel(code!);
+      const failed = page.getByRole('dialog', { name: '使用油票支付失败，请重试' });
+      await expect(failed).toBeVisible();
+      await page.waitForTimeout(450);
+      await tabTo(page, failed.getByRole('button', { name: '确定' }));
+      await page.keyboard.press('Enter');
+      await expect(failed).toBeHidden();
+      if (kind === 'android') await phone.pressBack();
+      else await top(page).getByRole('button', { name: '返回' }).press('Enter');
+      await expect(open).toBeFocused();
+    },
+  );
+}

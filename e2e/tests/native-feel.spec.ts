@@ -221,7 +221,9 @@ async function recordMoves(page: Page): Promise<() => Promise<{ moves: string[];
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation').getByText('我的').tap();
   await page.getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
 }
 
 async function loggedIn(page: Page, phone: Phone): Promise<void> {
@@ -329,7 +331,7 @@ ios.describe('iOS: the edge swipe', () => {
       let seen = await recordMoves(page);
       await swipe(page, 6, 80, 320, 8, 60);
       expect((await seen()).moves).toContain('SettingPage stack-drag');
-      await expect(page.locator('.settings-bar')).toBeVisible();
+      await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toBeVisible();
       expect(await stack(page)).toEqual(pushed);
 
       // From the middle of the screen: no swipe at all.

@@ -269,9 +269,16 @@ export function NavigatorView({
     focused.current = now;
     const live = new Set([...now.pages, ...now.dialogs]);
     const gone = [...before.pages, ...before.dialogs].filter((id) => !live.has(id));
-    const givenBack = (ids: number[]) => ids.map((id) => openers.current.get(id)).find(canTakeFocus);
+    const left = new Map(gone.map((id) => [id, openers.current.get(id)]));
+    for (const id of gone) openers.current.delete(id);
+    const givenBack = (ids: number[]) => ids.map((id) => left.get(id)).find(canTakeFocus);
     const topId = now.pages[now.pages.length - 1];
     const oldTop = before.pages[before.pages.length - 1];
+    // The tap that moved the screens is not taken again by whatever now lies under the finger.
+    // (A dialog that opened and closed again leaves the control it came from to be tapped again.)
+    if (topId !== oldTop && lastTap.current && performance.now() - lastTap.current.at < 100) {
+      lastTap.current.changed = true;
+    }
     if (now.dialogs.length) {
       // A new dialog took focus as it mounted; one that closed gives it back to the one below.
       const surface = topSurface(host.current);
@@ -305,9 +312,6 @@ export function NavigatorView({
       // A dialog closed over the same screen: back to what opened it.
       givenBack(gone.reverse())?.focus({ preventScroll: true });
     }
-    for (const id of gone) openers.current.delete(id);
-    // The tap that changed the stack is not taken again by whatever now lies under the finger.
-    if (lastTap.current && performance.now() - lastTap.current.at < 100) lastTap.current.changed = true;
   }, [pages, dialogs]);
 
   // Tab and Shift-Tab go round inside the top dialog; focus that lands outside it comes back.

@@ -50,7 +50,6 @@ export function FormRow(props: {
 }) {
   const chooser = props.onTapUp !== undefined;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a chooser row is a button (its role below); any other row hands its taps to its input
     <div
       className={`form-row${props.split === false ? ' form-row-spread' : ''}`}
       {...rowTaps}
