@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, freshPhone, station } from '../support/fixtures.ts';
+import { dev, freshPhone, stackAtRest, station } from '../support/fixtures.ts';
 import {
   expect,
   type Phone,
@@ -211,11 +211,14 @@ async function recordMoves(page: Page): Promise<() => Promise<{ moves: string[];
       attributeFilter: ['class'],
     });
   });
-  return () =>
-    page.evaluate(() => {
+  // Read once the move is over: a screen whose code is in shows at once, long before its slide ends.
+  return async () => {
+    await stackAtRest(page);
+    return page.evaluate(() => {
       const w = window as unknown as { __moves: string[]; __offsets: number[] };
       return { moves: w.__moves, offsets: w.__offsets };
     });
+  };
 }
 
 async function openSettings(page: Page): Promise<void> {
