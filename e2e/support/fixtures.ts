@@ -279,7 +279,9 @@ export async function openSettings(page: Page, kind: 'android' | 'ios' | 'web' =
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
   await page.getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
   return phone;
 }
 

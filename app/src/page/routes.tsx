@@ -79,7 +79,7 @@ export function ticketDetailPage(
   ticket: GassTicketInfo,
   ticketType: number,
 ): PageSpec {
-  const model = new TicketDetailModel(ui);
+  const model = new TicketDetailModel(ui, undefined, undefined, ticket.stationId);
   // The code must be readable at once: a toast of the screen before (a login's "验证码发送成功")
   // would lie over it for seconds.
   ToastUtil.clear();
