@@ -282,6 +282,7 @@ test.describe('130 % text with the system bars taking room', () => {
     const orderNo = await driverWithTicket(page, '欧阳建国');
     await ticketCard(page, orderNo).tap();
     await expect(page.locator('svg.qr-code')).toBeVisible();
+    await stackAtRest(page); // the swipe and the boxes on the screen where it stays
     const phone = page.locator('.td-row.td-value').last().locator('span').first();
     const details = page.locator('.ticket-detail-info');
     // The last row is cut by the details' edge at first, which fades to say more lies below; it
