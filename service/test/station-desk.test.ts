@@ -89,12 +89,40 @@ describe('desk requests under a key', () => {
     }
   });
 
+  it('refuses too many litres, charging nothing, and leaves the payment open for the right amount', async () => {
+    const service = startService({ seed: true });
+    const { orderNo, code, driver } = await scanned(service, 10);
+    const tooMany = { code, litres: 10.5, requestKey: 'k-too-many-000001' };
+    const refused = { code: 400, msg: '加油量超过油票剩余油量 10 升，请核对后重新输入', data: null };
+    expect(await desk(service.app).confirm(tooMany)).toEqual(refused);
+    // A retry of it is checked afresh: refused again, still nothing charged, still under way.
+    expect(await desk(service.app).confirm(tooMany)).toEqual(refused);
+    expect(await remainingMl(service, orderNo)).toBe(10_000);
+    expect((await driver.status(code)).data).toEqual({ status: '0' });
+    expect((await desk(service.app).get<Open>('open')).data.payments.map((p) => p.code)).toEqual([code]);
+    // The refused key does not hold the corrected amount back, nor does a new key; the first charge
+    // is then the outcome of both keys.
+    const paid = await desk(service.app).confirm({ ...tooMany, litres: 10 });
+    expect(paid).toMatchObject({ code: 200, data: { order: { actualVolume: 10 }, surplusVolume: 0 } });
+    expect(await desk(service.app).confirm({ ...tooMany, litres: 10 })).toEqual(paid);
+    expect(await desk(service.app).confirm({ code, litres: 10, requestKey: 'k-corrected-00001' })).toMatchObject({
+      code: 400,
+      msg: '该收款码已完成支付，不能重复收款',
+    });
+    expect(await remainingMl(service, orderNo)).toBe(0);
+    expect((await driver.status(code)).data).toEqual({ status: '1' });
+  });
+
   it('keeps a refusal that ended the payment, and keys apart per station', async () => {
     const service = startService({ seed: true });
-    const { code } = await scanned(service, 10);
-    const body = { code, litres: 10.5, requestKey: 'k-too-many-000001' };
+    const { orderNo, code } = await scanned(service, 10);
+    // The ticket runs out of date while the payment is under way.
+    await service.db
+      .prepare('UPDATE tickets SET expires_at = ? WHERE order_no = ?')
+      .run(service.clock.now() - 1, orderNo);
+    const body = { code, litres: 5, requestKey: 'k-expired-0000001' };
     const refused = await desk(service.app).confirm(body);
-    expect(refused).toMatchObject({ code: 400, msg: '余量不足，支付失败' });
+    expect(refused).toMatchObject({ code: 400, msg: '油票已失效' });
     expect(await desk(service.app).confirm(body)).toEqual(refused);
     // Another station's desk may draw the same key: it is its own request, refused as not its payment.
     expect(await desk(service.app, 2).confirm(body)).toMatchObject({
