@@ -124,8 +124,8 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
     );
     const replies = await Promise.all(confirms);
     for (const { reply } of replies.filter(({ reply }) => reply.code !== 200)) {
-      if ([FuelMessages.codePaid, FuelMessages.codeFailed, FuelMessages.ticketUsed].includes(reply.msg))
-        continue;
+      const ended: string[] = [FuelMessages.codePaid, FuelMessages.codeFailed, FuelMessages.ticketUsed];
+      if (ended.includes(reply.msg)) continue;
       // A confirm that lost the race for the last litres to the debit's guard: refused, still open.
       expect(litresLeftMl(reply.msg)).toBeLessThan(2500);
     }
@@ -135,7 +135,9 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
     expect(Number(stillOpen?.n)).toBeLessThanOrEqual(codes.length - 40);
     // The attendants give up on the payments left open before the index comes back.
     await store.db
-      .prepare("UPDATE payment_codes SET state = 'failed', finished_at = ? WHERE state = 'started' AND ticket_id = ?")
+      .prepare(
+        "UPDATE payment_codes SET state = 'failed', finished_at = ? WHERE state = 'started' AND ticket_id = ?",
+      )
       .run(Date.now(), ticket.id);
     await store.db.exec(
       "CREATE UNIQUE INDEX payment_codes_one_started ON payment_codes(ticket_id) WHERE state = 'started'",

@@ -105,7 +105,9 @@ describe('desk requests under a key', () => {
     const paid = await desk(service.app).confirm({ ...tooMany, litres: 10 });
     expect(paid).toMatchObject({ code: 200, data: { order: { actualVolume: 10 }, surplusVolume: 0 } });
     expect(await desk(service.app).confirm({ ...tooMany, litres: 10 })).toEqual(paid);
-    expect(await desk(service.app).confirm({ code, litres: 10, requestKey: 'k-corrected-00001' })).toMatchObject({
+    expect(
+      await desk(service.app).confirm({ code, litres: 10, requestKey: 'k-corrected-00001' }),
+    ).toMatchObject({
       code: 400,
       msg: '该收款码已完成支付，不能重复收款',
     });
