@@ -165,6 +165,66 @@ describe('open payments of the station', () => {
   });
 });
 
+describe('a payment held open by its desk', () => {
+  type Renewed = { secondsLeft: number; latestSecondsLeft: number };
+  const renew = (app: FastifyInstance, code: string, stationId = 1) =>
+    consoleApi<Renewed>(app, '/console/api/renew', { code }, stationLogin(stationId));
+  const secondsLeft = async (service: TestService) =>
+    (await desk(service.app).get<Open>('open')).data.payments.map((p) => p.secondsLeft);
+
+  it('is renewed to a full window again and again, up to 30 minutes after the scan, and then ends', async () => {
+    const service = startService({ seed: true });
+    const { code, driver, orderNo } = await scanned(service);
+    const scanAt = service.clock.now();
+    service.clock.advance(minutes(8));
+    const renewed = { code: 200, msg: '已延长支付时间', data: { secondsLeft: 600, latestSecondsLeft: 1320 } };
+    expect(await renew(service.app, code)).toEqual(renewed);
+    // Sent again (a lost reply, two tabs): the same window, nothing moved.
+    expect(await renew(service.app, code)).toEqual(renewed);
+    expect(await secondsLeft(service)).toEqual([600]);
+    // Another station cannot keep it open.
+    expect(await renew(service.app, code, 2)).toMatchObject({
+      code: 400,
+      msg: '该收款码不是本站扫码的，不能操作',
+    });
+    // Minutes after the scan, the seconds left after the renewal, the most it could still reach.
+    for (const [at, left, latest] of [
+      [17, 600, 780],
+      [26, 240, 240],
+      [28, 120, 120],
+    ] as const) {
+      service.clock.advance(minutes(at) - (service.clock.now() - scanAt));
+      expect((await renew(service.app, code)).data).toEqual({ secondsLeft: left, latestSecondsLeft: latest });
+    }
+    expect((await driver.qrcode(orderNo)).data).toMatchObject({ status: '1' });
+    expect((await driver.status(code)).data).toEqual({ status: '0' });
+    service.clock.advance(minutes(2));
+    expect(await secondsLeft(service)).toEqual([]);
+    expect((await driver.status(code)).data).toEqual({ status: '-1' });
+    expect(await renew(service.app, code)).toMatchObject({
+      code: 400,
+      msg: '该收款码的支付已失败，请司机重新出示',
+    });
+    expect(await desk(service.app).confirm({ code, litres: 1 })).toMatchObject({ code: 400 });
+    expect(await remainingMl(service, orderNo)).toBe(100_000);
+  });
+
+  it('is charged past its first 10 minutes once renewed; unrenewed, it ends at 10', async () => {
+    const service = startService({ seed: true });
+    const held = await scanned(service, 50);
+    const forgotten = await scanned(service, 50, '13700000032');
+    service.clock.advance(minutes(9));
+    expect((await renew(service.app, held.code)).code).toBe(200);
+    service.clock.advance(minutes(3));
+    expect(await desk(service.app).confirm({ code: held.code, litres: 20 })).toMatchObject({
+      code: 200,
+      data: { surplusVolume: 30 },
+    });
+    expect((await held.driver.status(held.code)).data).toEqual({ status: '1' });
+    expect((await forgotten.driver.status(forgotten.code)).data).toEqual({ status: '-1' });
+  });
+});
+
 type Day = { day: string; orders: Record<string, unknown>[]; count: number; litres: number };
 
 describe('the station’s day', () => {

@@ -5,7 +5,7 @@ import type { Queries } from '../db/queries.ts';
 import type { StaffAccount } from '../db/staff.ts';
 import { TicketStatus, type TicketView } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
-import { settleDue } from './codes.ts';
+import { paymentEnd, paymentLifetimeMs, renewedPaymentMaxMs, settleDue } from './codes.ts';
 import { FuelMessages, litresOverAllowance } from './messages.ts';
 import { takeOfflineCode } from './offline-codes.ts';
 import { litres, type Order, toOrder } from './records.ts';
@@ -244,6 +244,29 @@ export async function cancelPayment(
       return { code: code.code };
     }),
   );
+}
+
+// The seconds a payment under way has left, and the most a renewal could still give it.
+export type Renewed = { secondsLeft: number; latestSecondsLeft: number };
+
+// The desk holding the payment open renews its window: again its full lifetime from now, never past
+// renewedPaymentMaxMs after the scan. Sent again, or late, it moves nothing back; it charges nothing.
+export async function renewPayment(ctx: AppContext, staff: StaffAccount, codeText: string): Promise<Renewed> {
+  await settleDue(ctx.queries, ctx.now(), ctx.events);
+  return ctx.store.transaction(async (q) => {
+    const now = ctx.now();
+    const code = await findCode(q, codeText);
+    if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
+    if (code.state !== 'started') refuseFinished(code);
+    refuseOtherStation(code, staff);
+    const latest = code.startedAt! + renewedPaymentMaxMs;
+    const until = Math.min(now + paymentLifetimeMs, latest);
+    const end = (await q.paymentCodes.renew(code.id, until, now, paymentLifetimeMs))
+      ? until
+      : paymentEnd(code);
+    const seconds = (at: number) => Math.max(0, Math.floor((at - now) / 1000));
+    return { secondsLeft: seconds(end), latestSecondsLeft: seconds(latest) };
+  });
 }
 
 // How long a desk's request key is kept: far longer than any retry of it.
