@@ -156,7 +156,8 @@ test('an open payment is found again after a reload, by a new login and beside a
   await desk.reload();
   await expect(desk.locator('#ticket')).toBeVisible();
   await expect(desk.locator('#t-car')).toHaveText('京D10001');
-  await expect(desk.locator('#countdown')).toHaveText(/^支付剩余时间 9:[0-5]\d$/);
+  // Taken up again, the payment's window is renewed at once.
+  await expect(desk.locator('#countdown')).toHaveText(/^支付剩余时间 (10:00|9:[0-5]\d)$/);
 
   // A second car scanned while the first is open: the first waits in the list, to be taken up.
   await desk.locator('#code').fill(second.code);
