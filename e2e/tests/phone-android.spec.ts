@@ -636,7 +636,7 @@ test.describe('android: at the pump', () => {
 
     await station.scan(1, first);
     await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
-    await station.confirm(first, 25); // more than the ticket holds
+    await station.cancel(first); // the station gives up: the payment fails
     await expect(page.getByText('使用油票支付失败，请重试')).toBeVisible({ timeout: 5000 });
     await expect.poll(() => pumpCalls(phone).slice(-3)).toEqual(['Haptics.notification ERROR', ...GIVE_BACK]);
     await tapDialogButton(page, '确定');
