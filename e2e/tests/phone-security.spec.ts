@@ -11,6 +11,7 @@ import {
   phoneDriverWithTicket,
   phoneLogIn,
   phoneTest,
+  SYSTEM_INSTALLER,
   secureEntry,
 } from '../support/phone/fixtures.ts';
 
@@ -20,6 +21,7 @@ const ios = phoneTest('ios');
 const CHECK_PATH = '**/prod-api/v1/appupdate/checkeAppVersion**';
 const PACKAGE_CHECK_FAILED = '安装包校验失败，请稍后重试';
 const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
+const INSTALLER_FAILED = '无法启动安装程序，请稍后重试';
 const TOKEN_KEY = 'capacitor-storage_token';
 /** The plugin's number for whenUnlockedThisDeviceOnly (0 is whenUnlocked, its default). */
 const THIS_DEVICE_ONLY = 1;
@@ -49,20 +51,36 @@ function storedPackage(phone: Phone): string {
 
 android.describe('android: the update package', () => {
   android(
-    'is stored in the app’s own storage and read natively before the installer gets it',
+    'is stored in the app’s own storage, read natively, and handed by name to the system’s installer',
     async ({ page, phone }) => {
+      // An app that also offers to open packages, listed before the system's own.
+      phone.device.packageInstallers.unshift({ packageName: 'com.example.installer', system: false });
       await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
       await loggedIn(page, phone);
       await startUpdate(page);
-      await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => phone.device.handOvers.length, { timeout: 15_000 }).toBe(1);
       const stored = storedPackage(phone);
       expect(stored.startsWith(`${phone.device.dirs.DATA}/`), stored).toBe(true);
+      expect(phone.device.handOvers).toEqual([{ path: stored, installer: SYSTEM_INSTALLER }]);
       const order = phone.native.calls
-        .filter((c) => c.plugin === 'PackageCheck' || c.plugin === 'FileOpener')
-        .map((c) => `${c.plugin}.${c.method} ${String(c.options.path ?? c.options.filePath)}`);
-      expect(order).toEqual([`PackageCheck.inspect ${stored}`, `FileOpener.open file://${stored}`]);
+        .filter((c) => c.plugin === 'PackageCheck')
+        .map((c) => `${c.plugin}.${c.method} ${String(c.options.path)}`);
+      expect(order).toEqual([`PackageCheck.inspect ${stored}`, `PackageCheck.install ${stored}`]);
     },
   );
+
+  android('with no installer of the system, nothing else gets the package', async ({ page, phone }) => {
+    phone.device.packageInstallers.splice(0, Infinity, {
+      packageName: 'com.example.installer',
+      system: false,
+    });
+    await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
+    await loggedIn(page, phone);
+    await startUpdate(page);
+    await expectToast(phone, INSTALLER_FAILED, 15_000);
+    expect(phone.device.handOvers).toEqual([]);
+    await expect(page.getByText('正在下载最新版本')).toBeHidden();
+  });
 
   for (const [what, identity] of [
     ['another app', { packageName: 'com.example.wallet', versionCode: 2, signer: 'zarvelt-release' }],
@@ -80,7 +98,7 @@ android.describe('android: the update package', () => {
         await loggedIn(page, phone);
         await startUpdate(page);
         await expectToast(phone, PACKAGE_CHECK_FAILED, 15_000);
-        expect(phone.native.callsOf('FileOpener', 'open')).toEqual([]);
+        expect(phone.device.handOvers).toEqual([]);
         await expect.poll(() => phone.device.files.has(storedPackage(phone))).toBe(false);
         await expect(page.getByText('正在下载最新版本')).toBeHidden();
       },
@@ -108,7 +126,7 @@ android.describe('android: the update package', () => {
       await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
       await loggedIn(page, phone);
       await startUpdate(page);
-      await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => phone.device.handOvers.length, { timeout: 15_000 }).toBe(1);
       const stored = storedPackage(phone);
       phone.device.appInfo.build = installedBuild;
       const from = phone.native.calls.length;

@@ -9,7 +9,7 @@ export async function expectToast(phone: Phone, text: string, timeout = 5000): P
   await expect.poll(() => phone.native.toasts, { timeout, message: `toast "${text}"` }).toContain(text);
 }
 
-export { Device, PACKAGE_NAME } from './device.ts';
+export { Device, PACKAGE_NAME, SYSTEM_INSTALLER } from './device.ts';
 export type { Phone } from './shell.ts';
 
 /**

@@ -155,6 +155,15 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     if (!m) throw new NativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
     return decodeURI(m[1]!).replace(/\/+$/, '') || '/';
   };
+  // PackageCheckPlugin.java's ownFile and archive read, shared by both of its methods.
+  const ownArchive = (o: Options) => {
+    const path = resolvePath(o, 'path', '');
+    if (!path.startsWith(`${d.dirs.DATA}/`)) throw new NativeError("Not in the app's own storage", 'OUTSIDE');
+    if (d.files.get(path)?.kind !== 'file') throw new NativeError('File not found', 'NOT_FOUND');
+    const a = d.archives.get(path);
+    if (!a) throw new NativeError('Not a package', 'NOT_A_PACKAGE');
+    return a;
+  };
   // Filesystem's errors as FilesystemErrors.kt (Android) and FilesystemError.swift (iOS) word them;
   // iOS names the path as a file URL and leaves two spaces after it.
   const named = (path: string) => (ios ? `'${encodeURI(fileUri(path))}' ` : `'${path}'`);
@@ -327,12 +336,7 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     // compared with the installed app.
     PackageCheck: {
       inspect: ({ options }) => {
-        const path = resolvePath(options, 'path', '');
-        if (!path.startsWith(`${d.dirs.DATA}/`))
-          throw new NativeError("Not in the app's own storage", 'OUTSIDE');
-        if (d.files.get(path)?.kind !== 'file') throw new NativeError('File not found', 'NOT_FOUND');
-        const a = d.archives.get(path);
-        if (!a) throw new NativeError('Not a package', 'NOT_A_PACKAGE');
+        const a = ownArchive(options);
         return {
           packageName: a.packageName,
           versionCode: a.versionCode,
@@ -340,13 +344,14 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
           sameSigner: a.signer === d.signer,
         };
       },
-    },
-    FileOpener: {
-      open: ({ options }) => {
-        const path = resolvePath(options, 'filePath', '');
-        const e = d.files.get(path);
-        // FileOpenerPlugin.java / .swift: "9" is the missing file ("8" is no app to open it with).
-        if (e?.kind !== 'file') throw new NativeError(ios ? 'File does not exist' : 'File not found', '9');
+      // The identity checked again, then the intent names the first system app that takes packages.
+      install: ({ options }) => {
+        const a = ownArchive(options);
+        if (a.packageName !== d.appInfo.id || a.signer !== d.signer)
+          throw new NativeError("Not this app's package", 'NOT_OWN');
+        const installer = d.packageInstallers.find((i) => i.system);
+        if (!installer) throw new NativeError('No system installer', 'NO_INSTALLER');
+        d.handOvers.push({ path: resolvePath(options, 'path', ''), installer: installer.packageName });
         return undefined;
       },
     },

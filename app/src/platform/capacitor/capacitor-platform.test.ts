@@ -38,11 +38,7 @@ vi.mock('./package-check', () => ({
       if (!a) throw new Error('Not a package');
       return a;
     },
-  },
-}));
-vi.mock('@capacitor-community/file-opener', () => ({
-  FileOpener: {
-    open: async (o: unknown) => {
+    install: async (o: unknown) => {
       archives.opened.push(o);
     },
   },
@@ -440,13 +436,7 @@ describe('the hand-over to the installer', () => {
   it("hands over a package the native check reads as this app's, under its own signature", async () => {
     archives.byPath.set(PATH, own);
     await installer().install(PATH, 'com.zarvelt.driver');
-    expect(archives.opened).toEqual([
-      {
-        filePath: `file://${PATH}`,
-        contentType: 'application/vnd.android.package-archive',
-        openWithDefault: true,
-      },
-    ]);
+    expect(archives.opened).toEqual([{ path: PATH }]);
   });
 
   // What the caller says the package is counts for nothing: the native side compares the archive

@@ -16,7 +16,6 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Toast } from '@capacitor/toast';
-import { FileOpener } from '@capacitor-community/file-opener';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
@@ -199,7 +198,7 @@ const capLifecycle = {
 } satisfies AppLifecycle;
 
 // Packages go into the app's own storage (internal on Android), where no other app can replace one
-// between its check and the installer reading it. The file opener's provider covers that folder.
+// between its check and the installer reading it. The app's FileProvider covers that folder.
 const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data);
 const UPDATES = 'updates';
 
@@ -349,8 +348,6 @@ const capCacheDir = {
   },
 } satisfies CacheDirectory;
 
-const APK_MIME = 'application/vnd.android.package-archive';
-
 const capInstaller = {
   async install(path, _packageName) {
     if (Capacitor.getPlatform() !== 'android') throw new Error('此平台不能安装安装包');
@@ -362,7 +359,8 @@ const capInstaller = {
     });
     if (!archive.ownPackage) throw new PackageRefused(`安装包属于 ${archive.packageName}，不是本应用`);
     if (!archive.sameSigner) throw new PackageRefused('安装包的签名不是本应用的签名');
-    await FileOpener.open({ filePath: fileUri(path), contentType: APK_MIME, openWithDefault: true });
+    // Handed to the system's own installer by name, never to whichever app claims packages.
+    await PackageCheck.install({ path });
   },
   async pruneInstalled(buildNumber) {
     if (Capacitor.getPlatform() !== 'android') return;
