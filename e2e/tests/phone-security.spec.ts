@@ -11,6 +11,7 @@ import {
   phoneDriverWithTicket,
   phoneLogIn,
   phoneTest,
+  pref,
   SYSTEM_INSTALLER,
   secureEntry,
 } from '../support/phone/fixtures.ts';
@@ -25,6 +26,8 @@ const INSTALLER_FAILED = '无法启动安装程序，请稍后重试';
 const TOKEN_KEY = 'capacitor-storage_token';
 /** The plugin's number for whenUnlockedThisDeviceOnly (0 is whenUnlocked, its default). */
 const THIS_DEVICE_ONLY = 1;
+/** The preference that says the Keychain's items are this install's own. */
+const KEYCHAIN_MARK = 'keychain_in_use';
 
 async function loggedIn(page: Page, phone: Phone): Promise<void> {
   const number = freshPhone();
@@ -187,6 +190,52 @@ ios.describe('ios: the token in the Keychain', () => {
       expect(secureEntry(phone, 'token')).toBe(token);
     },
   );
+});
+
+ios.describe('ios: a reinstall', () => {
+  // Deleting the app takes its preferences (UserDefaults) and files; the Keychain keeps its items.
+  const reinstall = (phone: Phone) => {
+    phone.device.prefs.clear();
+    for (const p of phone.device.below(phone.device.dirs.DATA!)) phone.device.files.delete(p);
+  };
+  const secureOps = (phone: Phone, from: number) =>
+    phone.native.calls
+      .slice(from)
+      .filter((c) => c.plugin === 'SecureStorage' && c.method.startsWith('internal'))
+      .map((c) => c.method);
+
+  ios(
+    'finds the last install’s token and offline keys and deletes them before anything reads them',
+    async ({ page, phone }) => {
+      const orderNo = await phoneDriverWithTicket(page, phone);
+      await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap(); // fetches its offline key
+      await expect.poll(() => secureEntry(phone, 'offline_keys')).toBeTruthy();
+      expect(secureEntry(phone, 'token')).toBeTruthy();
+      await page.goto('about:blank'); // the app is gone: nothing of its last run writes any more
+      reinstall(phone);
+      const from = phone.native.calls.length;
+      await page.goto('/');
+      await expect(page.getByText('我已阅读并同意', { exact: true })).toBeVisible({ timeout: 8000 });
+      expect([...phone.device.secure.keys()]).toEqual([]);
+      expect(secureOps(phone, from)).toEqual(['internalClearItemsWithPrefix']);
+      // Once: the next start of this install reads its own items.
+      await loggedIn(page, phone);
+      const token = secureEntry(phone, 'token');
+      await page.goto('/');
+      await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+      expect(secureEntry(phone, 'token')).toBe(token);
+    },
+  );
+
+  ios('an update from a version that left no mark keeps the login', async ({ page, phone }) => {
+    await loggedIn(page, phone);
+    const token = secureEntry(phone, 'token');
+    phone.device.prefGroup('CapacitorStorage').delete(KEYCHAIN_MARK);
+    await page.goto('/');
+    await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+    expect(secureEntry(phone, 'token')).toBe(token);
+    expect(pref(phone, KEYCHAIN_MARK)).toBe('true');
+  });
 });
 
 /** The policy the page at `url` carries in its head, as directive → sources. */

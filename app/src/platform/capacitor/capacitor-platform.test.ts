@@ -118,6 +118,10 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
       keychain.items.set(key, { value, access });
     },
     remove: async (key: string) => keychain.items.delete(key),
+    clear: async () => {
+      keychain.calls.push('clear');
+      keychain.items.clear();
+    },
   },
 }));
 
@@ -477,6 +481,9 @@ describe('the token in the Keychain', () => {
   beforeEach(() => {
     keychain.items.clear();
     keychain.calls.length = 0;
+    // This install's own items (a reinstall's leftovers: the fake iOS shell's scenarios).
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.keychain_in_use', 'true');
   });
 
   it('on iOS writes it for this device only, so no backup carries it to another phone', async () => {

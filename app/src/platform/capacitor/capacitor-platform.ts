@@ -76,11 +76,29 @@ const capPrefs = {
 // whenUnlocked) is written back once per run, before its first read; Android ignores the class.
 const THIS_DEVICE_ONLY = KeychainAccess.whenUnlockedThisDeviceOnly;
 
+// Deleting an iOS app leaves its Keychain items behind, and a reinstall would find the last login and
+// offline keys. The app's own storage (UserDefaults) goes with the app: a mark there says the items
+// are this install's. No mark and no preferences at all: a new install, whose leftovers go before the
+// first read. No mark beside other preferences: an update from a version without it, which keeps them.
+const KEYCHAIN_MARK = 'keychain_in_use';
+
+async function forgetLeftoverKeychain(): Promise<void> {
+  try {
+    if ((await Preferences.get({ key: KEYCHAIN_MARK })).value === 'true') return;
+    if ((await Preferences.keys()).keys.length === 0) await SecureStorage.clear();
+    await Preferences.set({ key: KEYCHAIN_MARK, value: 'true' });
+  } catch (e) {
+    // Tried again at the next start; the items stay readable meanwhile.
+    console.warn('钥匙串检查失败', e instanceof Error ? e.message : String(e));
+  }
+}
+
 function credentialStore(): CredentialStore {
   const ios = Capacitor.getPlatform() === 'ios';
   const rewritten = new Set<string>();
   // One operation at a time: a logout or a login must not land between a read and its rewrite.
-  let last: Promise<unknown> = Promise.resolve();
+  // On iOS the first is the check for a reinstall's leftovers.
+  let last: Promise<unknown> = ios ? forgetLeftoverKeychain() : Promise.resolve();
   const serial = <T>(op: () => Promise<T>): Promise<T> => {
     const next = last.then(op, op);
     last = next.catch(() => {});
