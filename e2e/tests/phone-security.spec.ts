@@ -168,6 +168,35 @@ ios.describe('ios: the payment code and screen recording', () => {
   );
 });
 
+ios.describe('ios: a recording begun while the app was not looking', () => {
+  ios.use({ viewport: { width: 360, height: 640 } });
+  ios(
+    'before it opened covers the code at once; ended or begun while away, it is seen on coming back',
+    async ({ page, phone }) => {
+      const orderNo = await phoneDriverWithTicket(page, phone);
+      const covered = page.locator('html[data-screen-captured]');
+      const code = page.locator('svg.qr-code');
+      // Mirrored to a screen before the app starts: no change is ever announced to it.
+      phone.device.screen.captured = true;
+      await page.goto('/');
+      await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
+      await expect.poll(() => phone.device.screen.private).toBe(true);
+      await expect(covered).toHaveCount(1);
+      await expect(code).toBeHidden();
+      await expect(page.getByText('油票详情')).toBeInViewport();
+      await page.waitForTimeout(500); // the screen's slide, for the picture only
+      await page.screenshot({ path: `${ARTIFACTS}/screens/ios-recording-before-start.png` });
+      for (const captured of [false, true]) {
+        await phone.setActive(false);
+        phone.device.screen.captured = captured;
+        await phone.setActive(true);
+        await expect(covered).toHaveCount(captured ? 1 : 0);
+        await expect(code).toBeVisible({ visible: !captured });
+      }
+    },
+  );
+});
+
 ios.describe('ios: the token in the Keychain', () => {
   ios(
     'is written for this device only, so an encrypted backup carries no login away',

@@ -38,6 +38,8 @@ export class NativeSide {
   serverUrl = '';
   /** Listener ids the page holds, per plugin and event; a reload drops them all. */
   readonly listeners = new Map<string, Map<string, Set<string>>>();
+  /** Events kept for a listener still to come, by "plugin.event". */
+  private readonly retained = new Map<string, unknown[]>();
   /** Downloads in flight, by url. */
   readonly downloads = new Map<string, { cancelled: boolean }>();
   /**
@@ -70,13 +72,36 @@ export class NativeSide {
     return (this.listeners.get(plugin)?.get(event)?.size ?? 0) > 0;
   }
 
-  /** Fires a plugin event to every listener the page holds for it. */
-  fire(plugin: string, event: string, data: unknown): void {
-    for (const id of this.listeners.get(plugin)?.get(event) ?? []) this.send(plugin, id, data, true);
+  /**
+   * Fires a plugin event to every listener the page holds for it. `retain`: with no listener yet, it
+   * is kept and sent to the first that comes (notifyListeners' retainUntilConsumed).
+   */
+  fire(plugin: string, event: string, data: unknown, retain = false): void {
+    const ids = this.listeners.get(plugin)?.get(event);
+    if (!ids?.size && retain) {
+      const key = `${plugin}.${event}`;
+      this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+    }
+    for (const id of ids ?? []) this.send(plugin, id, data, true);
   }
 
+  /** A new run of the app: its plugins are loaded anew, with no listener and nothing kept. */
   dropListeners(): void {
     this.listeners.clear();
+    this.retained.clear();
+  }
+
+  /**
+   * The patched PrivacyScreenPlugin.swift on each activation (the first one at launch) and on each
+   * change: the capture state as its recording events, a recording kept until the page listens.
+   */
+  reportCapture(): void {
+    if (this.kind !== 'ios') return;
+    if (this.device.screen.captured) this.fire('PrivacyScreen', 'screenRecordingStarted', {}, true);
+    else {
+      this.retained.delete('PrivacyScreen.screenRecordingStarted');
+      this.fire('PrivacyScreen', 'screenRecordingStopped', {});
+    }
   }
 
   /**
@@ -104,6 +129,10 @@ export class NativeSide {
       const ids = byEvent.get(event) ?? new Set<string>();
       byEvent.set(event, ids);
       ids.add(callbackId);
+      // CAPPlugin.addEventListener: what was kept for this event goes to it at once, then is dropped.
+      const kept = this.retained.get(`${plugin}.${event}`) ?? [];
+      this.retained.delete(`${plugin}.${event}`);
+      for (const data of kept) this.send(plugin, callbackId, data, true);
       return NO_ANSWER;
     }
     if (method === 'removeListener') {
