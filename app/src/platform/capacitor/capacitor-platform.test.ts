@@ -29,6 +29,10 @@ const archives = vi.hoisted(() => ({
     string,
     { packageName: string; versionCode: number; ownPackage: boolean; sameSigner: boolean }
   >(),
+  atInstall: new Map<
+    string,
+    { packageName: string; versionCode: number; ownPackage: boolean; sameSigner: boolean }
+  >(),
   opened: [] as unknown[],
 }));
 vi.mock('./package-check', () => ({
@@ -38,7 +42,11 @@ vi.mock('./package-check', () => ({
       if (!a) throw new Error('Not a package');
       return a;
     },
-    install: async (o: unknown) => {
+    install: async (o: { path: string }) => {
+      // The native side reads the archive again: what is stored now, not what was inspected.
+      const a = archives.atInstall.get(o.path) ?? archives.byPath.get(o.path);
+      if (!a?.ownPackage || !a.sameSigner)
+        throw Object.assign(new Error("Not this app's package"), { code: 'NOT_OWN' });
       archives.opened.push(o);
     },
   },
@@ -230,6 +238,7 @@ beforeEach(() => {
   fs.short = 0;
   fs.dirs.clear();
   archives.byPath.clear();
+  archives.atInstall.clear();
   archives.opened.length = 0;
 });
 
@@ -454,6 +463,13 @@ describe('the hand-over to the installer', () => {
     await expect(installer().install(PATH, archive?.packageName ?? 'com.zarvelt.driver')).rejects.toThrow(
       PackageRefused,
     );
+    expect(archives.opened).toEqual([]);
+  });
+
+  it('refuses a package swapped after its check, at the hand-over itself', async () => {
+    archives.byPath.set(PATH, own);
+    archives.atInstall.set(PATH, { ...own, sameSigner: false });
+    await expect(installer().install(PATH, 'com.zarvelt.driver')).rejects.toThrow(PackageRefused);
     expect(archives.opened).toEqual([]);
   });
 

@@ -377,8 +377,14 @@ const capInstaller = {
     });
     if (!archive.ownPackage) throw new PackageRefused(`安装包属于 ${archive.packageName}，不是本应用`);
     if (!archive.sameSigner) throw new PackageRefused('安装包的签名不是本应用的签名');
-    // Handed to the system's own installer by name, never to whichever app claims packages.
-    await PackageCheck.install({ path });
+    // Handed to the system's own installer by name, never to whichever app claims packages. The
+    // native side checks the archive again first: one that changed since is refused as well.
+    await PackageCheck.install({ path }).catch((e: unknown) => {
+      const code = (e as { code?: unknown } | null)?.code;
+      if (code === 'NOT_OWN' || code === 'NOT_A_PACKAGE')
+        throw new PackageRefused(`安装包在交给安装程序前变了：${String(code)}`);
+      throw e;
+    });
   },
   async pruneInstalled(buildNumber) {
     if (Capacitor.getPlatform() !== 'android') return;
