@@ -177,7 +177,7 @@ ios.describe('ios: a recording begun while the app was not looking', () => {
       const covered = page.locator('html[data-screen-captured]');
       const code = page.locator('svg.qr-code');
       // Mirrored to a screen before the app starts: no change is ever announced to it.
-      phone.device.screen.captured = true;
+      phone.device.screenCaptured = true;
       await page.goto('/');
       await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
       await expect.poll(() => phone.device.screen.private).toBe(true);
@@ -188,7 +188,7 @@ ios.describe('ios: a recording begun while the app was not looking', () => {
       await page.screenshot({ path: `${ARTIFACTS}/screens/ios-recording-before-start.png` });
       for (const captured of [false, true]) {
         await phone.setActive(false);
-        phone.device.screen.captured = captured;
+        phone.device.screenCaptured = captured;
         await phone.setActive(true);
         await expect(covered).toHaveCount(captured ? 1 : 0);
         await expect(code).toBeVisible({ visible: !captured });

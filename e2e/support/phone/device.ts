@@ -70,10 +70,11 @@ export class Device {
   network = { connected: true, connectionType: 'wifi' };
   /**
    * The screen as the pump plugins leave it: on Android the window's brightness (-1: follow the
-   * system), on iOS the system's own; whether it is kept awake; whether it is kept private; whether
-   * it is being recorded or mirrored (iOS's UIScreen.isCaptured).
+   * system), on iOS the system's own; whether it is kept awake; whether it is kept private.
    */
-  screen: { brightness: number; keptAwake: boolean; private: boolean; captured: boolean };
+  screen: { brightness: number; keptAwake: boolean; private: boolean };
+  /** The screen is being recorded or mirrored (iOS's UIScreen.isCaptured). */
+  screenCaptured = false;
   /** Each haptic played, as "notification SUCCESS" and the like. */
   readonly haptics: string[] = [];
   /** The key the installed app is signed with. */
@@ -112,12 +113,7 @@ export class Device {
 
   constructor(readonly kind: PhoneKind) {
     this.dirs = directories(kind);
-    this.screen = {
-      brightness: kind === 'android' ? -1 : 0.6,
-      keptAwake: false,
-      private: false,
-      captured: false,
-    };
+    this.screen = { brightness: kind === 'android' ? -1 : 0.6, keptAwake: false, private: false };
     for (const d of Object.values(this.dirs)) this.mkdirs(d);
     if (kind === 'android') this.apps.set('com.android.dialer', ['tel']);
     else this.apps.set('com.apple.mobilephone', ['tel']);

@@ -97,7 +97,7 @@ export class NativeSide {
    */
   reportCapture(): void {
     if (this.kind !== 'ios') return;
-    if (this.device.screen.captured) this.fire('PrivacyScreen', 'screenRecordingStarted', {}, true);
+    if (this.device.screenCaptured) this.fire('PrivacyScreen', 'screenRecordingStarted', {}, true);
     else {
       this.retained.delete('PrivacyScreen.screenRecordingStarted');
       this.fire('PrivacyScreen', 'screenRecordingStopped', {});
