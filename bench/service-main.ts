@@ -46,7 +46,13 @@ const app = buildApp({
   accessLog,
   metrics,
   // Every login of the bench comes from 127.0.0.1; the per-source limits would refuse all but a few.
-  limits: { codeRequestsPerMinute: 1_000_000, loginsPerMinute: 1_000_000 },
+  limits: {
+    codeRequestsPerMinute: 1_000_000,
+    loginsPerMinute: 1_000_000,
+    offlineKeysPerDriverPerMinute: 1_000_000,
+    offlineKeysPerSourcePerMinute: 1_000_000,
+    stationScansPerMinute: 1_000_000,
+  },
   // Its crowd (10,000 connections for the scale figure) comes from one address: all the descriptors
   // the process may spare, for that one source.
   connections: { max: benchConnections, perSource: benchConnections },

@@ -179,7 +179,6 @@ export async function dismissAgreementIfShown(page: Page, firstLaunch: boolean):
   await expect(agree).toBeHidden();
 }
 
-/** From a fresh profile: through the splash, the agreement, a code from the outbox, to logged in. */
 /** Decodes the QR code on screen from a screenshot, with jsQR, independently of the app's encoder. */
 export async function readQrCode(page: Page): Promise<string> {
   const png = await page.locator('svg.qr-code').screenshot();
@@ -209,6 +208,11 @@ export async function readQrCode(page: Page): Promise<string> {
   }
 }
 
+/**
+ * From a fresh profile: through the splash, the agreement, a code from the outbox, to logged in.
+ * Returns once the login screen has given way to the next one, which the app shows only after it
+ * has stored the login: a reload or a `goto` straight after the tap would cut the login short.
+ */
 export async function logIn(page: Page, phone: string): Promise<void> {
   await page.goto('/');
   const firstLaunch = await isFirstLaunch(page);
@@ -219,6 +223,7 @@ export async function logIn(page: Page, phone: string): Promise<void> {
   await expect(page.getByText('验证码发送成功')).toBeVisible();
   await page.getByPlaceholder('输入短信验证码').fill(await dev.latestCode(phone));
   await page.getByText('登录', { exact: true }).tap();
+  await expect(page.getByPlaceholder('输入电话号码')).toBeHidden();
 }
 
 /** A finger pulling the list down by 300 px (antd-mobile's pull-to-refresh listens to touch only). */

@@ -52,9 +52,13 @@ function startService(place: WorkerPlace): ChildProcess {
       ZARVELT_MODE: 'development',
       // The worker's uploads stay with its run, apart from the other workers' and the developer's.
       ZARVELT_UPLOADS: place.uploads,
-      // Every scenario logs in from 127.0.0.1, far faster than drivers behind one address do.
+      // Every scenario logs in, asks keys and scans from 127.0.0.1 and the demo accounts, far faster
+      // than drivers behind one address and a station's desk do.
       ZARVELT_CODE_REQUESTS_PER_MINUTE: '1000',
       ZARVELT_LOGINS_PER_MINUTE: '1000',
+      ZARVELT_OFFLINE_KEYS_PER_DRIVER_PER_MINUTE: '1000',
+      ZARVELT_OFFLINE_KEYS_PER_SOURCE_PER_MINUTE: '1000',
+      ZARVELT_STATION_SCANS_PER_MINUTE: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -185,7 +185,7 @@ test.describe('another driver after a logout', () => {
 });
 
 function photo(name: string): string {
-  const path = resolve(ARTIFACTS, name);
+  const path = test.info().outputPath(name);
   copyFileSync(resolve(ROOT, 'app/public/images/app_icon.png'), path);
   return path;
 }

@@ -9,13 +9,13 @@ const TOO_LARGE = '上传图片过大，请上传小于5M的图片文件';
 /** A real PNG padded to `bytes`, so that sending it takes time over a slow link. */
 function bigPhoto(name: string, bytes: number): string {
   const png = readFileSync(resolve(ROOT, 'app/public/images/app_icon.png'));
-  const path = resolve(ARTIFACTS, name);
+  const path = test.info().outputPath(name);
   writeFileSync(path, Buffer.concat([png, Buffer.alloc(Math.max(0, bytes - png.length))]));
   return path;
 }
 
 function smallPhoto(name: string): string {
-  const path = resolve(ARTIFACTS, name);
+  const path = test.info().outputPath(name);
   copyFileSync(resolve(ROOT, 'app/public/images/logo.png'), path);
   return path;
 }

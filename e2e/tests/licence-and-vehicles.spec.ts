@@ -6,9 +6,13 @@ import { expect, freshPhone, logIn, test } from '../support/fixtures.ts';
 
 const shot = (name: string) => `${ARTIFACTS}/screens/${name}.png`;
 
-/** A photo on disk under a name of its own, as the gallery would hand it over. */
+/**
+ * A photo on disk under a name of its own, as the gallery would hand it over. In the scenario's own
+ * folder: a run repeating it in parallel would rewrite a shared file during an upload, and Chromium
+ * then drops the upload (ERR_UPLOAD_FILE_CHANGED).
+ */
 function photo(name: string, sample = 'logo.png'): string {
-  const path = resolve(ARTIFACTS, name);
+  const path = test.info().outputPath(name);
   copyFileSync(resolve(ROOT, 'app/public/images', sample), path);
   return path;
 }
@@ -145,7 +149,9 @@ test('avatar: a picked photo shows at once, "上传成功", and the personal cen
 }) => {
   const phone = freshPhone();
   await logIn(page, phone);
+  await expect(page.getByText('驾驶员身份认证')).toBeVisible();
   await page.keyboard.press('Escape'); // back from the licence screen to the login screen
+  await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
   await page.goto('/');
   await page.getByRole('navigation').getByText('我的').tap();
   await page.getByText('编辑资料').tap();

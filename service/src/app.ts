@@ -20,7 +20,7 @@ import { consoleRoutes, devPagesAvailable } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
 import type { AppContext } from './context.ts';
 import { openStore, type Store } from './db/database.ts';
-import { ApiError, Code } from './envelope.ts';
+import { ApiError, Code, Messages } from './envelope.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { allowedHostNames, requireKnownHost } from './hosts.ts';
 import { AccessLog, requestIds, serviceLogger } from './ops/access-log.ts';
@@ -91,8 +91,8 @@ export type AppOptions = {
   trustProxy?: string[];
   // Keys the stored login-code hashes; development falls back to a known one, production needs it.
   codeSecret?: string;
-  // Requests per source and minute on the login endpoints; absent: the production defaults.
-  limits?: Limits;
+  // Requests per minute (see Limits); absent ones: the production defaults.
+  limits?: Partial<Limits>;
   // The app ids whose crash reports keep their share whatever other ids send.
   crashAppIds?: string[];
   // Open connections in all and per source (see connections.ts); absent: from the open-file limit.
@@ -112,8 +112,6 @@ export type AppOptions = {
 };
 
 export const apiPrefix = '/prod-api/v1';
-
-const tooManyRequests = '请求过于频繁，请稍后再试';
 
 // Public files: the advertisement pictures.
 const staticRoot = resolve(import.meta.dirname, '..', 'static');
@@ -178,6 +176,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const accessLog = options.accessLog ?? false;
   const trustProxy = options.trustProxy ?? [];
   const rateLimited = new WeakSet<FastifyRequest>();
+  const limits: Limits = { ...defaultLimits, ...options.limits };
   // No line per request unless the access log is on, and then its own line: outbox URLs and query
   // strings would put phone numbers and codes in the log.
   const app = Fastify({
@@ -263,20 +262,20 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.register(rateLimit, {
     global: false,
     store: sharedRateLimitStore(ctx),
-    errorResponseBuilder: () => new ApiError(Code.tooManyRequests, tooManyRequests),
+    errorResponseBuilder: () => new ApiError(Code.tooManyRequests, Messages.tooManyRequests),
     onExceeded: (request) => rateLimited.add(request),
   });
 
   app.register(
     async (api) => {
-      loginRoutes(api, ctx, options.limits ?? defaultLimits);
+      loginRoutes(api, ctx, limits);
       api.register(async (driverApi) => {
         driverApi.addHook('onRequest', requireDriver(ctx));
         logoutRoutes(driverApi, ctx);
         driverRoutes(driverApi, ctx);
         constantRoutes(driverApi);
         ticketRoutes(driverApi, ctx);
-        offlineKeyRoutes(driverApi, ctx);
+        offlineKeyRoutes(driverApi, ctx, limits);
         driverOrderRoutes(driverApi, ctx);
         oilStationRoutes(driverApi, ctx);
         logisticsRoutes(driverApi, ctx);
@@ -305,7 +304,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   if (devPagesAvailable(ctx)) app.register(async (dev) => consoleRoutes(dev, ctx), { prefix: '/dev' });
   // Always there: each station's own accounts guard it, in every mode.
-  app.register(async (station) => stationConsoleRoutes(station, ctx), { prefix: '/console' });
+  app.register(async (station) => stationConsoleRoutes(station, ctx, limits.stationScansPerMinute), {
+    prefix: '/console',
+  });
 
   return app;
 }

@@ -33,4 +33,5 @@ export const Messages = {
   loginExpired: '登录已失效，请重新登录',
   notFound: '接口不存在',
   internal: '服务器繁忙，请稍后再试',
+  tooManyRequests: '请求过于频繁，请稍后再试',
 } as const;

@@ -52,11 +52,25 @@ export const defaultCrashAppIds = ['zarvelt-android', 'zarvelt-ios'];
 export const developmentCodeSecret = 'zarvelt development only: login codes are not secret here';
 const minSecretLength = 32;
 
-// Requests one source (an IP address; an IPv6 /64) may make per minute.
-export type Limits = { codeRequestsPerMinute: number; loginsPerMinute: number };
+// Requests per minute: of one source (an IP address; an IPv6 /64) on the login endpoints and for
+// offline keys, of one driver for offline keys, of one station account's scans.
+export type Limits = {
+  codeRequestsPerMinute: number;
+  loginsPerMinute: number;
+  offlineKeysPerDriverPerMinute: number;
+  offlineKeysPerSourcePerMinute: number;
+  stationScansPerMinute: number;
+};
 
-// A driver asks one code a minute at most; a depot's drivers behind one address share these.
-export const defaultLimits: Limits = { codeRequestsPerMinute: 5, loginsPerMinute: 10 };
+// A driver asks one code a minute at most; a depot's drivers behind one address share these. The app
+// asks one offline key per opening of a ticket screen; a desk scans a code every few seconds at most.
+export const defaultLimits: Limits = {
+  codeRequestsPerMinute: 5,
+  loginsPerMinute: 10,
+  offlineKeysPerDriverPerMinute: 20,
+  offlineKeysPerSourcePerMinute: 300,
+  stationScansPerMinute: 60,
+};
 
 export class SettingsError extends Error {}
 
@@ -110,6 +124,21 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
         defaultLimits.codeRequestsPerMinute,
       ),
       loginsPerMinute: parseCount(env, 'ZARVELT_LOGINS_PER_MINUTE', defaultLimits.loginsPerMinute),
+      offlineKeysPerDriverPerMinute: parseCount(
+        env,
+        'ZARVELT_OFFLINE_KEYS_PER_DRIVER_PER_MINUTE',
+        defaultLimits.offlineKeysPerDriverPerMinute,
+      ),
+      offlineKeysPerSourcePerMinute: parseCount(
+        env,
+        'ZARVELT_OFFLINE_KEYS_PER_SOURCE_PER_MINUTE',
+        defaultLimits.offlineKeysPerSourcePerMinute,
+      ),
+      stationScansPerMinute: parseCount(
+        env,
+        'ZARVELT_STATION_SCANS_PER_MINUTE',
+        defaultLimits.stationScansPerMinute,
+      ),
     },
   };
 }

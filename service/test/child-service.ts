@@ -60,6 +60,9 @@ export class ServiceProcess {
       // Tests log in faster than drivers do.
       ZARVELT_CODE_REQUESTS_PER_MINUTE: '100000',
       ZARVELT_LOGINS_PER_MINUTE: '100000',
+      ZARVELT_OFFLINE_KEYS_PER_DRIVER_PER_MINUTE: '100000',
+      ZARVELT_OFFLINE_KEYS_PER_SOURCE_PER_MINUTE: '100000',
+      ZARVELT_STATION_SCANS_PER_MINUTE: '100000',
       ...this.#env,
     };
     // A service on PostgreSQL takes no SQLite file.

@@ -109,8 +109,10 @@ describe('simultaneous charges over HTTP', () => {
   it('100 charges on one ticket never take it below zero, and its orders add up to the litres taken', async () => {
     const service = startService({ seed: true });
     const orderNo = await issueTicket(service, phone, { litres: 150 });
-    // A ticket shows one live code at a time; codes started meanwhile stand for attendants whose
-    // payments overlap, which only the guarded update can keep apart.
+    // A ticket shows one live code at a time and has one payment under way; codes started meanwhile
+    // (past the index that holds that rule) stand for overlapping payments, which only the guarded
+    // update can keep apart.
+    await service.db.exec('DROP INDEX payment_codes_one_started');
     const q = service.store.queries;
     const ticket = (await q.tickets.findOwned(orderNo, (await q.drivers.findByPhone(phone))!.id))!;
     const now = service.clock.now();

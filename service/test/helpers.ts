@@ -85,9 +85,15 @@ export function startService(options: AppOptions = {}): TestService {
   };
   const store = openTestStore();
   const sms = new CapturingSender();
-  // Tests call the login endpoints from one address far faster than drivers do; the tests of the
-  // per-source limits pass their own.
-  const limits = { codeRequestsPerMinute: 100_000, loginsPerMinute: 100_000 };
+  // Tests call the login endpoints, ask keys and scan from one address and one desk far faster than
+  // drivers and stations do; the tests of the limits pass their own.
+  const limits = {
+    codeRequestsPerMinute: 100_000,
+    loginsPerMinute: 100_000,
+    offlineKeysPerDriverPerMinute: 100_000,
+    offlineKeysPerSourcePerMinute: 100_000,
+    stationScansPerMinute: 100_000,
+  };
   const codeSecret = testCodeSecret;
   const app = buildApp({
     database: store,

@@ -1,11 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/database.ts';
 import { waitingLifetimeMs } from '../src/fuel/codes.ts';
 import { FuelMessages } from '../src/fuel/messages.ts';
+import { valueDigits } from '../src/fuel/offline-codes.ts';
+import { stepAt, stepSeconds, totp } from '../src/fuel/totp.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
 import { adminQuery, stationLogin, storeKind, testDatabaseUrl } from './helpers.ts';
 
@@ -87,6 +90,9 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
     });
     const orderNo = issued.data!.orderNo;
     // Payments that overlap at the pumps of one station: codes already scanned, waiting for a confirm.
+    // A ticket holds one payment under way; the index that keeps it so steps aside for this test of
+    // the debit's own guard, and comes back once every one of them has ended.
+    await store.db.exec('DROP INDEX payment_codes_one_started');
     const q = store.queries;
     const driver = (await q.drivers.findByPhone(phone))!;
     const ticket = (await q.tickets.findOwned(orderNo, driver.id))!;
@@ -125,6 +131,9 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
         FuelMessages.ticketUsed,
       ]).toContain(reply.msg);
     }
+    await store.db.exec(
+      "CREATE UNIQUE INDEX payment_codes_one_started ON payment_codes(ticket_id) WHERE state = 'started'",
+    );
     const charged = replies.filter(({ reply }) => reply.code === 200).map(({ code }) => code);
     expect(new Set(charged).size).toBe(charged.length);
     expect(charged).toHaveLength(40);
@@ -135,6 +144,141 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
         .map((o) => o.code)
         .sort(),
     ).toEqual(charged.sort());
+  });
+
+  it('start one payment per ticket whatever code reaches them: offline steps in turn or at once, offline during online', {
+    timeout: 60_000,
+  }, async () => {
+    const phone = '13600000401';
+    const [a, b, c] = instances as [ServiceProcess, ServiceProcess, ServiceProcess];
+    const { token } = await logInThroughOutbox(a, phone);
+    const station = { authorization: stationLogin(1) };
+    for (const instance of instances) {
+      expect((await fetch(`${instance.base}/console/station`, { headers: station })).status).toBe(200);
+    }
+    const tickets: { orderNo: string; secret: Buffer; keyId: string }[] = [];
+    for (let i = 0; i < 5; i++) {
+      const issued = await a.call<{ orderNo: string }>('POST', '/dev/api/tickets', {
+        body: { phone, companyId: 1, stationId: 1, litres: 100, carNo: '京A12345' },
+      });
+      const orderNo = issued.data!.orderNo;
+      const key = await instances[i % 3]!.call<{ keyId: string; secret: string }>(
+        'POST',
+        `${api}/siji/ticket/getOfflineKey`,
+        {
+          body: { driverOderNo: orderNo, installId: 'phone-a-0123456789abcdef' },
+          headers: { authorization: token },
+        },
+      );
+      tickets.push({ orderNo, keyId: key.data!.keyId, secret: Buffer.from(key.data!.secret, 'hex') });
+    }
+    // The steps either side of the present one pay too: keep them all inside the service's window.
+    const left = stepSeconds * 1000 - (Date.now() % (stepSeconds * 1000));
+    if (left < 12_000) await new Promise((resolve) => setTimeout(resolve, left + 200));
+    const step = stepAt(Date.now());
+    const code = (t: (typeof tickets)[number], at: number) => `9${t.keyId}${totp(t.secret, at, valueDigits)}`;
+    const scan = (instance: ServiceProcess, text: string) =>
+      instance.call('POST', '/console/api/scan', { body: { code: text }, headers: station });
+
+    // In turn, on two instances: the second step is refused while the first is under way.
+    const [turn, ...atOnce] = tickets as [(typeof tickets)[number], ...typeof tickets];
+    expect((await scan(a, code(turn, step))).code).toBe(200);
+    expect(await scan(b, code(turn, step + 1))).toMatchObject({
+      code: 400,
+      msg: FuelMessages.paymentUnderWay,
+    });
+    // At once: three steps of each other ticket, one on each instance.
+    const replies = await Promise.all(
+      atOnce.flatMap((t) =>
+        [a, b, c].map((instance, i) => scan(instance, code(t, step - 1 + i)).then((reply) => ({ t, reply }))),
+      ),
+    );
+    for (const t of atOnce) {
+      const mine = replies.filter((r) => r.t === t).map((r) => r.reply);
+      expect(
+        mine.filter((r) => r.code === 200),
+        t.orderNo,
+      ).toHaveLength(1);
+      for (const refused of mine.filter((r) => r.code !== 200)) {
+        expect([FuelMessages.paymentUnderWay, FuelMessages.codeExpired]).toContain(refused.msg);
+      }
+    }
+    // An online payment under way on one instance: the ticket's offline code is refused on another.
+    const online = await a.call<{ orderNo: string }>('POST', '/dev/api/tickets', {
+      body: { phone, companyId: 1, stationId: 1, litres: 100, carNo: '京A12345' },
+    });
+    const onlineKey = await b.call<{ keyId: string; secret: string }>(
+      'POST',
+      `${api}/siji/ticket/getOfflineKey`,
+      {
+        body: { driverOderNo: online.data!.orderNo, installId: 'phone-a-0123456789abcdef' },
+        headers: { authorization: token },
+      },
+    );
+    const shown = await c.call<{ qrcode: string }>(
+      'GET',
+      `${api}/siji/ticket/getDriverQrcode?driverOderNo=${online.data!.orderNo}`,
+      { headers: { authorization: token } },
+    );
+    expect((await scan(a, shown.data!.qrcode)).code).toBe(200);
+    const offline = {
+      orderNo: online.data!.orderNo,
+      keyId: onlineKey.data!.keyId,
+      secret: Buffer.from(onlineKey.data!.secret, 'hex'),
+    };
+    expect(await scan(b, code(offline, step))).toMatchObject({
+      code: 400,
+      msg: FuelMessages.paymentUnderWay,
+    });
+    tickets.push(offline);
+
+    const started = await store.db
+      .prepare(
+        `SELECT t.order_no, COUNT(*) AS n FROM payment_codes p JOIN tickets t ON t.id = p.ticket_id
+         WHERE p.state = 'started' AND t.order_no IN (${tickets.map(() => '?').join(', ')}) GROUP BY t.order_no`,
+      )
+      .all(...tickets.map((t) => t.orderNo));
+    expect(started.map((row) => Number(row.n))).toEqual(tickets.map(() => 1));
+  });
+
+  it("end a lost phone's logins and offline keys on every instance with the operator's command", {
+    timeout: 60_000,
+  }, async () => {
+    const phone = '13600000501';
+    const [a, b, c] = instances as [ServiceProcess, ServiceProcess, ServiceProcess];
+    const issued = await a.call<{ orderNo: string }>('POST', '/dev/api/tickets', {
+      body: { phone, companyId: 1, stationId: 1, litres: 100, carNo: '京A12345' },
+    });
+    const { token } = await logInThroughOutbox(b, phone);
+    const key = await c.call<{ keyId: string; secret: string }>('POST', `${api}/siji/ticket/getOfflineKey`, {
+      body: { driverOderNo: issued.data!.orderNo, installId: 'phone-a-0123456789abcdef' },
+      headers: { authorization: token },
+    });
+    const center = `${api}/siji/driver/getPersonalCenter`;
+    // Every instance has let the token in, so every one holds it in memory.
+    for (const instance of instances) {
+      expect((await instance.call('GET', center, { headers: { authorization: token } })).code).toBe(200);
+    }
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ZARVELT_')));
+    const revoked = spawnSync(
+      process.execPath,
+      [resolve(import.meta.dirname, '../src/driver-login.ts'), 'revoke', '--phone', phone],
+      { encoding: 'utf8', env: { ...env, ZARVELT_DATABASE_URL: url } },
+    );
+    expect(revoked.status, revoked.stderr).toBe(0);
+    expect(revoked.stdout).toContain('136****0501');
+    for (const instance of instances) {
+      await expect
+        .poll(async () => (await instance.call('GET', center, { headers: { authorization: token } })).code)
+        .toBe(401);
+    }
+    const code = `9${key.data!.keyId}${totp(Buffer.from(key.data!.secret, 'hex'), stepAt(Date.now()), valueDigits)}`;
+    expect(
+      await a.call('POST', '/console/api/scan', {
+        body: { code },
+        headers: { authorization: stationLogin(1) },
+      }),
+    ).toMatchObject({ msg: FuelMessages.offlineKeyGone });
   });
 
   it('lose and double nothing when one of them is killed in the middle of payments', {

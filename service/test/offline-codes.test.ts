@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/db/database.ts';
+import { TicketBusy } from '../src/db/payment-codes.ts';
 import { drawCodeText } from '../src/fuel/codes.ts';
 import { FuelMessages } from '../src/fuel/messages.ts';
 import { clockWindowSteps, failureLimit, valueDigits } from '../src/fuel/offline-codes.ts';
@@ -174,13 +175,175 @@ describe('a scanned offline code', () => {
     service.clock.advance(2 * stepSeconds * 1000);
     expect((await station.scan(service.app, 1, at(2 + clockWindowSteps))).code).toBe(200);
   });
+});
 
-  it('of a ticket for another station fails the payment at once, as an online one does', async () => {
+// The key id can be read off any offline QR code: only the ticket's own station may spend guesses on it.
+describe('another station', () => {
+  it("cannot tell a driver's key from an unknown one, nor wear it down, and the right code still pays", async () => {
     const service = startService({ seed: true });
     const { token, key } = await driverWithTicket(service, '13700000005');
-    const code = offlineCode(key, service.clock.now());
-    expect(await station.scan(service.app, 2, code)).toMatchObject({ msg: FuelMessages.wrongStation });
-    expect((await driverSide(service.app, token).status(code)).data).toEqual({ status: '-1' });
+    const right = offlineCode(key, service.clock.now());
+    const wrongValue = (i: number) => `${right.slice(0, 12)}${String(i).padStart(8, '0')}`;
+    const unknownKey = `9${key.keyId === '00000000000' ? '00000000001' : '00000000000'}${right.slice(12)}`;
+    await station.open(service.app, 2);
+    let statements = 0;
+    service.store.onStatement = () => {
+      statements++;
+    };
+    const scanCounted = async (code: string) => {
+      statements = 0;
+      const reply = await station.scan(service.app, 2, code);
+      return { reply, statements };
+    };
+    const live = await scanCounted(right);
+    const unknown = await scanCounted(unknownKey);
+    // The same answer and the same statements, so neither the reply nor its time tells them apart.
+    expect(live.reply).toEqual(unknown.reply);
+    expect(live.reply).toMatchObject({ code: 400, msg: FuelMessages.offlineKeyGone });
+    expect(live.statements).toBe(unknown.statements);
+    for (let i = 0; i < 3 * failureLimit; i++) {
+      expect(await station.scan(service.app, 2, wrongValue(i))).toMatchObject({
+        msg: FuelMessages.offlineKeyGone,
+      });
+    }
+    // Nothing was counted against the key, and the driver's phone never saw a payment.
+    expect((await service.db.prepare('SELECT failures FROM offline_keys').get())?.failures).toBe(0);
+    expect(await driverSide(service.app, token).status(right)).toMatchObject({ code: 404 });
+    expect((await station.scan(service.app, 1, right)).code).toBe(200);
+  });
+});
+
+describe('limits', () => {
+  const limits = {
+    codeRequestsPerMinute: 100_000,
+    loginsPerMinute: 100_000,
+    stationScansPerMinute: 5,
+    offlineKeysPerDriverPerMinute: 3,
+    offlineKeysPerSourcePerMinute: 5,
+  };
+  const tooMany = { code: 429, msg: '请求过于频繁，请稍后再试', data: null };
+
+  it('bound the key requests of a driver and of a source, each driver and source apart', async () => {
+    const service = startService({ seed: true, limits });
+    const orderNo = await issueTicket(service, '13700000013', { litres: 50 });
+    const other = await issueTicket(service, '13700000014', { litres: 50 });
+    const [mine, theirs] = [await logIn(service, '13700000013'), await logIn(service, '13700000014')];
+    const ask = (token: string, no: string, remoteAddress: string) =>
+      service.app
+        .inject({
+          method: 'POST',
+          url: '/prod-api/v1/siji/ticket/getOfflineKey',
+          headers: { authorization: token },
+          payload: { driverOderNo: no, installId: install },
+          remoteAddress,
+        })
+        .then((reply) => reply.json() as { code: number });
+    const codes = async (token: string, no: string, source: string, n: number) => {
+      const seen = [];
+      for (let i = 0; i < n; i++) seen.push((await ask(token, no, source)).code);
+      return seen;
+    };
+    expect(await codes(mine, orderNo, '192.0.2.1', 4)).toEqual([200, 200, 200, 429]);
+    // The refusal names nothing of the key; a driver refused does not spend the source's share.
+    expect(await ask(mine, orderNo, '192.0.2.9')).toEqual(tooMany);
+    expect(await codes(theirs, other, '192.0.2.1', 3)).toEqual([200, 200, 429]);
+    // The same drivers' neighbour on another line still gets a key.
+    const third = await issueTicket(service, '13700000015', { litres: 50 });
+    expect(await codes(await logIn(service, '13700000015'), third, '198.51.100.1', 1)).toEqual([200]);
+    service.clock.advance(60_000);
+    expect(await codes(mine, orderNo, '192.0.2.1', 1)).toEqual([200]);
+  });
+
+  it("bound each station account's scans, whatever they scan", async () => {
+    const service = startService({ seed: true, limits });
+    const unknown = (i: number) => `1${String(i).padStart(19, '0')}`;
+    for (let i = 0; i < limits.stationScansPerMinute; i++) {
+      expect(await station.scan(service.app, 2, unknown(i))).toMatchObject({ code: 404 });
+    }
+    expect(await station.scan(service.app, 2, unknown(99))).toEqual(tooMany);
+    expect(await station.scan(service.app, 1, unknown(99))).toMatchObject({ code: 404 });
+    service.clock.advance(60_000);
+    expect(await station.scan(service.app, 2, unknown(99))).toMatchObject({ code: 404 });
+  });
+});
+
+// Whatever the code (online or offline, any step) and however the scans arrive, a ticket has one
+// payment under way at most.
+describe('one payment under way per ticket', () => {
+  const startedOf = async (service: TestService) =>
+    Number(
+      (await service.db.prepare("SELECT COUNT(*) AS n FROM payment_codes WHERE state = 'started'").get())?.n,
+    );
+
+  it('refuses the next step while one is under way, and takes it once that payment has ended', async () => {
+    const service = startService({ seed: true });
+    const { orderNo, key } = await driverWithTicket(service, '13700000010', 100);
+    const first = offlineCode(key, service.clock.now());
+    expect((await station.scan(service.app, 1, first)).code).toBe(200);
+    service.clock.advance(stepSeconds * 1000);
+    const second = offlineCode(key, service.clock.now());
+    expect(await station.scan(service.app, 1, second)).toMatchObject({
+      code: 400,
+      msg: FuelMessages.paymentUnderWay,
+    });
+    expect((await station.confirm(service.app, first, 60)).code).toBe(200);
+    expect(await station.confirm(service.app, second, 60)).toMatchObject({ code: 404 });
+    expect(await startedOf(service)).toBe(0);
+    const orders = await service.db
+      .prepare('SELECT o.litres_ml FROM orders o JOIN tickets t ON t.id = o.ticket_id WHERE t.order_no = ?')
+      .all(orderNo);
+    expect(orders.map((o) => Number(o.litres_ml))).toEqual([60_000]);
+    // The refused step was not spent: once the payment has ended, the phone's code still pays.
+    expect((await station.scan(service.app, 1, second)).code).toBe(200);
+  });
+
+  it('refuses an offline code while an online payment is under way', async () => {
+    const service = startService({ seed: true });
+    const { orderNo, token, key } = await driverWithTicket(service, '13700000011', 100);
+    const online = (await driverSide(service.app, token).qrcode(orderNo)).data!.qrcode;
+    expect((await station.scan(service.app, 1, online)).code).toBe(200);
+    for (const at of [1, 2]) {
+      expect(await station.scan(service.app, at, offlineCode(key, service.clock.now()))).toMatchObject({
+        code: 400,
+        msg: at === 1 ? FuelMessages.paymentUnderWay : FuelMessages.offlineKeyGone,
+      });
+    }
+    expect((await driverSide(service.app, token).qrcode(orderNo)).data).toMatchObject({
+      qrcode: online,
+      status: '1',
+    });
+    expect((await station.confirm(service.app, online, 10)).code).toBe(200);
+  });
+
+  it('is held by the database: a second start on the ticket fails on its own, past any check', async () => {
+    const service = startService({ seed: true });
+    const orderNo = await issueTicket(service, '13700000016', { litres: 50 });
+    const q = service.store.queries;
+    const ticket = (await q.tickets.findOwned(orderNo, (await q.drivers.findByPhone('13700000016'))!.id))!;
+    const now = service.clock.now();
+    const ids: number[] = [];
+    for (const code of ['70000000000000000001', '70000000000000000002']) {
+      ids.push((await q.paymentCodes.insert(code, ticket.id, now, now + minutes(10)))!);
+    }
+    expect(await service.store.transaction((t) => t.paymentCodes.start(ids[0]!, 1, now))).toBe(true);
+    await expect(service.store.transaction((t) => t.paymentCodes.start(ids[1]!, 1, now))).rejects.toThrow(
+      TicketBusy,
+    );
+    expect((await q.paymentCodes.startedOfTicket(ticket.id))?.id).toBe(ids[0]);
+  });
+
+  it('starts one of several steps scanned at the same moment', async () => {
+    const service = startService({ seed: true });
+    const { key } = await driverWithTicket(service, '13700000012', 100);
+    await station.open(service.app, 1);
+    const now = service.clock.now();
+    const codes = [-1, 0, 1].map((steps) => offlineCode(key, now + steps * stepSeconds * 1000));
+    const replies = await Promise.all(codes.map((code) => station.scan(service.app, 1, code)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    for (const refused of replies.filter((r) => r.code !== 200)) {
+      expect([FuelMessages.paymentUnderWay, FuelMessages.codeExpired]).toContain(refused.msg);
+    }
+    expect(await startedOf(service)).toBe(1);
   });
 });
 

@@ -237,7 +237,10 @@ describe('a ticket charged to zero', () => {
 
 describe('simultaneous payments', () => {
   // Started codes of one ticket made directly, as several attendants could hold at once.
+  // Several payments under way on one ticket, past the index that holds the ticket to one: what the
+  // debit's own guard must keep apart even so.
   async function startedCodes(service: TestService, orderNo: string, count: number): Promise<string[]> {
+    if (count > 1) await service.db.exec('DROP INDEX payment_codes_one_started');
     const q = service.store.queries;
     const driver = (await q.drivers.findByPhone(phone))!;
     const ticket = (await q.tickets.findOwned(orderNo, driver.id))!;

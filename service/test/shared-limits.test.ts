@@ -6,9 +6,12 @@ import { defaultLimits } from '../src/settings.ts';
 import {
   everyStoredValue,
   images,
+  issueTicket,
   logIn,
   minutes,
   startService,
+  station,
+  stationLogin,
   type TestService,
   testCodeSecret,
   uploadParts,
@@ -47,6 +50,7 @@ const post = (app: FastifyInstance, url: string, payload: object, remoteAddress:
   app.inject({ method: 'POST', url, payload, remoteAddress });
 
 const perSourceRefusal = '请求过于频繁，请稍后再试';
+const loginsUnbounded = { codeRequestsPerMinute: 100_000, loginsPerMinute: 100_000 };
 const notRateLimited = (reply: LightMyRequestResponse) => reply.json().msg !== perSourceRefusal;
 const devPassword = 'Dev-Pages 2026!';
 
@@ -177,6 +181,42 @@ describe('limits shared by two instances on one database', () => {
       expect(results.filter(Boolean)).toHaveLength(allowed);
     },
   );
+
+  it("bounds a station account's scans and a driver's offline key requests, spread over both, all at once", {
+    timeout: 30_000,
+  }, async () => {
+    const { first, apps } = await twoInstances({
+      seed: true,
+      limits: { ...defaultLimits, ...loginsUnbounded },
+    });
+    // Each instance has checked the desk's password once, as an open console page has.
+    for (const app of apps) await station.open(app, 1);
+    const scans = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        apps[i % 2]!.inject({
+          method: 'POST',
+          url: '/console/api/scan',
+          payload: { code: `1${String(i).padStart(19, '0')}` },
+          headers: { authorization: stationLogin(1) },
+        }),
+      ),
+    );
+    expect(scans.filter(notRateLimited)).toHaveLength(defaultLimits.stationScansPerMinute);
+
+    const orderNo = await issueTicket(first, '13700000302', { litres: 50 });
+    const token = await logIn(first, '13700000302');
+    const keys = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        apps[i % 2]!.inject({
+          method: 'POST',
+          url: `${apiPrefix}/siji/ticket/getOfflineKey`,
+          payload: { driverOderNo: orderNo, installId: `phone-${String(i).padStart(16, '0')}` },
+          headers: { authorization: token },
+        }),
+      ),
+    );
+    expect(keys.filter(notRateLimited)).toHaveLength(defaultLimits.offlineKeysPerDriverPerMinute);
+  });
 
   it('locks the developer password on every instance, even for the right one, for 15 minutes', async () => {
     const { first, apps } = await twoInstances({ mode: 'production', devPassword, devPages: true });

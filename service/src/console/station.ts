@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Station } from '../db/stations.ts';
-import { Code, ok, refusal } from '../envelope.ts';
+import { Code, Messages, ok, refusal } from '../envelope.ts';
 import { FuelMessages } from '../fuel/messages.ts';
 import { cancelPayment, confirmPayment, scanCode } from '../fuel/station.ts';
 import { integerId, litresAmount, nameText, parseInput, toMillilitres } from '../input.ts';
@@ -109,8 +109,10 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
 `;
 }
 
-// The station's side of a payment, under /console; every request logs in as a station account.
-export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): void {
+// The station's side of a payment, under /console; every request logs in as a station account. Scans
+// are counted per account in the database (every instance shares the count): a desk scans a code every
+// few seconds at most, and an account must not try codes by the thousand.
+export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext, scansPerMinute: number): void {
   app.addHook('onRequest', stationGuard(ctx));
   noStore(app);
   scriptRoute(app, '/assets/jsqr.js', scriptFiles.jsqr);
@@ -127,6 +129,8 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post('/api/scan', async (request) => {
     const body = parseInput(scanBody, request.body, { ...codeMessages, stationId: '请选择加油站' });
     const staff = request.staff!;
+    const { hits } = await ctx.queries.counters.hit(`station-scans:${staff.id}`, ctx.now(), 60_000);
+    if (hits > scansPerMinute) return refusal(Code.tooManyRequests, Messages.tooManyRequests);
     if (body.stationId !== undefined && body.stationId !== staff.stationId) {
       return refusal(Code.badRequest, FuelMessages.notOwnStation);
     }

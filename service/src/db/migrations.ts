@@ -272,6 +272,19 @@ export const migrations: Migration[] = [
       CREATE INDEX offline_keys_expiry ON offline_keys(expires_at);
     `,
   },
+  {
+    version: 9,
+    name: 'one payment under way per ticket',
+    // Held by the database, so two instances cannot both start one. Offline codes could start a second
+    // payment before: of such a pair the newest stays under way (the one the app follows) and the older
+    // fail, as if the station had cancelled them when they began.
+    sql: `
+      UPDATE payment_codes SET state = 'failed', finished_at = started_at
+      WHERE state = 'started' AND id < (
+        SELECT MAX(p.id) FROM payment_codes p WHERE p.ticket_id = payment_codes.ticket_id AND p.state = 'started');
+      CREATE UNIQUE INDEX payment_codes_one_started ON payment_codes(ticket_id) WHERE state = 'started';
+    `,
+  },
 ];
 
 // SQLite's integers are 64-bit; PostgreSQL's INTEGER is not, and times here are milliseconds.

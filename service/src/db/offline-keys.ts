@@ -37,9 +37,11 @@ export function offlineKeyQueries(db: Db) {
      ON CONFLICT DO NOTHING RETURNING id`,
   );
   // A key is live while it is in date and the login it was given to has not ended (a logout removes
-  // the token, and with it every key given under it).
+  // the token, and with it every key given under it). Only a key whose ticket belongs to `station` is
+  // found: for any other station a live key and an unknown one are the same lookup that finds nothing.
   const live = db.prepare(
     `SELECT k.* FROM offline_keys k JOIN tokens t ON t.hash = k.token_hash
+       JOIN tickets tk ON tk.id = k.ticket_id AND tk.station_id = $station
      WHERE k.key_id = $keyId AND k.expires_at > $now AND t.expires_at > $now`,
   );
   const removeOfInstall = db.prepare(
@@ -81,8 +83,8 @@ export function offlineKeyQueries(db: Db) {
       });
       return row ? Number(row.id) : undefined;
     },
-    async findLive(keyId: string, now: number): Promise<OfflineKey | undefined> {
-      const row = await live.get({ keyId, now });
+    async findLive(keyId: string, stationId: number, now: number): Promise<OfflineKey | undefined> {
+      const row = await live.get({ keyId, station: stationId, now });
       return row ? toKey(row) : undefined;
     },
     async removeOfInstall(ticketId: number, installId: string): Promise<void> {

@@ -21,6 +21,24 @@ export type PaymentCode = {
 
 const states: readonly string[] = ['waiting', 'started', 'succeeded', 'failed'];
 
+// A start that met the ticket's other payment under way (the unique index payment_codes_one_started):
+// two instances started payments of one ticket at the same moment and this one came second. Its
+// transaction is spoiled (PostgreSQL) and must roll back.
+export class TicketBusy extends Error {
+  constructor() {
+    super('the ticket already has a payment under way');
+    this.name = 'TicketBusy';
+  }
+}
+
+// That index's violation: SQLite names its column ("UNIQUE constraint failed: payment_codes.ticket_id",
+// no other unique key has it), PostgreSQL the index.
+function isTicketBusy(error: unknown): boolean {
+  const e = error as { errcode?: number; message?: string; code?: string; constraint?: string };
+  if (e.errcode === 2067) return /\bpayment_codes\.ticket_id\b/.test(e.message ?? '');
+  return e.code === '23505' && e.constraint === 'payment_codes_one_started';
+}
+
 function toCode(row: Row): PaymentCode {
   const state = String(row.state);
   if (!states.includes(state)) throw new Error(`payment code ${row.id} has the unknown state ${state}`);
@@ -86,6 +104,9 @@ export function paymentCodeQueries(db: Db) {
   const start = db.prepare(
     `UPDATE payment_codes SET state = 'started', station_id = $station, started_at = $now
      WHERE id = $id AND state = 'waiting' AND expires_at > $now`,
+  );
+  const startedOfTicket = db.prepare(
+    "SELECT * FROM payment_codes WHERE ticket_id = CAST(? AS INTEGER) AND state = 'started'",
   );
   const finish = db.prepare(
     "UPDATE payment_codes SET state = $state, finished_at = $now WHERE id = $id AND state = 'started'",
@@ -155,8 +176,19 @@ export function paymentCodeQueries(db: Db) {
     async retire(id: number, now: number): Promise<void> {
       await retire.run({ id, now });
     },
+    // Throws TicketBusy when another payment of the ticket is under way.
     async start(id: number, stationId: number, now: number): Promise<boolean> {
-      return Number((await start.run({ id, station: stationId, now })).changes) === 1;
+      try {
+        return Number((await start.run({ id, station: stationId, now })).changes) === 1;
+      } catch (error) {
+        if (isTicketBusy(error)) throw new TicketBusy();
+        throw error;
+      }
+    },
+    // The ticket's payment under way, if any (at most one: the index holds it).
+    async startedOfTicket(ticketId: number): Promise<PaymentCode | undefined> {
+      const row = await startedOfTicket.get(ticketId);
+      return row ? toCode(row) : undefined;
     },
     async finish(id: number, state: 'succeeded' | 'failed', now: number): Promise<boolean> {
       return Number((await finish.run({ id, state, now })).changes) === 1;

@@ -6,6 +6,10 @@ import { type Migration, migrations } from './migrations.ts';
 import { createQueries, type Queries } from './queries.ts';
 import { checkParams, type Db, type Param, type Row, type Statement } from './sql.ts';
 import type { Store } from './store.ts';
+import { forgetRevoked } from './tokens.ts';
+
+// How often a file's store looks whether another process (an operator command) wrote to it.
+const othersCheckMs = 500;
 
 export function openSqlite(location: string): DatabaseSync {
   const inMemory = location === ':memory:';
@@ -62,6 +66,7 @@ export class SqliteStore implements Store {
   #begun = false;
   readonly #queued: (() => void)[] = [];
   #outside: (() => void)[] = [];
+  #watch: ReturnType<typeof setInterval> | undefined;
 
   constructor(location: string | DatabaseSync) {
     this.raw = typeof location === 'string' ? openSqlite(location) : location;
@@ -69,6 +74,23 @@ export class SqliteStore implements Store {
     this.db = this.#handle(false);
     this.queries = createQueries(this.db, this);
     this.#inTransaction = createQueries(this.#handle(true), this);
+    if (this.file) this.#watchOthers();
+  }
+
+  // The logins kept in memory may have been ended by another process on the same file (the operator's
+  // lost-phone command): SQLite's data_version moves when another connection commits, and then every
+  // kept login is read again.
+  #watchOthers(): void {
+    const version = this.raw.prepare('PRAGMA data_version');
+    const read = () => Number(version.get()?.data_version);
+    let seen = read();
+    this.#watch = setInterval(() => {
+      if (!this.raw.isOpen) return;
+      const now = read();
+      if (now !== seen) forgetRevoked(this);
+      seen = now;
+    }, othersCheckMs);
+    this.#watch.unref();
   }
 
   #statement(sql: string): StatementSync {
@@ -160,6 +182,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.#watch);
     while (this.#held) await new Promise<void>((resolve) => this.#outside.push(resolve));
     if (this.raw.isOpen) this.raw.close();
   }

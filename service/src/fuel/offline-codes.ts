@@ -82,15 +82,18 @@ function sameValue(a: string, b: string): boolean {
 // A scanned offline code that no payment has used yet becomes the ticket's newest payment code, still
 // waiting, so the station's ordinary path starts it. A refusal comes back as a value: what it wrote
 // (a failure counted, a key withdrawn) must be committed. Undefined: not an offline code at all.
+// Only the ticket's own station gets past the key lookup: the key id is printed in every offline code,
+// so another station's guesses must neither count against the key nor tell a live key from none.
 export async function takeOfflineCode(
   q: Queries,
   codeText: string,
+  stationId: number,
   now: number,
 ): Promise<PaymentCode | ApiError | undefined> {
   if (!isOfflineCode(codeText)) return undefined;
   const keyId = codeText.slice(1, 1 + keyIdDigits);
   const value = codeText.slice(1 + keyIdDigits);
-  const key = await q.offlineKeys.findLive(keyId, now);
+  const key = await q.offlineKeys.findLive(keyId, stationId, now);
   if (!key) return refuse(FuelMessages.offlineKeyGone);
   const ticket = await q.tickets.findById(key.ticketId);
   if (!ticket || ticket.status !== TicketStatus.unused) {
@@ -107,6 +110,8 @@ export async function takeOfflineCode(
     if ((await q.offlineKeys.fail(key.id)) >= failureLimit) await q.offlineKeys.remove(key.id);
     return refuse(FuelMessages.offlineCodeWrong);
   }
+  // Refused before the step is spent: once that payment has ended, the phone's code still pays.
+  if (await q.paymentCodes.startedOfTicket(key.ticketId)) return refuse(FuelMessages.paymentUnderWay);
   // Each step pays once, and a step older than one already paid never does.
   if (matched <= key.lastStep || !(await q.offlineKeys.use(key.id, matched))) {
     return refuse(FuelMessages.codeExpired);

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import type { PaymentCode } from '../db/payment-codes.ts';
+import { type PaymentCode, TicketBusy } from '../db/payment-codes.ts';
 import type { Queries } from '../db/queries.ts';
 import type { StaffAccount } from '../db/staff.ts';
 import { TicketStatus, type TicketView } from '../db/tickets.ts';
@@ -104,15 +104,27 @@ function refuseOtherStation(code: PaymentCode, staff: StaffAccount): void {
   if (code.stationId !== staff.stationId) throw refuse(FuelMessages.scannedElsewhere);
 }
 
-// The station of the login scans a driver's code: the payment starts. A code of a ticket for another
-// station starts and fails at once, so the driver's app shows the failure instead of waiting.
+// The station of the login scans a driver's code: the payment starts, unless one of the ticket is under
+// way already. A code of a ticket for another station starts and fails at once, so the driver's app
+// shows the failure instead of waiting.
 export async function scanCode(ctx: AppContext, staff: StaffAccount, codeText: string): Promise<ScanResult> {
+  try {
+    return await startScanned(ctx, staff, codeText);
+  } catch (error) {
+    // Another instance started one of the ticket's payments in the same moment.
+    if (error instanceof TicketBusy) throw refuse(FuelMessages.paymentUnderWay);
+    throw error;
+  }
+}
+
+function startScanned(ctx: AppContext, staff: StaffAccount, codeText: string): Promise<ScanResult> {
   const stationId = staff.stationId;
   return commitThenRefuse(ctx, async (q, now, moved) => {
     if (!(await q.stations.findById(stationId)))
       throw new ApiError(Code.notFound, FuelMessages.stationNotFound);
     // A code seen before, else an offline code the phone made, which becomes a new waiting code here.
-    const known = (await q.paymentCodes.findByCode(codeText)) ?? (await takeOfflineCode(q, codeText, now));
+    const known =
+      (await q.paymentCodes.findByCode(codeText)) ?? (await takeOfflineCode(q, codeText, stationId, now));
     if (known instanceof ApiError) return known;
     if (!known) throw new ApiError(Code.notFound, FuelMessages.codeNotFound);
     const code = known;
@@ -127,6 +139,7 @@ export async function scanCode(ctx: AppContext, staff: StaffAccount, codeText: s
     if (!current || code.expiresAt <= now) throw refuse(FuelMessages.codeExpired);
     const refusal = ticketRefusal(ticket);
     if (refusal) throw refuse(refusal);
+    if (await q.paymentCodes.startedOfTicket(code.ticketId)) throw refuse(FuelMessages.paymentUnderWay);
     if (!(await q.paymentCodes.start(code.id, stationId, now))) throw new Error('waiting code did not start');
     moved('started');
     if (ticket.stationId !== stationId) {

@@ -22,9 +22,11 @@
 
   let current = null;
 
+  // A refusal while the ticket card is up lands above it: on a phone-sized desk it must come into view.
   const show = (text, kind) => {
     outcome.textContent = text;
     outcome.className = kind;
+    if (kind === 'error') outcome.scrollIntoView({ block: 'nearest' });
   };
 
   const busy = (on) => {
@@ -81,7 +83,8 @@
       showTicket(reply.data.code, reply.data.ticket);
       show('已扫码，请输入加油量后确认', 'info');
     } else {
-      endPayment();
+      // Another code refused (the ticket's payment under way, say) leaves the payment shown open.
+      if (current === null || code === current) endPayment();
       show(reply.msg, 'error');
     }
   }
