@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
-import { APP_BUILD, APP_URL, ARTIFACTS, PHONE_APP_BUILD, PHONE_APP_URL } from '../support/env.ts';
+import { ARTIFACTS, PHONE_APP_BUILD, PHONE_APP_URL } from '../support/env.ts';
 import { dev, expect, freshPhone, logIn, pullDown, station, test } from '../support/fixtures.ts';
+import { startWithoutNetwork } from '../support/no-network.ts';
 import { phoneDriverWithTicket, phoneTest } from '../support/phone/fixtures.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -14,6 +14,7 @@ const LICENCE_CLASSES = `${API}constant/getDriverLicenseType`;
 const TICKETS = `${API}siji/ticket/getTicketList`;
 const cards = (page: Page) => page.locator('[data-ticket-type="0"] .ticket-card');
 const homeOfflineBar = (page: Page) => page.locator('.main-page > .offline-bar');
+const KEPT_LINE = '以下为上次联网时的油票，联网后自动更新';
 /** Station 1 of the seed, where the scenarios' tickets are valid. */
 const STATION_1 = '中国石化京津塘高速杨村服务区加油站';
 
@@ -115,31 +116,6 @@ async function paidOnce(page: Page): Promise<void> {
   await expect(cards(page).first()).toBeVisible();
 }
 
-/**
- * A phone starts the app from its own files with no network: the page arrives, the network goes,
- * and only then are the app's files handed over, from the build on disk, so the app starts
- * offline and every call to the service fails for want of a network.
- */
-async function startWithoutNetwork(page: Page, appUrl = APP_URL, build = APP_BUILD): Promise<void> {
-  let networkGone: () => void = () => {};
-  const gone = new Promise<void>((r) => {
-    networkGone = r;
-  });
-  await page.route(`${appUrl}/**`, async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname);
-    if (route.request().isNavigationRequest()) return route.continue();
-    // The phone's own files (photos, downloads) are the fake shell's to serve.
-    if (path.startsWith('/_capacitor_file_/')) return route.fallback();
-    await gone;
-    const file = resolve(build, `.${path}`);
-    if (!file.startsWith(build) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ path: file });
-  });
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.context().setOffline(true);
-  networkGone();
-}
-
 test('opened without a network: when it comes back, the list, the greeting, the banner and the orders load by themselves, once', async ({
   page,
 }) => {
@@ -157,7 +133,9 @@ test('opened without a network: when it comes back, the list, the greeting, the 
   await expect(homeOfflineBar(page)).toHaveText('网络未连接');
   await expect(page.locator('.main-greeting')).toHaveText('您好');
   await expect(page.getByRole('status', { name: '加载中' })).toHaveCount(0);
-  await expect(cards(page)).toHaveCount(0);
+  // The list this login was last shown, said to be so until the service answers.
+  await expect(cards(page)).toHaveCount(1);
+  await expect(page.getByText(KEPT_LINE)).toBeVisible();
   await page.getByRole('navigation').getByText('订单').tap();
   await expect(page.locator('.order-list-page .offline-bar')).toBeVisible();
   await page.getByRole('navigation').getByText('首页').tap();
@@ -172,6 +150,7 @@ test('opened without a network: when it comes back, the list, the greeting, the 
   await page.context().setOffline(false);
   await expect(homeOfflineBar(page)).toHaveCount(0);
   await expect(cards(page).first()).toBeVisible();
+  await expect(page.getByText(KEPT_LINE)).toHaveCount(0);
   await expect(page.locator('.main-greeting')).toHaveText('Hi~, 赵师傅');
   await expect(page.locator('.banner [data-ad-index]').first()).toBeVisible();
   // The orders tab, hidden behind home, has loaded too.
@@ -314,12 +293,14 @@ androidTest(
     await startWithoutNetwork(page, PHONE_APP_URL, PHONE_APP_BUILD);
     await expect(homeOfflineBar(page)).toHaveText('网络未连接');
     await expect(page.locator('.main-greeting')).toHaveText('您好');
-    await expect(cards(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(1);
+    await expect(page.getByText(KEPT_LINE)).toBeVisible();
     const before = ticketAsks.length;
 
     await phone.setNetwork(true);
     await expect(homeOfflineBar(page)).toHaveCount(0);
     await expect(page.locator(`.ticket-card[data-order-no="${orderNo}"]`)).toBeVisible();
+    await expect(page.getByText(KEPT_LINE)).toHaveCount(0);
     await expect(page.locator('.main-greeting')).toHaveText('Hi~, 周师傅');
     expect(ticketAsks.length - before).toBe(1);
   },

@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
@@ -15,6 +14,7 @@ import {
   type ConnectionLimits,
   defaultConnectionLimits,
   guardConnections,
+  pipelineLimit,
 } from './connections.ts';
 import { consoleRoutes, devPagesAvailable } from './console/index.ts';
 import { stationConsoleRoutes } from './console/station.ts';
@@ -42,6 +42,7 @@ import { loginRoutes, logoutRoutes } from './routes/login.ts';
 import { logisticsRoutes } from './routes/logistics.ts';
 import { offlineKeyRoutes } from './routes/offline-key.ts';
 import { oilStationRoutes } from './routes/oil-station.ts';
+import { publicPictureRoutes } from './routes/public-pictures.ts';
 import { ticketRoutes } from './routes/ticket.ts';
 import { seedDemoData } from './seed.ts';
 import {
@@ -97,8 +98,11 @@ export type AppOptions = {
   crashAppIds?: string[];
   // Open connections in all and per source (see connections.ts); absent: from the open-file limit.
   connections?: ConnectionLimits;
-  // How long the body of a small route without login (crash reports, login) may take after its head.
+  // How long the body of any request but an upload may take after its head, and what is left of a
+  // refused upload's after its refusal.
   bodyTimeoutMs?: number;
+  // How long an answer may wait for its client to read it before the connection is closed.
+  sendTimeoutMs?: number;
   // Console lines of the service itself (the SMS notice); tests capture them.
   log?: (line: string) => void;
   // The operator's numbers, kept while given (main.ts serves them on a port of their own).
@@ -202,20 +206,19 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     log,
     counted: (by, outcome) =>
       options.metrics?.connectionRefused(outcome === 'refused' ? by : `${by}_dropped`),
+    sendTimeoutMs: options.sendTimeoutMs,
   });
+  // First of all hooks: a refused pipelined request reaches no route.
+  app.addHook('onRequest', pipelineLimit(2));
   app.addHook(
     'onRequest',
-    bodyDeadline(options.bodyTimeoutMs ?? 10_000, [
-      `${apiPrefix}/login/getCode`,
-      `${apiPrefix}/login`,
-      '/crash/report',
-    ]),
+    bodyDeadline(options.bodyTimeoutMs ?? 10_000, { uploads: [`${apiPrefix}/image/fileUpload`] }),
   );
   app.register(async () => starting());
   if (ownsDatabase) app.addHook('onClose', async () => store.close());
   app.addHook('onClose', async () => uploads.close());
 
-  installErrorHandling(app);
+  installErrorHandling(app, log);
   installOps(app, {
     store,
     lifecycle: options.lifecycle ?? { draining: false },
@@ -225,8 +228,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   // Only JSON bodies: a text/plain body would otherwise arrive as a string and skip the CORS preflight.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Replies carry tokens, names and licence numbers: no cache (the phone's web view's included)
+    // keeps them after a logout.
+    if (request.url.startsWith(`${apiPrefix}/`)) reply.header('Cache-Control', 'no-store');
   });
 
   if (mode === 'development') {
@@ -294,14 +300,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   agreementRoutes(app);
   appUpdateRoutes(app, ctx, apiPrefix);
   uploadedFileRoutes(app, ctx);
-  // Only the rendered pictures: the artwork sources and their script sit in the same folder.
-  app.register(fastifyStatic, {
-    root: staticRoot,
-    prefix: '/static/',
-    index: false,
-    list: false,
-    allowedPath: (path) => path.endsWith('.png'),
-  });
+  publicPictureRoutes(app, staticRoot);
   if (devPagesAvailable(ctx)) app.register(async (dev) => consoleRoutes(dev, ctx), { prefix: '/dev' });
   // Always there: each station's own accounts guard it, in every mode.
   app.register(async (station) => stationConsoleRoutes(station, ctx, limits.stationScansPerMinute), {

@@ -36,12 +36,19 @@ type Tracked = {
   // The request under way on it, until its answer is sent; null: none yet, or between requests.
   request: IncomingMessage | null;
   answered: boolean;
+  // Since when bytes of an answer have waited unsent (the client does not read them); 0: none wait.
+  stuckSince: number;
 };
 
+// An answer waiting this long for its client to read it makes the connection droppable at a cap.
+export const stuckAfterMs = 1000;
+
 // What a connection is worth keeping, least first: nothing sent yet, waiting between requests, a
-// request still arriving; a connection whose whole request has arrived is never dropped for another.
-function rank(c: Tracked): number {
+// request still arriving or an answer its client has not read for a while; a connection whose whole
+// request has arrived and whose answer is on its way is never dropped for another.
+function rank(c: Tracked, now: number): number {
   if (!c.answered && c.request === null) return 0;
+  if (c.stuckSince > 0 && now - c.stuckSince >= stuckAfterMs) return 2;
   if (c.request === null) return 1;
   if (!c.request.complete) return 2;
   return 3;
@@ -79,11 +86,15 @@ export function guardConnections(
     trusted = [],
     log,
     counted,
+    sendTimeoutMs = 60_000,
   }: {
     trusted?: string[];
     log: (line: string) => void;
     // Each connection refused at accept, or dropped to make room, for the operator's numbers.
-    counted?: (by: 'per_source_cap' | 'total_cap', outcome: 'refused' | 'dropped') => void;
+    counted?: (by: 'per_source_cap' | 'total_cap' | 'send_timeout', outcome: 'refused' | 'dropped') => void;
+    // A connection whose answer has waited unsent this long is closed: a client that does not read
+    // would otherwise hold its descriptor and the answer's memory for as long as it likes.
+    sendTimeoutMs?: number;
   },
 ): ConnectionGuard {
   const proxies = proxyList(trusted);
@@ -112,8 +123,9 @@ export function guardConnections(
   const leastWorth = (among: Iterable<Tracked>): Tracked | null => {
     let best: Tracked | null = null;
     let bestRank = 3;
+    const now = Date.now();
     for (const c of among) {
-      const r = rank(c);
+      const r = rank(c, now);
       if (r < bestRank) {
         best = c;
         bestRank = r;
@@ -130,7 +142,7 @@ export function guardConnections(
     if (group?.size === 0) bySource.delete(c.source);
   };
 
-  const drop = (c: Tracked, by: 'per_source_cap' | 'total_cap') => {
+  const drop = (c: Tracked, by: 'per_source_cap' | 'total_cap' | 'send_timeout') => {
     forget(c);
     dropped++;
     counted?.(by, 'dropped');
@@ -166,7 +178,7 @@ export function guardConnections(
       drop(victim, 'total_cap');
       report();
     }
-    const tracked: Tracked = { socket, source, exempt, request: null, answered: false };
+    const tracked: Tracked = { socket, source, exempt, request: null, answered: false, stuckSince: 0 };
     all.add(tracked);
     let own = bySource.get(source);
     if (!own) {
@@ -188,30 +200,103 @@ export function guardConnections(
     });
   });
 
+  // Bytes queued in the socket mean the kernel's buffers are full: the client is not reading. One
+  // look a beat over every connection, instead of a timer on each.
+  const beat = Math.max(50, Math.min(250, Math.floor(sendTimeoutMs / 4)));
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const c of all) {
+      if (c.socket.writableLength === 0) {
+        c.stuckSince = 0;
+      } else if (c.stuckSince === 0) {
+        c.stuckSince = now;
+      } else if (now - c.stuckSince >= sendTimeoutMs) {
+        drop(c, 'send_timeout');
+        report();
+      }
+    }
+  }, beat);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
+
   return { open: () => all.size };
 }
 
-// For small routes that need no login (the crash collector, the login endpoints): the body must be
-// whole within `ms` of the head, or the connection is cut (HTTP 408). Node's own request time-out is
-// minutes long, for slow uploads.
-export function bodyDeadline(ms: number, routes: string[]) {
-  const limited = new Set(routes);
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+// Requests pipelined on one connection beyond `depth` unanswered ones are refused (503, and the
+// connection closes after it) before any route runs, so they open no file and queue no answer: a
+// client that sends many and reads none would otherwise make the service hold them all. Browsers and
+// the app's HTTP clients send one request at a time on a connection.
+export function pipelineLimit(depth: number) {
+  const pending = new WeakMap<object, number>();
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    const socket = request.raw.socket;
+    // Injected requests (tests) have no connection.
+    if (!(socket instanceof Socket)) {
+      done();
+      return;
+    }
+    const count = pending.get(socket) ?? 0;
+    if (count >= depth) {
+      reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '1')
+        .type('text/plain; charset=utf-8')
+        .send('too many requests on one connection');
+      return;
+    }
+    pending.set(socket, count + 1);
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      pending.set(socket, (pending.get(socket) ?? 1) - 1);
+    };
+    reply.raw.once('finish', settle);
+    reply.raw.once('close', settle);
+    done();
+  };
+}
+
+// Every request's body must be whole within `ms` of its head, or the connection is cut (HTTP 408):
+// the routes that need a login too, and a request refused before its body was read. Only an upload
+// keeps Node's own request time-out (minutes, for slow phones); once refused, what is left of its body
+// gets `ms` as well. A refusal sent before the body is whole goes out first, and the rest of the body
+// is read and dropped, not left unread: a connection closed with unread bytes ends in a reset, which
+// would throw the refusal away before the client reads it.
+export function bodyDeadline(ms: number, { uploads }: { uploads: string[] }) {
+  const long = new Set(uploads);
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const raw = request.raw;
     // Injected requests (tests) have no connection to cut.
-    if (!(raw.socket instanceof Socket) || raw.complete || !limited.has(request.routeOptions.url ?? ''))
+    if (!(raw.socket instanceof Socket) || raw.complete) {
+      done();
       return;
-    const timer = setTimeout(() => {
-      if (raw.complete) return;
-      const socket = raw.socket;
-      // Refused before its body was read (a host check, say): the answer is out, the rest goes.
-      if (reply.raw.headersSent) return socket.destroy();
-      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
-        socket.destroy(),
-      );
-      setTimeout(() => socket.destroy(), 1000).unref();
-    }, ms);
-    timer.unref();
+    }
+    const socket = raw.socket;
+    let timer: NodeJS.Timeout | undefined;
+    const start = () => {
+      if (timer) return;
+      timer = setTimeout(() => {
+        if (raw.complete) return;
+        if (reply.raw.headersSent) {
+          // The answer is out: a closing, then the end of it.
+          socket.end();
+        } else {
+          socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        }
+        setTimeout(() => socket.destroy(), 1000).unref();
+      }, ms);
+      timer.unref();
+    };
+    if (!long.has(request.routeOptions.url ?? '')) start();
     raw.once('end', () => clearTimeout(timer));
+    reply.raw.once('finish', () => {
+      // A body nobody read (a GET's empty one) emits no end: the answer ends the wait for it.
+      if (raw.complete) return clearTimeout(timer);
+      start();
+      raw.resume();
+    });
+    done();
   };
 }

@@ -29,13 +29,37 @@ export function frameworkErrors(_error: FastifyError, request: FastifyRequest, r
     .code(isEnvelopePath(request) ? 200 : 400)
     .type('application/json; charset=utf-8')
     .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
     .send(refusal(Code.badRequest, Messages.badInput));
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+// Out of descriptors, every request fails alike: one line an interval with the count, not one each.
+export function descriptorShortageLog(log: (line: string) => void, intervalMs = 60_000) {
+  let failed = 0;
+  let loggedAt = Number.NEGATIVE_INFINITY;
+  return (error: unknown): boolean => {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code !== 'EMFILE' && code !== 'ENFILE') return false;
+    failed++;
+    const now = Date.now();
+    if (now - loggedAt >= intervalMs) {
+      loggedAt = now;
+      log(`打开的文件数已达上限（${code}）：上次提示以来 ${failed} 个请求失败，请提高进程的打开文件数上限`);
+      failed = 0;
+    }
+    return true;
+  };
+}
+
+export function installErrorHandling(
+  app: FastifyInstance,
+  log: (line: string) => void = console.error,
+): void {
+  const shortage = descriptorShortageLog(log);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.code(200).type('application/json; charset=utf-8');
     if (error instanceof ApiError) return refusal(error.code, error.message);
+    if (shortage(error)) return refusal(Code.internal, Messages.internal);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return refusal(Code.badRequest, clientErrorMessage(error));
     // The stack goes to the service log only, never into a reply.

@@ -27,9 +27,12 @@ export function clip(text: string, max: number): string {
 // pairs. Those make a name look one way and compare, sort or copy as another.
 export const plainLine = /^[^\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]+$/u;
 
-// Letters to Unicode that draw nothing: the Hangul fillers and the Braille blank (a name of them looks
-// empty, and one beside a letter hides in it).
-const blankLookAlikes = /[\u115f\u1160\u3164\uffa0\u2800]/u;
+// Characters that draw nothing: every default-ignorable code point (the Hangul fillers U+115F, U+1160,
+// U+3164, U+FFA0, the combining grapheme joiner U+034F, the Khmer inherent vowels U+17B4 and U+17B5,
+// the Mongolian variation selectors U+180B-U+180D and U+180F, the variation selectors U+FE00-U+FE0F
+// and U+E0100-U+E01EF, and those not assigned yet), and the Braille blank U+2800. A name of them looks
+// empty, and one beside a letter hides in it.
+const blankLookAlikes = /[\p{Default_Ignorable_Code_Point}\u2800]/u;
 const letter = /\p{L}/u;
 
 // Every name the service stores (a driver's, a vehicle's brand, colour and type, an account's, the

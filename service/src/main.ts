@@ -20,7 +20,7 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
-lockDatabaseFile(settings.database);
+await lockDatabaseFile(settings.database);
 const metrics = settings.metricsPort === null ? undefined : new ServiceMetrics();
 const lifecycle: Lifecycle = { draining: false };
 const app = buildApp({
@@ -45,6 +45,7 @@ const app = buildApp({
   crashAppIds: settings.crashAppIds,
   connections: settings.connections,
   bodyTimeoutMs: settings.bodyTimeoutMs,
+  sendTimeoutMs: settings.sendTimeoutMs,
   seed: settings.demo,
   logger: serviceLogger(settings.accessLog),
   accessLog: settings.accessLog,

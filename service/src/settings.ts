@@ -33,6 +33,7 @@ export type Settings = {
   crashAppIds: string[];
   connections: ConnectionLimits;
   bodyTimeoutMs: number;
+  sendTimeoutMs: number;
   // The Prometheus scrape endpoint's own port (null: no numbers kept) and bind address.
   metricsPort: number | null;
   metricsHost: string;
@@ -109,6 +110,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     trustProxy: list(env.ZARVELT_TRUST_PROXY),
     connections: parseConnections(env),
     bodyTimeoutMs: parseCount(env, 'ZARVELT_BODY_TIMEOUT_MS', 10_000),
+    sendTimeoutMs: parseCount(env, 'ZARVELT_SEND_TIMEOUT_MS', 60_000),
     crashAppIds:
       env.ZARVELT_CRASH_APP_IDS === undefined ? defaultCrashAppIds : list(env.ZARVELT_CRASH_APP_IDS),
     metricsPort,

@@ -17,6 +17,22 @@ export function sourceOf(address: string): string {
     .join(':')}::/64`;
 }
 
+// The block of `bits` (a multiple of 8, at most 64) an IPv6 address lies in, as "2001:db8:0:ab00::/56";
+// an IPv4 address (mapped ones too) is itself. For limits that look above the /64 (see the README:
+// a /56 is what many providers give one home).
+export function blockOf(address: string, bits: 48 | 56 | 64): string {
+  const source = sourceOf(address);
+  if (!source.endsWith('::/64')) return source;
+  const groups = ipv6Groups(source.slice(0, -'::/64'.length).concat('::'));
+  const kept = groups.slice(0, 4).map((g, i) => {
+    const from = i * 16;
+    if (from + 16 <= bits) return g;
+    if (from >= bits) return 0;
+    return g & (0xffff << (16 - (bits - from)));
+  });
+  return `${kept.map((g) => g.toString(16)).join(':')}::/${bits}`;
+}
+
 // The eight 16-bit groups of a valid IPv6 address (with "::" and a dotted IPv4 tail expanded).
 function ipv6Groups(address: string): number[] {
   let text = address;

@@ -431,6 +431,7 @@ const specs: Record<string, Spec> = {
   'GET /console/station': page,
   'GET /console/assets/jsqr.js': page,
   'GET /console/assets/station.js': page,
+  'POST /console/logout': page,
   'POST /console/api/scan': {
     body: { stationId: num({ optional: true, int: true }), code: str() },
     sample: async (fx) => ({ body: { stationId: 1, code: await freshCode(fx, false) } }),

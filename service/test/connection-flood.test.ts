@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type AppOptions, apiPrefix } from '../src/app.ts';
 import { defaultConnectionLimits } from '../src/connections.ts';
 import { ServiceProcess } from './child-service.ts';
-import { startService } from './helpers.ts';
+import { images, logIn, multipart, startService, uploadImage } from './helpers.ts';
 
 const running: ServiceProcess[] = [];
 const sockets: Socket[] = [];
@@ -146,18 +146,19 @@ describe('the connection caps', () => {
 
 describe('a trickled body', () => {
   // One byte every 100 ms of a 100-byte body: whole after 10 s if nobody cuts it.
-  async function trickle(port: number, path: string) {
+  async function trickle(port: number, path: string, headers = '') {
     const socket = connect({ port, host: '127.0.0.1' });
     sockets.push(socket);
     await once(socket, 'connect');
     socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n`,
+      `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n${headers}Content-Length: 100\r\n\r\n`,
     );
     let sent = 0;
     let answer = '';
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('latin1');
     });
+    socket.on('error', () => {});
     const timer = setInterval(() => {
       if (socket.destroyed || sent >= 100) return clearInterval(timer);
       socket.write(' ');
@@ -169,13 +170,57 @@ describe('a trickled body', () => {
   }
 
   it.each([
-    ['the crash collector', '/crash/report'],
-    ['the code request', `${apiPrefix}/login/getCode`],
-    ['the login', `${apiPrefix}/login`],
-  ])('is cut on %s before it is whole, with 408', { timeout: 20_000 }, async (_name, path) => {
-    const { port } = await listening({ bodyTimeoutMs: 500 });
-    const { sent, answer } = await trickle(port, path);
-    expect(sent).toBeLessThan(100);
-    expect(answer).toMatch(/^HTTP\/1.1 408/);
+    ['the crash collector', '/crash/report', false, /^HTTP\/1.1 408/],
+    ['the code request', `${apiPrefix}/login/getCode`, false, /^HTTP\/1.1 408/],
+    ['the login', `${apiPrefix}/login`, false, /^HTTP\/1.1 408/],
+    ['a route behind the login', `${apiPrefix}/siji/driver/auth`, true, /^HTTP\/1.1 408/],
+    // Refused before the body is read: the refusal arrives, then the connection is cut all the same.
+    ['a route behind the login, without one', `${apiPrefix}/siji/driver/auth`, false, /"code":401/],
+    ['the station console, without a login', '/console/api/scan', false, /^HTTP\/1.1 401/],
+    ['an unknown path', '/nothing/here', false, /^HTTP\/1.1 408/],
+  ])('is cut on %s before it is whole', { timeout: 20_000 }, async (_name, path, withToken, answered) => {
+    const service = await listening({ bodyTimeoutMs: 500 });
+    const token = withToken ? await logIn(service, '13700000961') : '';
+    const { sent, answer } = await trickle(service.port, path, token ? `Authorization: ${token}\r\n` : '');
+    expect(sent).toBeLessThan(30);
+    expect(answer).toMatch(answered);
+  });
+});
+
+describe('a refused upload', () => {
+  it('gets its refusal while the client is still sending, not a reset', { timeout: 20_000 }, async () => {
+    const service = await listening({ uploadsPerDay: 1 });
+    const token = await logIn(service, '13700000962');
+    await uploadImage(service, token);
+    const { payload, headers } = multipart([
+      { name: 'file', filename: 'a.png', data: Buffer.concat([images.png, Buffer.alloc(3 * 1024 * 1024)]) },
+    ]);
+    const socket = connect({ port: service.port, host: '127.0.0.1' });
+    sockets.push(socket);
+    await once(socket, 'connect');
+    let answer = '';
+    let failure = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      failure = error.code ?? error.message;
+    });
+    socket.write(
+      `POST ${apiPrefix}/image/fileUpload HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${token}\r\n` +
+        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
+    // Like most HTTP clients, it reads the answer only once it has sent the body, in slices as a
+    // phone's upload goes, while the refusal is already on its way.
+    socket.pause();
+    for (let at = 0; at < payload.length && !socket.destroyed; at += 64 * 1024) {
+      if (!socket.write(payload.subarray(at, at + 64 * 1024))) await once(socket, 'drain');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.resume();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(failure).toBe('');
+    expect(answer).toContain('今天上传的图片太多了，请明天再试');
   });
 });

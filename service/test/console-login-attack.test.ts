@@ -91,4 +91,60 @@ describe('a station login under attack', () => {
     await resetStaffPassword(service.store, 'station1', 'a brand new password');
     expect((await open(app, right, stationDesk, session)).statusCode).not.toBe(200);
   });
+
+  it('checks the password with a session too: the cookie with a wrong or an empty one opens nothing', async () => {
+    const { app } = startService({ seed: true });
+    const session = sessionOf(await open(app, right, stationDesk))!.split(';')[0]!;
+    for (const password of ['wrong', '']) {
+      const reply = await open(app, basic('station1', password), stationDesk, session);
+      expect(reply.statusCode, `password "${password}"`).toBe(401);
+    }
+    expect((await open(app, right, stationDesk, session)).statusCode).toBe(200);
+  });
+
+  it('logs a desk out: its remembered credentials are asked for again once, then let in', async () => {
+    const { app } = startService({ seed: true });
+    const session = sessionOf(await open(app, right, stationDesk))!.split(';')[0]!;
+    const out = await app.inject({
+      method: 'POST',
+      url: '/console/logout',
+      remoteAddress: stationDesk,
+      headers: { authorization: right, cookie: session },
+    });
+    expect(out.statusCode).toBe(200);
+    expect(out.body).toContain('已退出登录');
+    const cookies = [out.headers['set-cookie']].flat();
+    expect(cookies).toContainEqual(
+      expect.stringMatching(/^zarvelt_station=; Max-Age=0; Path=\/console; HttpOnly/),
+    );
+    const marker = cookies.find((c) => c?.startsWith('zarvelt_station_out='))!.split(';')[0]!;
+    // The browser comes back with the credentials it remembers: asked to log in, the marker gone.
+    const again = await open(app, right, stationDesk, marker);
+    expect(again.statusCode).toBe(401);
+    expect(again.headers['www-authenticate']).toMatch(/^Basic /);
+    expect([again.headers['set-cookie']].flat()).toContainEqual(
+      expect.stringMatching(/^zarvelt_station_out=; Max-Age=0/),
+    );
+    // The password typed again logs in.
+    expect((await open(app, right, stationDesk)).statusCode).toBe(200);
+  });
+
+  it('never tells right passwords sent at once that they are locked; a lock says the time it has left', {
+    timeout: 30_000,
+  }, async () => {
+    const { app, clock } = startService({ seed: true });
+    const burst = await Promise.all(Array.from({ length: 16 }, () => open(app, right, '192.0.2.60')));
+    for (const reply of burst) {
+      if (reply.statusCode === 200) continue;
+      expect(reply.statusCode).toBe(429);
+      expect(reply.headers['retry-after']).toBe('1');
+      expect(reply.json().msg).toBe('请求过于频繁，请稍后再试');
+    }
+    for (let i = 0; i < 10; i++) await open(app, basic('station2', 'wrong'), `198.51.100.${i + 1}`);
+    clock.advance(minutes(10));
+    const locked = await open(app, basic('station2', 'station2-demo'), '192.0.2.61');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().msg).toBe('密码错误次数过多，请5分钟后再试');
+    expect(locked.headers['retry-after']).toBe('300');
+  });
 });

@@ -35,9 +35,35 @@ describe('the crash collector under a flood', () => {
   it('limits the reports one app gets in a while, whatever the sources', async () => {
     const { app } = startService();
     const codes: number[] = [];
-    for (let i = 0; i < 320; i++) codes.push((await report(app, 'zarvelt-android', source(i))).code);
+    for (let i = 0; i < 320; i++) codes.push((await report(app, 'made-up-app', source(i))).code);
     expect(codes.filter((code) => code === 200)).toHaveLength(300);
     expect((await report(app, 'zarvelt-ios', source(999))).code).toBe(200);
+  });
+
+  it('keeps a share of the real app id for each source, when a flood under it has used up the quota', async () => {
+    const { app, db } = startService();
+    // One /56 is 256 sources of a /64 each: 400 reports, up to 30 from each of its first 14.
+    const codes: number[] = [];
+    const inBlock = (n: number) => `2001:db8:0:ab${n.toString(16).padStart(2, '0')}::1`;
+    for (let i = 0; i < 400; i++) {
+      codes.push((await report(app, 'zarvelt-android', inBlock(i % 14))).code);
+    }
+    // The quota, and the one share of the /56.
+    expect(codes.filter((code) => code === 200)).toHaveLength(303);
+    const real = await report(app, 'zarvelt-android', '203.0.113.9', 'TypeError: the real one');
+    expect(real.code).toBe(200);
+    const kept = await db
+      .prepare("SELECT COUNT(*) AS n FROM crash_reports WHERE message = 'TypeError: the real one'")
+      .get();
+    expect(Number(kept?.n)).toBe(1);
+    // A share, not a way around the quota: the source's fourth report of the window is refused, and
+    // a made-up app id has no share at all.
+    for (let i = 0; i < 2; i++) expect((await report(app, 'zarvelt-android', '203.0.113.9')).code).toBe(200);
+    expect((await report(app, 'zarvelt-android', '203.0.113.9')).code).toBe(429);
+    for (let i = 0; i < 300; i++) await report(app, 'made-up', source(i));
+    expect((await report(app, 'made-up', '203.0.113.10')).code).toBe(429);
+    // The /56 of the flood has one share among all its /64s, and spent it.
+    expect((await report(app, 'zarvelt-android', inBlock(200))).code).toBe(429);
   });
 
   it("keeps the newest reports of each app, so one app's flood never pushes out another's", {

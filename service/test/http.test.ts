@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
-import { startService } from './helpers.ts';
+import { logIn, startService, uploadImage } from './helpers.ts';
 
 describe('envelope for every refusal', () => {
   it.each([
@@ -159,5 +159,30 @@ describe('crash reports', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ code: 400, msg, data: null });
     expect((await db.prepare('SELECT COUNT(*) AS n FROM crash_reports').get())?.n).toBe(0);
+  });
+});
+
+describe('what caches may keep', () => {
+  it('lets no cache keep an API reply, an answer, a refusal or a broken request alike', async () => {
+    const service = startService();
+    const token = await logIn(service, '13700000971');
+    const replies = await Promise.all(
+      [
+        { url: `${apiPrefix}/siji/driver/getPersonalCenter`, headers: { authorization: token } },
+        { url: `${apiPrefix}/siji/driver/getPersonalCenter` },
+        { url: `${apiPrefix}/appupdate/checkeAppVersion?appId=1&appType=0` },
+        { url: `${apiPrefix}/no/such/endpoint` },
+        { url: `${apiPrefix}/siji/%E0%A4%A` },
+      ].map((request) => service.app.inject({ method: 'GET', ...request })),
+    );
+    for (const reply of replies) expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('keeps a licence photo in the private cache for minutes, not a year', async () => {
+    const service = startService();
+    const url = new URL(await uploadImage(service, await logIn(service, '13700000972')));
+    const reply = await service.app.inject({ method: 'GET', url: url.pathname });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('private, max-age=300');
   });
 });

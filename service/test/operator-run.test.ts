@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { freePort, logInThroughOutbox, ServiceProcess } from './child-service.ts';
 import { images, multipart, stationLogin } from './helpers.ts';
@@ -106,6 +108,44 @@ describe('a run with the access log and the numbers on', () => {
       ] as const) {
         expect(everything.includes(secret), `${what} in the output`).toBe(false);
       }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the orderly stop', () => {
+  it('waits for a request still running at SIGTERM, then exits 0 without the whole time-out', {
+    timeout: 60_000,
+  }, async () => {
+    const service = new ServiceProcess({ ZARVELT_SHUTDOWN_TIMEOUT_MS: '20000' });
+    try {
+      await service.start();
+      const { token } = await logInThroughOutbox(service, '13600000778');
+      const { payload, headers } = multipart([{ name: 'file', filename: 'a.png', data: images.png }]);
+      const { port } = new URL(service.base);
+      // An upload on a kept-alive connection, its body still on its way when the stop begins.
+      const socket = connect({ port: Number(port), host: '127.0.0.1' });
+      await once(socket, 'connect');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('utf8');
+      });
+      socket.write(
+        `POST ${api}/image/fileUpload HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${token}\r\n` +
+          `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+      );
+      socket.write(payload.subarray(0, 100));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = Date.now();
+      const stopped = service.stop('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      socket.write(payload.subarray(100));
+      await stopped;
+      expect(answer).toContain('上传成功');
+      expect(service.exitCode).toBe(0);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      socket.destroy();
     } finally {
       await service.close();
     }

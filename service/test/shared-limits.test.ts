@@ -155,7 +155,8 @@ const cases: Case[] = [
     options: {},
     attempts: 620,
     allowed: 300,
-    attempt: async (app, i) => crashReport(app, 'zarvelt-android', `10.1.${i >> 8}.${i & 255}`),
+    // A made-up id: under a known one each source keeps a share past the quota.
+    attempt: async (app, i) => crashReport(app, 'made-up-app', `10.1.${i >> 8}.${i & 255}`),
   },
 ];
 

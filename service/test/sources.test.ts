@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
 import { defaultLimits } from '../src/settings.ts';
-import { sourceOf } from '../src/sources.ts';
+import { blockOf, sourceOf } from '../src/sources.ts';
 import { startService } from './helpers.ts';
 
 describe('the source of an address', () => {
@@ -18,6 +18,16 @@ describe('the source of an address', () => {
     ['2001:db8:1:2:3:4:1.2.3.4', '2001:db8:1:2::/64'],
   ])('%s counts as %s', (address, source) => {
     expect(sourceOf(address)).toBe(source);
+  });
+
+  it.each([
+    ['2001:db8:0:abcd::1', 56, '2001:db8:0:ab00::/56'],
+    ['2001:db8:0:ab01:1::1', 56, '2001:db8:0:ab00::/56'],
+    ['2001:db8:0:abcd::1', 48, '2001:db8:0:0::/48'],
+    ['2001:db8:0:abcd::1', 64, '2001:db8:0:abcd::/64'],
+    ['::ffff:198.51.100.4', 56, '198.51.100.4'],
+  ] as const)('%s lies in the /%i block %s', (address, bits, block) => {
+    expect(blockOf(address, bits)).toBe(block);
   });
 });
 

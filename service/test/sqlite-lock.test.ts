@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
@@ -45,5 +46,23 @@ describe('one SQLite file, one service process', () => {
       headers: { authorization: token },
     });
     expect(after.code).toBe(401);
+  });
+
+  it('still refuses a second process when the lock file beside the database has been deleted', {
+    timeout: 60_000,
+  }, async () => {
+    const first = new ServiceProcess();
+    running.push(first);
+    await first.start();
+    rmSync(`${first.dbFile}.lock`);
+    const second = new ServiceProcess({ ZARVELT_DB: first.dbFile });
+    running.push(second);
+    const refusal = await second.start().then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toMatch(/^exited \(1\) while starting/);
+    expect(second.output).toContain('another service process is using the database');
+    expect((await first.call('GET', '/healthz')).code).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
-import { TransportException } from '../net/exceptions';
+import { APIException, TransportException } from '../net/exceptions';
 import type { OrderRepository } from '../repository/order-repository';
 import { type OfflineKeyStore, offlineKeyStore, type StoredOfflineKey } from '../util/offline-key-store';
+import { type ServiceClock, serviceClock } from '../util/service-clock';
 import { sharedUtil } from '../util/shared-util';
 import { canMakeCodes, hexBytes, hmacKey, STEP_SECONDS, stepAt, totp } from '../util/totp';
 
@@ -10,6 +11,12 @@ export type OfflineKeySource = Pick<OrderRepository, 'getOfflineKey'>;
 const PREFIX = '9';
 const VALUE_DIGITS = 8;
 const STEP_MS = STEP_SECONDS * 1000;
+const OFFLINE_SHAPE = /^9\d{19}$/;
+/** The envelope code of a request over the service's limit. */
+const TOO_MANY = 429;
+
+/** Online codes never begin with 9: a code of that shape was made on the phone. */
+export const isOfflineCode = (code: string): boolean => OFFLINE_SHAPE.test(code);
 
 type Key = { keyId: string; hmac: CryptoKey; expiresAt: number; clockOffset: number };
 
@@ -26,11 +33,15 @@ export class OfflineCodes {
     private readonly source: OfflineKeySource,
     private readonly store: OfflineKeyStore = offlineKeyStore(),
     private readonly now: () => number = Date.now,
+    private readonly clock: Pick<ServiceClock, 'learn' | 'now'> = serviceClock(),
   ) {}
 
-  /** The service's time, as the phone last learnt how far its own clock is off. */
+  /**
+   * The service's time: carried on from its last reply in this run, so setting the phone's clock
+   * does not move the codes; after a restart, the phone's clock corrected as the key last told.
+   */
   private serviceNow(key: Key): number {
-    return this.now() + key.clockOffset;
+    return this.clock.now() ?? this.now() + key.clockOffset;
   }
 
   /** Whether a code can be made now. */
@@ -47,8 +58,8 @@ export class OfflineCodes {
 
   /**
    * A new key from the service, which replaces the one this phone held for the ticket. With no reply
-   * at all the key kept may still be good; anything else (a service without the endpoint, a refusal,
-   * an unreadable reply) leaves none.
+   * at all, or a request over the service's limit, the key kept may still be good; anything else (a
+   * service without the endpoint, a refusal, an unreadable reply) leaves none.
    */
   async renew(): Promise<void> {
     if (!canMakeCodes()) return;
@@ -67,12 +78,15 @@ export class OfflineCodes {
         expiresAt: info.expiresAt,
         clockOffset: info.serverTime - this.now(),
       };
+      this.clock.learn(info.serverTime);
       // Kept even when the screen has closed meanwhile: the service has already replaced the old key.
       await this.store.put(this.orderNo, stored);
       const key = await this.use(stored);
       if (!this.closed) this.key = key;
     } catch (e) {
       if (e instanceof TransportException && e.kind !== 'badStatus') return;
+      // "Too many requests" says nothing of the key: the service still holds the one kept here.
+      if (e instanceof APIException && e.code === TOO_MANY) return;
       if (sharedUtil().tokenGeneration === login) await this.forget();
     }
   }

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineKeyInfo } from '../bean/offline-key-info';
 import type { QrCodeInfo } from '../bean/qr-code-info';
 import { APIException, TransportException } from '../net/exceptions';
+import type { GassStationRepository } from '../repository/gass-station-repository';
 import type { OrderRepository } from '../repository/order-repository';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { serviceClock } from '../util/service-clock';
 import { Keys, sharedUtil } from '../util/shared-util';
 import { hexBytes, hmacKey, stepAt, totp } from '../util/totp';
 import { TicketDetailModel } from './ticket-detail-model';
@@ -56,7 +58,10 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+  serviceClock().forget();
   vi.setSystemTime(Date.UTC(2026, 11, 21, 9, 0, 10));
   p = installFakePlatform();
   keyReplies = [];
@@ -74,8 +79,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open() {
-  const m = new TicketDetailModel(undefined, { getDriverQrcode, getQrCodeStatus, getOfflineKey }, p);
+const getGassStationInfo = vi.fn<GassStationRepository['getGassStationInfo']>();
+
+/** The ticket screen; with a station, asking for it is the check that the service can be reached. */
+function open(stationId?: number) {
+  const m = new TicketDetailModel(
+    undefined,
+    { getDriverQrcode, getQrCodeStatus, getOfflineKey },
+    p,
+    stationId,
+    { getGassStationInfo },
+  );
   const events: string[] = [];
   m.setShowPayingDialog(() => events.push('paying'));
   m.setShowPaySuccessDialog((no) => events.push(`success ${no}`));
@@ -123,6 +137,21 @@ describe('the offline key', () => {
       m.close();
     },
   );
+});
+
+it("a key request over the service's limit keeps the key the phone holds", async () => {
+  const first = open();
+  await settle();
+  first.m.close();
+  keyReplies.push(() => Promise.reject(new APIException(429, '请求过于频繁，请稍后再试')));
+  const { m } = open();
+  await settle();
+  expect(getOfflineKey).toHaveBeenCalledTimes(2);
+  expect(p.credentialData.get('offline_keys')).toContain(SECRET);
+  p.setConnected(false);
+  await until(() => m.offlineCode !== '');
+  expect(m.offlineCode).toBe(await expected(Date.now() + SKEW));
+  m.close();
 });
 
 describe('a key reply that lands after a logout', () => {
@@ -205,18 +234,65 @@ describe('with no network', () => {
     expect(shown).toMatch(/^9\d{19}$/);
     // The station scanned it meanwhile: the service names it as the payment under way.
     codeReplies.push(async () => ({ qrcode: shown, status: '1' }));
+    getQrCodeStatus.mockResolvedValue(1);
     p.setConnected(true);
     expect(m.offlineCode).toBe(shown); // until the service has answered
     await settle();
+    // No waiting for the poll's tick: the payment may have ended while the phone was away.
     expect(m.offlineCode).toBe('');
-    expect(events).toEqual(['paying']);
-    getQrCodeStatus.mockResolvedValue(1);
-    await vi.advanceTimersByTimeAsync(2000);
     expect(getQrCodeStatus).toHaveBeenLastCalledWith(shown);
     expect(events).toEqual(['paying', `success ${shown}`]);
     m.close();
   });
 
+  it('a ticket opened on a dead network (requests hang) shows the offline code within three refreshes, and hears the result when replies come back', async () => {
+    const earlier = open();
+    await settle();
+    earlier.m.close();
+    const hang = () => new Promise<QrCodeInfo | undefined>(() => {});
+    codeReplies.push(hang, hang, hang, hang, hang);
+    const opened = Date.now();
+    const { m, events } = open();
+    for (let t = 0; t < 8000 && m.offlineCode === ''; t += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(m.offlineCode).not.toBe('');
+    expect(Date.now() - opened).toBeLessThanOrEqual(6500);
+    const shown = m.offlineCode;
+    expect(shown).toBe(await expected(Date.now() + SKEW));
+    // Replies come back, with no word from the platform: the next retry hears of the payment.
+    codeReplies.splice(0, codeReplies.length, async () => ({ qrcode: shown, status: '1' }));
+    getQrCodeStatus.mockResolvedValue(1);
+    // With the offline code up, the next request goes out within the refresh's 2 s.
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(events).toEqual(['paying', `success ${shown}`]);
+    expect(m.offlineCode).toBe('');
+    m.close();
+  });
+
+  it.each([
+    ['answers the check of its station: no offline code', async () => undefined, ''],
+    ['does not answer that either: the offline code', () => new Promise<undefined>(() => {}), 'code'],
+  ])('slow code replies (7 s) while the service %s', async (_n, check, wanted) => {
+    getGassStationInfo.mockReset().mockImplementation(check);
+    const { m } = open(3);
+    await settle();
+    const slow = () =>
+      new Promise<QrCodeInfo>((resolve) => {
+        setTimeout(() => resolve(online), 7000);
+      });
+    codeReplies.push(slow, slow, slow, slow, slow, slow);
+    let seen = '';
+    for (let t = 0; t < 12_000; t += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      await settle();
+      seen ||= m.offlineCode;
+    }
+    expect(seen === '' ? '' : 'code').toBe(wanted);
+    m.close();
+  });
   it('no offline code during a payment already under way, nor after the screen closed', async () => {
     codeReplies.push(
       async () => online,
@@ -231,5 +307,29 @@ describe('with no network', () => {
     expect(m.offlineCode).toBe('');
     m.close();
     expect(m.screenHeld).toBe(false);
+  });
+});
+
+describe("the offline code's clock", () => {
+  it('counts from the service reply on the monotonic clock: setting the phone ahead moves nothing until a restart', async () => {
+    const { m } = open();
+    await settle();
+    const serviceNow = Date.now() + SKEW;
+    p.setConnected(false);
+    await until(() => m.offlineCode !== '');
+    expect(m.offlineCode).toBe(await expected(serviceNow));
+    m.close();
+
+    vi.setSystemTime(Date.now() + 5 * 60_000); // the driver sets the phone five minutes ahead
+    const ahead = open();
+    await until(() => ahead.m.offlineCode !== '');
+    expect(ahead.m.offlineCode).toBe(await expected(serviceNow));
+    ahead.m.close();
+
+    serviceClock().forget(); // a restart: the phone's clock, as the key last corrected it
+    const restarted = open();
+    await until(() => restarted.m.offlineCode !== '');
+    expect(restarted.m.offlineCode).toBe(await expected(Date.now() + SKEW));
+    restarted.m.close();
   });
 });

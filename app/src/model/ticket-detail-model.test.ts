@@ -101,11 +101,11 @@ describe('the code cycle', () => {
   });
 
   it('a failed payment stops everything until initQrCode starts again from a new first request', async () => {
-    codeReplies.push(code('111', '1'), code('111', '1'));
+    codeReplies.push(code('111'), code('111', '1'));
     statusReplies.push(async () => -1);
     const { m, events } = model();
     m.initQrCode('T-1');
-    await tick(0); // the first reply's status is stored but not examined
+    await tick(0);
     expect(events).toEqual([]);
     await tick(4000);
     expect(events).toEqual(['paying', 'failed']);
@@ -118,28 +118,80 @@ describe('the code cycle', () => {
     expect(m.getQrCodeTimer).toBeDefined();
     m.close();
   });
+
+  it('a first reply naming a payment under way opens the paying dialog at once and asks its state at once', async () => {
+    codeReplies.push(code('91234567890112345678', '1'));
+    statusReplies.push(async () => 1);
+    const { m, events } = model();
+    m.initQrCode('T-1');
+    await tick(0);
+    expect(events).toEqual(['paying', 'success 91234567890112345678']);
+    expect(statusCalls).toEqual(['91234567890112345678']);
+    await tick(6000);
+    expect([codeCalls.length, statusCalls.length]).toEqual([1, 1]);
+  });
+
+  it('a payment begun with an offline code is asked at once; one begun with the code on screen after 2 s', async () => {
+    codeReplies.push(code('111'), code('91234567890112345678', '1'));
+    const offlineRun = model();
+    offlineRun.m.initQrCode('T-1');
+    await tick(2000);
+    expect([offlineRun.events, statusCalls]).toEqual([['paying'], ['91234567890112345678']]);
+    offlineRun.m.close();
+
+    statusCalls = [];
+    codeReplies.push(code('111'), code('111', '1'));
+    const onlineRun = model();
+    onlineRun.m.initQrCode('T-1');
+    await tick(2000);
+    expect([onlineRun.events, statusCalls]).toEqual([['paying'], []]);
+    await tick(2000);
+    expect(statusCalls).toEqual(['111']);
+    onlineRun.m.close();
+  });
 });
 
 describe('failures', () => {
-  it('a failed first request leaves the cycle stopped and the code empty', async () => {
-    codeReplies.push(offline());
-    const { m } = model();
-    m.initQrCode('T-1');
-    await tick(10000);
-    expect(codeCalls).toHaveLength(1);
-    expect([m.qrcode, m.getQrCodeTimer]).toEqual(['', undefined]);
-  });
-
   it.each([
+    ['no reply', offline()],
+    ['a bad status', fail(new ServerException(502, 'Bad Gateway'))],
     ['no data', async () => undefined],
     ['a status that is not a number', code('999', 'x')],
-  ])('a first reply with %s starts no refresh', async (_n, reply) => {
-    codeReplies.push(reply);
+  ])('a first request with %s is asked again on a bounded backoff until a code comes', async (_n, reply) => {
+    codeReplies.push(reply, reply, reply, reply, reply, reply);
     const { m } = model();
     m.initQrCode('T-1');
-    await tick(6000);
-    expect(codeCalls).toHaveLength(1);
+    await tick(0);
+    const asked = [];
+    for (const at of [2000, 4000, 6000, 10000, 14000]) {
+      await tick(at - (asked.at(-1) ?? 0));
+      asked.push(at);
+      expect(codeCalls).toHaveLength(asked.length + 1);
+    }
     expect(m.getQrCodeTimer).toBeUndefined();
+    codeReplies.push(code('123'));
+    await tick(4000);
+    expect(m.qrcode).toBe('123');
+    await tick(2000); // from here the code refresh, every 2 s
+    expect(codeCalls).toHaveLength(8);
+    m.close();
+    await tick(10000);
+    expect(codeCalls).toHaveLength(8);
+  });
+
+  it('a refused first code is shown once and not asked again until the network comes back', async () => {
+    codeReplies.push(fail(new APIException(400, '油票已使用')));
+    const m = new TicketDetailModel(undefined, { getDriverQrcode, getQrCodeStatus }, p);
+    m.attach();
+    m.initQrCode('T-1');
+    await tick(20000);
+    expect(codeCalls).toHaveLength(1);
+    expect(p.toasts).toEqual(['油票已使用']);
+    p.setConnected(false);
+    p.setConnected(true);
+    await tick(0);
+    expect(codeCalls).toHaveLength(2);
+    m.close();
   });
 
   it('a failing refresh never stops the timer; a refusal is shown on every tick', async () => {
@@ -476,12 +528,13 @@ describe('at the pump: the phone while the code is up', () => {
     m.attach();
     expect([m.offline, redraws.mock.calls.length]).toEqual([true, 1]); // the state at attach, not only changes
     m.initQrCode('T-1');
+    codeReplies.push(offline(), offline());
     await tick(5000);
-    expect(codeCalls).toHaveLength(1);
+    expect(codeCalls).toHaveLength(3); // at once, then 2 s and 4 s on
     codeReplies.push(code('444'));
     p.setConnected(true);
-    await tick(0);
-    expect(codeCalls).toHaveLength(2);
+    await tick(0); // at once, not at the next retry
+    expect(codeCalls).toHaveLength(4);
     expect(m.qrcode).toBe('444');
     expect(m.getQrCodeTimer).toBeDefined();
     m.close();
@@ -513,76 +566,29 @@ describe('at the pump: the phone while the code is up', () => {
     it.each([
       ['a reconnect', reconnect],
       ['a return to the foreground', comeBack],
-      [
-        'a reconnect and returns, several times',
-        () => {
-          for (const f of [reconnect, comeBack, reconnect, comeBack]) f();
-        },
-      ],
-    ])('%s during a first request that then fails asks once more, once it has ended', async (_n, during) => {
-      const { m, settle } = heldFirst();
-      await tick(0);
-      expect(codeCalls).toHaveLength(1);
-      during();
-      await tick(0);
-      expect(codeCalls).toHaveLength(1); // nothing while the first one is under way
-      codeReplies.push(code('555'));
-      settle().fail(new TransportException('connectTimeout', 'timeout'));
-      await tick(0);
-      expect(codeCalls).toHaveLength(2);
-      expect(m.qrcode).toBe('555');
-      expect(m.getQrCodeTimer).toBeDefined(); // the cycle runs again
-      expect(m.screenHeld).toBe(true);
-      m.close();
-    });
-
-    it.each([
-      ['no data', (s: ReturnType<ReturnType<typeof heldFirst>['settle']>) => s.answer(undefined)],
-      [
-        'a refusal',
-        (s: ReturnType<ReturnType<typeof heldFirst>['settle']>) => s.fail(new APIException(500, '系统繁忙')),
-      ],
-    ])('a first reply with %s after a reconnect is followed by one new request', async (_n, end) => {
-      const { m, settle } = heldFirst();
-      await tick(0);
-      reconnect();
-      codeReplies.push(offline()); // the new request fails as well, with nothing else happening
-      end(settle());
-      await tick(10000);
-      expect(codeCalls).toHaveLength(2); // one more, and then the cycle stays stopped
-      expect([m.qrcode, m.getQrCodeTimer]).toEqual(['', undefined]);
-      reconnect(); // until the next reconnect
-      await tick(0);
-      expect(codeCalls).toHaveLength(3);
-      m.close();
-    });
-
-    it('a first code that arrives after the reconnect is shown and refreshed as usual', async () => {
-      const { m, settle } = heldFirst();
-      await tick(0);
-      comeBack();
-      settle().answer({ qrcode: '666', status: '0' });
-      await tick(0);
-      expect([codeCalls.length, m.qrcode]).toEqual([1, '666']);
-      await tick(2000);
-      expect(codeCalls).toHaveLength(2); // the next tick, not an extra request
-      m.close();
-    });
-
-    it('a reconnect before the first request has gone out is answered by that request', async () => {
-      codeReplies.push(offline());
-      const { m } = onPhone();
-      m.initQrCode('T-1');
-      reconnect();
-      await tick(10000);
-      expect(codeCalls).toHaveLength(1);
-      m.close();
-    });
+    ])(
+      '%s while the first request hangs asks again at once; the first reply to come is shown',
+      async (_n, during) => {
+        const { m, settle } = heldFirst();
+        await tick(0);
+        codeReplies.push(code('555'));
+        during();
+        await tick(0);
+        expect(codeCalls).toHaveLength(2);
+        expect(m.qrcode).toBe('555');
+        expect(m.screenHeld).toBe(true);
+        settle().answer({ qrcode: '666', status: '1' }); // the hung one, late: nothing of it is taken
+        await tick(0);
+        expect(m.qrcode).toBe('555');
+        await tick(2000);
+        expect(codeCalls).toHaveLength(3); // the refresh's next tick, not an extra request
+        m.close();
+      },
+    );
 
     it('the screen closing while the first request is under way starts nothing after it fails', async () => {
       const { m, settle } = heldFirst();
       await tick(0);
-      reconnect();
       m.close();
       settle().fail(new TransportException('connectTimeout', 'timeout'));
       await tick(10000);

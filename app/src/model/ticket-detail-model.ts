@@ -1,11 +1,12 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { UIHandle } from '../core/ui-handle';
-import { QUIET_UNLESS_REFUSED, showFailure } from '../error/error-handler';
+import { failureKind, QUIET_UNLESS_REFUSED, showFailure } from '../error/error-handler';
 import { TransportException } from '../net/exceptions';
 import type { Platform } from '../platform';
+import { GassStationRepository } from '../repository/gass-station-repository';
 import { OrderRepository } from '../repository/order-repository';
 import { parseDecimal } from '../util/json';
-import { OfflineCodes, type OfflineKeySource } from './offline-codes';
+import { isOfflineCode, OfflineCodes, type OfflineKeySource } from './offline-codes';
 import { ScreenHold } from './screen-hold';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -26,6 +27,18 @@ const POLL_SECONDS = 2;
 const noReply = (e: unknown) => e instanceof TransportException && e.kind !== 'badStatus';
 /** Polls in a row without an answer before the paying dialog says the network is unsteady. */
 const UNSTEADY_AFTER = 3;
+/**
+ * Waits before asking the first code again while none has come (no reply, or no readable one): as
+ * often as the refresh at first, so three unanswered requests take as long as three refreshes,
+ * then at most this long, so the screen learns soon when the network is back; while the offline
+ * code is up, as often as the refresh throughout.
+ */
+const FIRST_RETRY_MS = [2000, 2000, 2000, 4000];
+/** A check of the service answered this recently means unanswered codes are slow, not lost. */
+const REACHED_LATELY_MS = 4500;
+
+/** Something cheap that any reply of the service answers, to tell a slow reply from no network. */
+type ReachCheck = () => Promise<unknown>;
 
 /**
  * The payment cycle of one ticket: the code is fetched again every 2 s; once a payment with it has
@@ -53,8 +66,14 @@ export class TicketDetailModel extends ChangeNotifier {
   private showPaySuccessDialog: ((payOrderNo: string) => void) | undefined;
   private showPayFailedDialog: (() => void) | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
-  /** A reconnect or a return came while the first request was under way: ask again if it brings no code. */
-  private askAgain = false;
+  /** The latest request for the first code, and the timer of the next while none has come. */
+  private lastFirst: Poll | undefined;
+  private firstTries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When a reachability check was last answered (monotonic ms), and whether one is on its way. */
+  private reachedAt = Number.NEGATIVE_INFINITY;
+  private checking = false;
+  private readonly reach: ReachCheck | undefined;
   private unansweredPolls = 0;
   private lastPoll: Poll | undefined;
   private closed = false;
@@ -72,8 +91,12 @@ export class TicketDetailModel extends ChangeNotifier {
     private readonly orders: Pick<OrderRepository, 'getDriverQrcode' | 'getQrCodeStatus'> &
       Partial<OfflineKeySource> = new OrderRepository(),
     private readonly device: PumpDevice | undefined = context?.platform,
+    /** The ticket's station: asking for it is the check that the service can be reached. */
+    stationId?: number | null,
+    stations: Pick<GassStationRepository, 'getGassStationInfo'> = new GassStationRepository(),
   ) {
     super();
+    this.reach = typeof stationId === 'number' ? () => stations.getGassStationInfo(stationId) : undefined;
     this.context = context;
     // A plugin that fails is ours to know about, not the driver's.
     this.hold = new ScreenHold(device, (e) => this.report(e));
@@ -141,12 +164,13 @@ export class TicketDetailModel extends ChangeNotifier {
       this.getQrCodeTimer = timer;
       void this.pollTick(timer);
     } else if (this.phase === 'stopped') {
-      // The first code never came (the phone was offline, say): the screen promised to refresh.
+      // The service refused the first code: the screen promised to refresh when the network is back.
       this.initQrCode(this.orderNo);
     } else if (this.phase === 'waiting' && this.startTimer === undefined) {
-      // A request that went out before the network came back may well fail; a second one now would
-      // only race it. Any number of such events make one request, after it has ended.
-      this.askAgain = true;
+      // No code yet: ask now rather than at the next retry; whichever reply comes first counts.
+      clearTimeout(this.retryTimer);
+      this.firstTries = 0;
+      this.askFirst(this.orderNo);
     }
   }
 
@@ -166,6 +190,8 @@ export class TicketDetailModel extends ChangeNotifier {
     if (this.closed) return;
     this.orderNo = orderNo;
     this.phase = 'waiting';
+    this.firstTries = 0;
+    this.lastFirst = undefined;
     this.syncHold();
     if (!this.offlineCodes && this.orders.getOfflineKey) {
       const codes = new OfflineCodes(orderNo, { getOfflineKey: this.orders.getOfflineKey.bind(this.orders) });
@@ -177,26 +203,59 @@ export class TicketDetailModel extends ChangeNotifier {
     }
     this.syncOffline();
     clearTimeout(this.startTimer);
+    clearTimeout(this.retryTimer);
     // After the current event, so the screen has set its callbacks.
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
-      this.askAgain = false;
-      void this.firstCode(orderNo);
+      this.askFirst(orderNo);
     }, 0);
   }
 
-  private async firstCode(orderNo: string): Promise<void> {
+  /**
+   * One request for the first code, and the next one scheduled in case it brings none: a dead
+   * network (requests that hang, or fail) must not leave the pump without a code, nor the screen
+   * deaf when replies come back.
+   */
+  private askFirst(orderNo: string): void {
+    if (this.closed || this.phase !== 'waiting') return;
+    // The previous request has had its wait: still without a reply, it counts as unanswered.
+    if (this.lastFirst && !this.lastFirst.answered) this.refreshUnanswered(this.lastFirst);
+    const request: Poll = { answered: false, counted: false };
+    this.lastFirst = request;
+    // With the offline code up, a payment may be under way at the pump: asked as often as the refresh.
+    const offlineUp = this.unreachable && this.offlineCodes?.ready === true;
+    const step = offlineUp ? 0 : this.firstTries;
+    this.firstTries++;
+    const wait = FIRST_RETRY_MS[Math.min(step, FIRST_RETRY_MS.length - 1)];
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.askFirst(orderNo);
+    }, wait);
+    void this.firstCode(orderNo, request);
+  }
+
+  private async firstCode(orderNo: string, request: Poll): Promise<void> {
     try {
       const info = await this.orders.getDriverQrcode(orderNo, false);
+      request.answered = true;
       if (this.closed) return;
       this.heard();
-      if (!info || !this.takeCode(info.qrcode, info.status)) {
-        this.stopCycle();
+      // An earlier or later request of this opening brought the code already.
+      if (this.phase !== 'waiting') return;
+      // A reply without a readable code: the next request is already scheduled.
+      if (!info || !this.takeCode(info.qrcode, info.status)) return;
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.qrRefreshSeconds = 2;
+      this.stopTimer();
+      if (this.qrStatus === 1) {
+        // A payment already under way (a code scanned while the phone was offline, say): the
+        // dialog at once, and its state asked now, since it may well have ended already.
+        this.startPaying(true);
+        this.notifyListeners();
         return;
       }
       this.notifyListeners();
-      this.qrRefreshSeconds = 2;
-      this.stopTimer();
       this.getQrCodeTimer = this._getTimer(orderNo);
       this.phase = 'showing';
       this.syncHold();
@@ -211,19 +270,26 @@ export class TicketDetailModel extends ChangeNotifier {
       }
     } catch (e) {
       if (this.closed) return;
-      if (noReply(e)) this.unreachable = true;
-      else this.heard();
+      if (noReply(e)) this.refreshUnanswered(request);
+      else {
+        request.answered = true;
+        this.heard();
+      }
+      if (this.phase !== 'waiting') return;
       this.handle(e);
-      this.stopCycle();
+      // The service said no: asking again would only say it again. The network's or the app's
+      // return asks once more.
+      if (failureKind(e) === 'refusal') this.stopCycle();
     }
   }
 
-  /** The first request brought no code: stopped, unless the network came back meanwhile. */
+  /** The service refused the first code: nothing more is asked until the network or the app returns. */
   private stopCycle(): void {
     if (this.closed) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.phase = 'stopped';
     this.syncOffline();
-    if (this.askAgain) this.initQrCode(this.orderNo);
   }
 
   /** Stores a code reply; false when its status is unreadable (the step ends there). */
@@ -255,16 +321,9 @@ export class TicketDetailModel extends ChangeNotifier {
       // must not start a second paying dialog or change the code the poll asks about.
       if (this.getQrCodeTimer !== timer || !info) return;
       if (!this.takeCode(info.qrcode, info.status)) return;
-      if (this.qrStatus === 1) {
-        this.phase = 'paying';
-        this.syncOffline();
-        this.stopTimer();
-        this.unansweredPolls = 0;
-        this.lastPoll = undefined;
-        this.networkUnsteady = false;
-        this.showPayingDialog?.();
-        this.getQrCodeTimer = this._beginCheckQrcodeStatus();
-      }
+      // A payment begun with an offline code was scanned while the phone could not hear of it: it
+      // may have ended already, so its state is asked at once.
+      if (this.qrStatus === 1) this.startPaying(isOfflineCode(this.qrcode));
       this.notifyListeners();
     } catch (e) {
       if (noReply(e)) this.refreshUnanswered(request);
@@ -277,13 +336,51 @@ export class TicketDetailModel extends ChangeNotifier {
     }
   }
 
+  /** The paying dialog, and the status poll in place of the code refresh. */
+  private startPaying(pollNow: boolean): void {
+    this.phase = 'paying';
+    this.syncOffline();
+    this.stopTimer();
+    this.unansweredPolls = 0;
+    this.lastPoll = undefined;
+    this.networkUnsteady = false;
+    this.showPayingDialog?.();
+    const timer = this._beginCheckQrcodeStatus();
+    this.getQrCodeTimer = timer;
+    this.syncHold();
+    if (pollNow) void this.pollTick(timer);
+  }
+
   private refreshUnanswered(request: Poll): void {
     if (request.counted || this.closed) return;
     request.counted = true;
-    if (++this.unansweredRefreshes >= UNSTEADY_AFTER && !this.unreachable) {
+    this.unansweredRefreshes++;
+    this.checkReach();
+    // Slow replies are not a lost network: while the service answers a check, no offline code.
+    if (this.unansweredRefreshes >= UNSTEADY_AFTER && !this.unreachable && !this.reachedLately()) {
       this.unreachable = true;
       this.syncOffline();
     }
+  }
+
+  private reachedLately(): boolean {
+    return performance.now() - this.reachedAt < REACHED_LATELY_MS;
+  }
+
+  /** Asks something cheap of the service; any reply at all shows it can be reached. */
+  private checkReach(): void {
+    const reach = this.reach;
+    if (!reach || this.checking || this.closed) return;
+    this.checking = true;
+    reach()
+      .then(
+        () => true,
+        (e: unknown) => !noReply(e),
+      )
+      .then((answered) => {
+        this.checking = false;
+        if (answered) this.reachedAt = performance.now();
+      });
   }
 
   /** A reply came (of any kind): the service can be reached, the online code is back. */
@@ -418,6 +515,8 @@ export class TicketDetailModel extends ChangeNotifier {
     this.closed = true;
     clearTimeout(this.startTimer);
     this.startTimer = undefined;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.stopTimer();
     this.endOffline();
     this.offlineCodes?.close();

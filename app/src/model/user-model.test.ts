@@ -116,11 +116,13 @@ describe('the stored token at logout', () => {
   it('the entry is removed, not overwritten, and reads back as ""', async () => {
     p.credentialData.set('token', 'OLD');
     p.credentialData.set('offline_keys', '{"installId":"x","keys":{}}');
+    p.credentialData.set('ticket_lists', '{"login":"x","lists":{}}');
     const writes = recordWrites();
     await new UserModel(users).logout();
     expect(p.credentialData.has('token')).toBe(false);
     // The tickets' offline keys went with the login.
     expect(p.credentialData.has('offline_keys')).toBe(false);
+    expect(p.credentialData.has('ticket_lists')).toBe(false);
     expect(writes).toEqual(['login_status=false', 'auth_status=']);
     expect(await sharedUtil().getString('token')).toBe('');
   });

@@ -6,6 +6,7 @@ import { TransportException } from '../net/exceptions';
 import { UserRepository } from '../repository/user-repository';
 import { offlineKeyStore } from '../util/offline-key-store';
 import { Keys, sharedUtil } from '../util/shared-util';
+import { ticketListStore } from '../util/ticket-list-store';
 import { ToastUtil } from '../util/toast-util';
 
 export const LOGIN_FAILED = '登录失败，请稍后重试';
@@ -70,6 +71,7 @@ export class UserModel extends ChangeNotifier {
     await this.setToken('');
     await this.setAuthStatus('');
     await offlineKeyStore().clear();
+    await ticketListStore().clear();
   }
 
   /** Asks the service to send a login code by SMS; a refusal fails. */

@@ -58,7 +58,7 @@ export function ticketDetailPage(
   ticket: GassTicketInfo,
   ticketType: number,
 ): PageSpec {
-  const model = new TicketDetailModel(ui);
+  const model = new TicketDetailModel(ui, undefined, undefined, ticket.stationId);
   return screen(
     'TicketDetailWithQRCodePage',
     () => (

@@ -6,11 +6,13 @@ export const Keys = {
   authStatus: 'auth_status',
   isNotFirstLaunch: 'is_not_first_launch',
   offlineKeys: 'offline_keys',
+  ticketLists: 'ticket_lists',
 } as const;
 
-// The token and the tickets' offline keys are credentials and go to the protected store; every other
-// key to the preferences.
-const PROTECTED = new Set<string>([Keys.token, Keys.offlineKeys]);
+// The token and the tickets' offline keys are credentials and go to the protected store, and so does
+// the kept ticket list (a driver's names, numbers and plates, never to a backup); every other key to
+// the preferences.
+const PROTECTED = new Set<string>([Keys.token, Keys.offlineKeys, Keys.ticketLists]);
 
 /** The one access point to the stored values. One instance for the process. */
 export class SharedUtil {

@@ -8,7 +8,7 @@ import { nameText } from '../input.ts';
 import { passwordProblem } from '../settings.ts';
 import { sourceOf } from '../sources.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { giveSession, sessionOf } from './session.ts';
+import { cookieValue, forgetLogout, giveSession, loggedOutCookie, sessionOf } from './session.ts';
 import { FailureThrottle } from './throttle.ts';
 
 export type StaffInput = { login: string; name: string; stationId: number; password: string };
@@ -62,7 +62,10 @@ export function basicCredentials(request: FastifyRequest): Credentials | null {
   return { user: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 
-const lockedMessage = '密码错误次数过多，请15分钟后再试';
+// The wait a lock really has left, in whole minutes (15 for a fresh one).
+const lockedMessage = (retryAfterMs: number) =>
+  `密码错误次数过多，请${Math.max(1, Math.ceil(retryAfterMs / 60_000))}分钟后再试`;
+const busyMessage = '请求过于频繁，请稍后再试';
 
 export function askForLogin(reply: FastifyReply, realm: string, msg: string) {
   return reply
@@ -71,7 +74,11 @@ export function askForLogin(reply: FastifyReply, realm: string, msg: string) {
     .send(refusal(Code.unauthorized, msg));
 }
 
-export function refuseThrottled(reply: FastifyReply, retryAfterMs: number, msg = lockedMessage) {
+// A lock says how long it has left; checks merely under way (a burst of logins at once) are no lock
+// and say to try again at once.
+export function refuseThrottled(reply: FastifyReply, refused: { retryAfterMs: number; locked?: boolean }) {
+  const { retryAfterMs } = refused;
+  const msg = refused.locked === false ? busyMessage : lockedMessage(retryAfterMs);
   return reply
     .code(429)
     .header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
@@ -122,7 +129,6 @@ const unknownShare = 16;
 const maxVerified = 1000;
 // Spent on unknown logins too, so the reply time does not tell which logins exist.
 const dummyHash = hashPassword('not a password of anyone here');
-const busyMessage = '请求过于频繁，请稍后再试';
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -164,19 +170,26 @@ export function stationGuard(ctx: AppContext) {
   const ask = '请使用本站的收款台账号登录';
   const secure = ctx.publicUrl.startsWith('https:');
   return async (request: FastifyRequest, reply: FastifyReply) => {
+    // Just logged out: the browser's remembered credentials do not log it in again unasked.
+    if (cookieValue(request, loggedOutCookie) !== null) {
+      forgetLogout(reply, secure);
+      return askForLogin(reply, realm, ask);
+    }
     const credentials = basicCredentials(request);
     if (!credentials) return askForLogin(reply, realm, ask);
+    const authorization = request.headers.authorization!;
     const now = ctx.now();
     const account = await ctx.queries.staff.findByLogin(credentials.user);
     const active = account && !account.disabled ? account : undefined;
-    // A desk's live session: no password check, no throttle, and no lock of its login stops it.
+    // A desk's live session, given for these very credentials: no hash, no throttle, and no lock of
+    // its login stops it.
     const session = active ? sessionOf(request, ctx.codeSecret, active, now) : null;
     if (active && session) {
-      giveSession(reply, ctx.codeSecret, active, now, secure, session);
+      giveSession(reply, ctx.codeSecret, active, now, secure, authorization, session);
       request.staff = active;
       return;
     }
-    const key = digest(request.headers.authorization!);
+    const key = digest(authorization);
     const known = security.verified.get(key);
     if (
       active &&
@@ -186,7 +199,7 @@ export function stationGuard(ctx: AppContext) {
       known.passwordHash === active.passwordHash &&
       !(await security.sources.loginLocked(credentials.user, now))
     ) {
-      giveSession(reply, ctx.codeSecret, active, now, secure);
+      giveSession(reply, ctx.codeSecret, active, now, secure, authorization);
       request.staff = active;
       return;
     }
@@ -194,11 +207,11 @@ export function stationGuard(ctx: AppContext) {
 
     // Counted per source and per login name, existing or not, before any hash is computed.
     const slot = await security.sources.beginLogin(sourceOf(request.ip), credentials.user, now);
-    if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
+    if ('retryAfterMs' in slot) return refuseThrottled(reply, slot);
     const right = await check(security, credentials.password, account);
     if (right === null) {
       await slot.finish('unchecked');
-      return refuseThrottled(reply, 1000, busyMessage);
+      return refuseThrottled(reply, { retryAfterMs: 1000, locked: false });
     }
     const ok = right && active !== undefined;
     await slot.finish(ok ? 'right' : 'wrong');
@@ -209,7 +222,7 @@ export function stationGuard(ctx: AppContext) {
       passwordHash: active.passwordHash,
       until: now + verifiedTtlMs,
     });
-    giveSession(reply, ctx.codeSecret, active, now, secure);
+    giveSession(reply, ctx.codeSecret, active, now, secure, authorization);
     request.staff = active;
   };
 }
@@ -229,11 +242,11 @@ export function developerGuard(ctx: AppContext, password: string) {
     // A throttled source, or a locked password, is refused even the right one, or guessing on would
     // find it.
     const slot = await security.sources.begin(sourceOf(request.ip), now);
-    if ('retryAfterMs' in slot) return refuseThrottled(reply, slot.retryAfterMs);
+    if ('retryAfterMs' in slot) return refuseThrottled(reply, slot);
     const lock = await security.sources.beginDeveloper(now);
     if ('retryAfterMs' in lock) {
       await slot.finish(false);
-      return refuseThrottled(reply, lock.retryAfterMs);
+      return refuseThrottled(reply, lock);
     }
     const right = timingSafeEqual(given, expected);
     await lock.finish(!right);

@@ -8,6 +8,7 @@ import { cancelPayment, confirmPayment, scanCode } from '../fuel/station.ts';
 import { integerId, litresAmount, nameText, parseInput, toMillilitres } from '../input.ts';
 import { escapeHtml, html, scriptPolicy } from './html.ts';
 import { noStore } from './index.ts';
+import { stationLogoutRoute } from './logout.ts';
 import { scriptFiles, scriptRoute } from './scripts.ts';
 import { stationGuard } from './staff.ts';
 
@@ -29,6 +30,9 @@ const confirmBody = z.object({
 });
 const cancelBody = z.object({ code: codeText });
 
+// Its one form is the logout, to this service.
+const stationPolicy = scriptPolicy.replace("form-action 'none'", "form-action 'self'");
+
 // The page may use the camera of its own origin only.
 const permissions = 'camera=(self), microphone=(), geolocation=()';
 
@@ -46,6 +50,10 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
   body { margin: 0; background: #f2f4f3; color: #1d2420; font: 17px/1.5 system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
   header { background: #0bcc81; color: #fff; padding: 14px 16px; font-size: 20px; font-weight: 600; }
   header a { color: #e8fff5; font-size: 14px; float: right; font-weight: 400; margin-top: 4px; }
+  header { display: flex; flex-wrap: wrap; align-items: center; gap: 6px 12px; }
+  header > a { float: none; margin: 0; }
+  header form.logout { margin: 0 0 0 auto; }
+  header form.logout button { width: auto; min-height: 36px; margin: 0; padding: 2px 12px; font-size: 14px; font-weight: 400; background: rgba(255,255,255,.2); color: #fff; }
   main { max-width: 560px; margin: 0 auto; padding: 12px; }
   .card { background: #fff; border-radius: 12px; padding: 14px 16px; margin-bottom: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
   label { display: block; font-size: 14px; color: #5b6660; margin: 10px 0 4px; }
@@ -70,7 +78,7 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
 </style>
 </head>
 <body>
-<header>加油站收款台 ${devPages ? '<a href="/dev/">开发者控制台</a>' : ''}</header>
+<header><span>加油站收款台</span><form method="post" action="/console/logout" class="logout"><button type="submit">退出登录</button></form>${devPages ? '<a href="/dev/">开发者控制台</a>' : ''}</header>
 <main>
 <p id="outcome" role="status" aria-live="polite"></p>
 <section class="card">
@@ -115,6 +123,7 @@ function stationPage(station: Station, staffName: string, devPages: boolean): st
 export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext, scansPerMinute: number): void {
   app.addHook('onRequest', stationGuard(ctx));
   noStore(app);
+  stationLogoutRoute(app, ctx);
   scriptRoute(app, '/assets/jsqr.js', scriptFiles.jsqr);
   scriptRoute(app, '/assets/station.js', scriptFiles.station);
 
@@ -123,7 +132,7 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext, scan
     const station = await ctx.queries.stations.findById(staff.stationId);
     if (!station) return refusal(Code.notFound, FuelMessages.stationNotFound);
     reply.header('Permissions-Policy', permissions);
-    return html(reply, stationPage(station, staff.name, ctx.devPages), scriptPolicy);
+    return html(reply, stationPage(station, staff.name, ctx.devPages), stationPolicy);
   });
 
   app.post('/api/scan', async (request) => {

@@ -15,11 +15,12 @@ const loginWindowMs = 24 * 60 * 60 * 1000;
 const developerWindowMs = 24 * 60 * 60 * 1000;
 const developerKey = 'console-developer';
 
-export type Slot = { retryAfterMs: number } | { finish: (failed: boolean) => Promise<void> };
+export type Refused = { retryAfterMs: number; locked: boolean };
+export type Slot = Refused | { finish: (failed: boolean) => Promise<void> };
 
 // How a login check ended; "unchecked" gives the places back without counting anything.
 export type Outcome = 'right' | 'wrong' | 'unchecked';
-export type LoginSlot = { retryAfterMs: number } | { finish: (outcome: Outcome) => Promise<void> };
+export type LoginSlot = Refused | { finish: (outcome: Outcome) => Promise<void> };
 
 // Any text a browser sends as a user name, bounded: the key is a digest.
 export const loginKey = (login: string) =>

@@ -6,7 +6,8 @@ import type { Db } from './sql.ts';
 
 export type Hit = { hits: number; resetAt: number };
 
-export type Reservation = { windowStart: number } | { retryAfterMs: number };
+// A refusal is a lock (the window's failures reached the limit) or only checks under way filling it.
+export type Reservation = { windowStart: number } | { retryAfterMs: number; locked: boolean };
 
 // How a reserved check ended: `failed` counts it; `clear` forgets the window's failures (a right
 // password); `lockUntil` (0 for none) moves the window's end there once the failures reach `limit`.
@@ -93,7 +94,9 @@ export function counterQueries(db: Db) {
       // Full of failures: until the window ends; full of checks under way: soon.
       const held = await state.get(key);
       const full = held !== undefined && Number(held.hits) >= limit;
-      return { retryAfterMs: full ? Math.max(1, Number(held.expires_at) - now) : 1000 };
+      return full
+        ? { retryAfterMs: Math.max(1, Number(held.expires_at) - now), locked: true }
+        : { retryAfterMs: 1000, locked: false };
     },
     // Whether the window of `key` is full of failures now (a lock, until it ends).
     async isFull(key: string, now: number, limit: number): Promise<boolean> {

@@ -11,11 +11,13 @@ export type ShutdownOptions = {
 };
 
 // While draining, every reply ends its connection, so a client's next request opens a new one, which
-// the balancer sends elsewhere. Cheap enough to sit on every request.
+// the balancer sends elsewhere: also the reply of a request that began before the stop, which would
+// otherwise leave its connection open and idle for the stop to wait on. Cheap enough to sit on every
+// reply.
 export function closeConnectionsWhileDraining(app: FastifyInstance, lifecycle: Lifecycle): void {
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.draining) reply.header('connection', 'close');
-    done();
+    done(null, payload);
   });
 }
 
@@ -30,10 +32,15 @@ export async function drainAndClose(
   lifecycle.draining = true;
   if (delayMs > 0) await sleep(delayMs);
   const closed = app.close();
+  // The listener's close ends only the connections idle at that moment; one whose request is still
+  // running goes idle later (a reply written past the hooks, a client that keeps it open).
+  const closeIdle = setInterval(() => app.server.closeIdleConnections(), 100);
+  closed.finally(() => clearInterval(closeIdle)).catch(() => {});
   const gaveUp = new AbortController();
   const timedOut = sleep(timeoutMs, true, { signal: gaveUp.signal }).catch(() => false);
   const cut = await Promise.race([closed.then(() => false), timedOut]);
   gaveUp.abort();
+  clearInterval(closeIdle);
   if (cut) {
     app.server.closeAllConnections();
     await closed;

@@ -1,5 +1,5 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentDriver } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, Code, Messages, ok } from '../envelope.ts';
@@ -75,7 +75,7 @@ async function receive(ctx: AppContext, part: MultipartFile): Promise<Received> 
 }
 
 // Exactly one file part named "file". Anything else is refused when it starts, without reading it:
-// the reply goes out while the client may still be sending, and the connection is closed after it.
+// the reply goes out while the client may still be sending.
 async function readOneImage(ctx: AppContext, request: FastifyRequest): Promise<Received> {
   let received: Received | undefined;
   try {
@@ -100,7 +100,7 @@ export function imageRoutes(app: FastifyInstance, ctx: AppContext, uploadLimits:
   app.register(async (scope) => {
     await scope.register(multipart, { limits });
 
-    scope.post('/image/fileUpload', { logSerializers }, async (request, reply) => {
+    scope.post('/image/fileUpload', { logSerializers }, async (request) => {
       const driver = await currentDriver(request);
       const now = ctx.now();
       // Neither refusal reads the body; only the one for uploads under way leaves the day's count.
@@ -113,12 +113,9 @@ export function imageRoutes(app: FastifyInstance, ctx: AppContext, uploadLimits:
         }
         return await q.uploads.startRun(driver.id, now);
       });
-      if (typeof run === 'string') {
-        reply.header('connection', 'close');
-        throw new ApiError(Code.tooManyRequests, run);
-      }
+      if (typeof run === 'string') throw new ApiError(Code.tooManyRequests, run);
       try {
-        return await storeUpload(ctx, request, reply, driver.id);
+        return await storeUpload(ctx, request, driver.id);
       } finally {
         // Left behind, the entry would only count until it is stale.
         const staleBefore = ctx.now() - uploadLimits.staleAfterMs;
@@ -133,15 +130,13 @@ export function imageRoutes(app: FastifyInstance, ctx: AppContext, uploadLimits:
 async function storeUpload(
   ctx: AppContext,
   request: FastifyRequest,
-  reply: FastifyReply,
   driverId: number,
 ): Promise<ReturnType<typeof ok<OperateResult>>> {
   let received: Received;
   try {
     received = await readOneImage(ctx, request);
   } catch (error) {
-    // What is left of the body is not read; the client must not send its next request after it.
-    if (!request.raw.readableEnded) reply.header('connection', 'close');
+    // What is left of the body is read and dropped after the refusal (connections.ts).
     throw parseRefusal(error);
   }
   const { draft, head, size } = received;
@@ -187,10 +182,14 @@ export function uploadedFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       reply.callNotFound();
       return reply;
     }
-    return reply
-      .header('Content-Type', upload.contentType)
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(bytes);
+    return (
+      reply
+        .header('Content-Type', upload.contentType)
+        // Licence photos: the phone's own cache only, and not for long, so they do not outlive a logout
+        // there by much.
+        .header('Cache-Control', 'private, max-age=300')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .send(bytes)
+    );
   });
 }

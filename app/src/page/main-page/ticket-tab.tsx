@@ -72,6 +72,11 @@ export function TabView({ model, ticketType, position, currentPosition, onPulled
     <PullToRefresh onRefresh={onPull} {...PULL_TEXTS}>
       <div className="ticket-list" data-ticket-type={ticketType}>
         {waiting && list.length === 0 && <ListPlaceholder />}
+        {model.isKept(ticketType) && (
+          <div className="ticket-kept-note" role="status">
+            以下为上次联网时的油票，联网后自动更新
+          </div>
+        )}
         {list.map((t, i) => (
           <TicketCard
             // biome-ignore lint/suspicious/noArrayIndexKey: a ticket number may be missing or repeat; position breaks ties
