@@ -5,6 +5,7 @@ import { MyApp } from './my-app';
 import { hideLaunchScreenWhenPainted } from './page/splash/launch-screen';
 import { initPlatform } from './platform';
 import { CrashReporter, httpSink, setActiveReporter } from './platform/crash-reporter';
+import { serviceClock } from './util/service-clock';
 import './styles.css';
 
 // antd-mobile's imperative calls (Toast, Dialog) need a React 19 renderer.
@@ -21,6 +22,8 @@ unstableSetRender((node, container) => {
 
 async function main(): Promise<void> {
   const platform = await initPlatform();
+  // The offline codes' clock must see every return from the background, on any screen.
+  serviceClock().start();
   // The splash hides the launch screen once its own logo is drawn; should the app never get that
   // far, index.html's splash takes over after a while all the same.
   setTimeout(() => void hideLaunchScreenWhenPainted(platform.launchScreen), 3000);

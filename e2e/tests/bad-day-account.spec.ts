@@ -320,16 +320,23 @@ phone.describe('android: the token at logout', () => {
       await phoneLogIn(page, p, number);
       await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
       expect(secureEntry(p, 'token')).toBeTruthy();
+      // The list home was shown is kept first (a write of its own, before the logout).
+      await expect.poll(() => secureEntry(p, 'ticket_lists') ?? '').not.toBe('');
       const before = p.native.calls.length;
       await page.getByRole('navigation').getByText('我的').tap();
       await logOutFromMine(page);
       const secureCalls = p.native.calls
         .slice(before)
         .filter((c) => c.plugin === 'SecureStorage' && c.method !== 'internalGetItem');
-      // Removals only, never an overwrite; the offline payment keys go with the login.
-      expect(secureCalls.map((c) => c.method)).toEqual(['internalRemoveItem', 'internalRemoveItem']);
+      // Removals only, never an overwrite; the offline payment keys and the kept list go with the login.
+      expect(secureCalls.map((c) => c.method)).toEqual([
+        'internalRemoveItem',
+        'internalRemoveItem',
+        'internalRemoveItem',
+      ]);
       expect(secureCalls.map((c) => c.options.prefixedKey).sort()).toEqual([
         'capacitor-storage_offline_keys',
+        'capacitor-storage_ticket_lists',
         'capacitor-storage_token',
       ]);
       expect([...p.device.secure.keys()]).not.toContain('capacitor-storage_token');

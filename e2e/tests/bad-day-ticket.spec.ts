@@ -167,7 +167,7 @@ test.describe('the first code request outlives a reconnect', () => {
       },
     ],
   ] as const) {
-    test(`${what} while it is under way: one new request once it has failed, and the code shows`, async ({
+    test(`${what} while it hangs: the code shows without waiting for it, and one request stands for all`, async ({
       page,
     }) => {
       const orderNo = await driverWithTicket(page, '王芳');
@@ -175,26 +175,34 @@ test.describe('the first code request outlives a reconnect', () => {
       await ticketCard(page, orderNo).tap();
       await expect(page.getByText('二维码已失效')).toBeVisible();
       await expect.poll(() => code.requests.length).toBe(1);
+      // Under way a while already: it may never answer, so the event asks again now, not at the
+      // next retry (2 s after the first).
+      await page.waitForTimeout(700);
+      const asked = Date.now();
       await during(page);
-      await page.waitForTimeout(300);
-      expect(code.requests).toHaveLength(1); // no second request racing the one under way
-      await code.fail();
       await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 3000 });
+      expect(Date.now() - asked).toBeLessThan(1300);
       await expect(page.getByText('二维码已失效')).toHaveCount(0);
-      // One request for all the events, then the refresh every 2 s as usual.
-      await page.waitForTimeout(1500);
-      expect(code.requests).toHaveLength(2);
+      const afterEvents = code.requests.length;
+      // The events of one burst make few requests, and the late failure of the hung one changes nothing.
+      expect(afterEvents).toBeLessThanOrEqual(3);
+      await code.fail();
+      await page.waitForTimeout(1000);
+      await expect(page.locator('svg.qr-code')).toBeVisible();
+      expect(code.requests.length - afterEvents).toBeLessThanOrEqual(1); // the refresh's own tick
     });
   }
 
-  test('a first request that fails with nothing else happening leaves the code expired', async ({ page }) => {
+  test('a first request that fails with nothing else happening is asked again within 2 s, and the code shows', async ({
+    page,
+  }) => {
     const orderNo = await driverWithTicket(page, '王芳');
     const code = await holdFirstCodeRequest(page);
     await ticketCard(page, orderNo).tap();
     await code.fail();
-    await page.waitForTimeout(4500);
-    expect(code.requests).toHaveLength(1);
-    await expect(page.getByText('二维码已失效')).toBeVisible();
+    await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 3500 });
+    expect(code.requests).toHaveLength(2);
+    await expect(page.getByText('二维码已失效')).toHaveCount(0);
   });
 });
 

@@ -87,6 +87,7 @@ async function stationDesk(browser: Browser, stationId = 1) {
       await desk.locator('#litres').fill(litres);
       await desk.locator('#attendant').fill('郑师傅');
       await desk.locator('#confirm').click();
+      await desk.locator('#confirm-yes').click();
     },
     close: () => context.close(),
   };
@@ -122,7 +123,7 @@ test('no signal at the pump: the offline code, scanned and confirmed at the cons
   await desk.scan(code);
   await expect(desk.desk.locator('#ticket')).toContainText(orderNo);
   await desk.confirm('12.5');
-  await expect(desk.desk.locator('#outcome')).toContainText('收款成功');
+  await expect(desk.desk.locator('#result')).toContainText('收款成功');
   await desk.close();
   // Still offline: nothing to show yet, and the code goes on.
   await expect(page.getByText('使用油票支付成功')).toHaveCount(0);
@@ -151,14 +152,15 @@ test('the station cancels an offline payment: back online the failure, then a ne
   // A code typed with a digit wrong is refused and starts nothing.
   const mistyped = `${code.slice(0, 19)}${(Number(code[19]) + 1) % 10}`;
   await desk.scan(mistyped);
-  await expect(desk.desk.locator('#outcome')).toHaveText('离线收款码无效，请司机重新出示');
+  await expect(desk.desk.locator('#scan-error')).toHaveText('离线收款码无效，请司机重新出示');
   await desk.scan(code);
   await expect(desk.desk.locator('#ticket')).toContainText(orderNo);
   await desk.desk.locator('#cancel').click();
-  await expect(desk.desk.locator('#outcome')).toContainText('已取消');
+  await desk.desk.locator('#cancel-yes').click();
+  await expect(desk.desk.locator('#pay-error')).toContainText('已取消');
   // The same code cannot start a second payment.
   await desk.scan(code);
-  await expect(desk.desk.locator('#outcome')).toHaveText('该收款码的支付已失败，请司机重新出示');
+  await expect(desk.desk.locator('#scan-error')).toHaveText('该收款码的支付已失败，请司机重新出示');
   await desk.close();
 
   await page.context().setOffline(false);

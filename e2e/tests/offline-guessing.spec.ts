@@ -35,7 +35,8 @@ async function stationDesk(browser: Browser, stationId: number) {
   const desk = await context.newPage();
   await desk.goto(`${SERVICE_URL}/console/station`);
   await expect(desk.locator('#station')).toHaveAttribute('data-station-id', String(stationId));
-  const outcome = desk.locator('#outcome');
+  // The desk's refusal of a scan stands beside its button; a scan that starts a payment says nothing.
+  const outcome = desk.locator('#scan-error');
   return {
     desk,
     outcome,
@@ -90,7 +91,7 @@ test("another station types 30 wrong values at a driver's key id: the driver's o
   // The ticket's own station scans what the phone shows now: the payment starts.
   const own = await stationDesk(browser, 1);
   const code = await shown();
-  expect(await own.scan(code)).toBe('已扫码，请输入加油量后确认');
+  expect(await own.scan(code)).toBe('');
   await expect(own.desk.locator('#t-order')).toHaveText(orderNo);
   // The phone's next step, typed while that payment is under way, is refused and leaves it open.
   const next = `9${key.keyId}${offlineValue(key.secret, Math.floor(Date.now() / 30_000) + 1)}`;
@@ -102,7 +103,8 @@ test("another station types 30 wrong values at a driver's key id: the driver's o
   await own.desk.locator('#litres').fill('15');
   await own.desk.locator('#attendant').fill('郑师傅');
   await own.desk.locator('#confirm').click();
-  await expect(own.outcome).toContainText('收款成功');
+  await own.desk.locator('#confirm-yes').click();
+  await expect(own.desk.locator('#result')).toContainText('收款成功');
   await own.close();
 
   await page.context().setOffline(false);

@@ -172,7 +172,9 @@ test('the attendant pays through the station console page', async ({ page, conte
   await desk.locator('#attendant').fill('周师傅');
   await desk.screenshot({ path: shot('station-console'), fullPage: true });
   await desk.locator('#confirm').click();
-  await expect(desk.locator('#outcome')).toBeVisible();
+  await expect(desk.locator('#confirm-question')).toHaveText('确认 12.5 升？');
+  await desk.locator('#confirm-yes').click();
+  await expect(desk.locator('#result')).toBeVisible();
   await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
   await desk.close();
 });

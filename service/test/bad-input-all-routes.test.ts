@@ -200,6 +200,7 @@ const intText = (): Field => ({ kind: 'string', int: true });
 const litres = num({ bad: [1e-9, 5e-324, 0.001, 0.004, 1.005, 100_000.01] });
 const paging = { pageSize: num({ int: true }), startRow: num({ int: true }), tickerType: num({ int: true }) };
 const page: Spec = { page: true, sample: () => ({}) };
+const deskKey = str({ optional: true, bad: ['k'.repeat(15), 'k'.repeat(65), `${'k'.repeat(16)}/`] });
 
 let loginSamples = 0;
 
@@ -431,17 +432,19 @@ const specs: Record<string, Spec> = {
   'GET /console/station': page,
   'GET /console/assets/jsqr.js': page,
   'GET /console/assets/station.js': page,
+  'GET /console/api/open': page,
+  'GET /console/api/today': page,
   'POST /console/logout': page,
   'POST /console/api/scan': {
     body: { stationId: num({ optional: true, int: true }), code: str() },
     sample: async (fx) => ({ body: { stationId: 1, code: await freshCode(fx, false) } }),
   },
   'POST /console/api/confirm': {
-    body: { code: str(), litres, attendant: str({ text: 'line' }) },
+    body: { code: str(), litres, attendant: str({ text: 'line' }), requestKey: deskKey },
     sample: async (fx) => ({ body: { code: await freshCode(fx, true), litres: 5, attendant: '刘强' } }),
   },
   'POST /console/api/cancel': {
-    body: { code: str() },
+    body: { code: str(), requestKey: deskKey },
     sample: async (fx) => ({ body: { code: await freshCode(fx, true) } }),
   },
 };

@@ -84,7 +84,7 @@ describe('names the service stores', () => {
       ).data!.qrcode;
       expect((await station.scan(service.app, 1, code)).code).toBe(200);
       const confirm = await station.confirm(service.app, code, 10, name);
-      expect(confirm).toMatchObject({ code: 400, msg: '请输入加油员姓名（最多20个字）' });
+      expect(confirm).toMatchObject({ code: 400, msg: '请输入加油员姓名或工号（最多20个字）' });
       await expect(
         createStaffAccount(
           service.store,

@@ -570,7 +570,7 @@ describe('at the pump: the phone while the code is up', () => {
       '%s while the first request hangs asks again at once; the first reply to come is shown',
       async (_n, during) => {
         const { m, settle } = heldFirst();
-        await tick(0);
+        await tick(600); // under way for a while: it may never answer
         codeReplies.push(code('555'));
         during();
         await tick(0);
@@ -585,6 +585,19 @@ describe('at the pump: the phone while the code is up', () => {
         m.close();
       },
     );
+
+    it('a burst of reconnects and returns while a first request has just gone out makes one request, once it has failed', async () => {
+      const { m, settle } = heldFirst();
+      await tick(0);
+      for (const f of [reconnect, comeBack, reconnect, comeBack]) f();
+      await tick(0);
+      expect(codeCalls).toHaveLength(1);
+      codeReplies.push(code('555'));
+      settle().fail(new TransportException('connectTimeout', 'timeout'));
+      await tick(0);
+      expect([codeCalls.length, m.qrcode]).toEqual([2, '555']);
+      m.close();
+    });
 
     it('the screen closing while the first request is under way starts nothing after it fails', async () => {
       const { m, settle } = heldFirst();

@@ -11,8 +11,8 @@ import { ScreenHold } from './screen-hold';
 
 type Timer = ReturnType<typeof setInterval>;
 /** One status request: whether a reply came, and whether it was already counted as without one. */
-type Poll = { answered: boolean; counted: boolean };
-/** Where the cycle is; `stopped` is a first request that failed. */
+type Poll = { answered: boolean; counted: boolean; at: number };
+/** Where the cycle is; `stopped` is a first code the service refused. */
 type Phase = 'idle' | 'waiting' | 'showing' | 'paying' | 'paid' | 'failed' | 'stopped';
 
 /** What the ticket screen asks of the phone while it is up. */
@@ -34,6 +34,8 @@ const UNSTEADY_AFTER = 3;
  * code is up, as often as the refresh throughout.
  */
 const FIRST_RETRY_MS = [2000, 2000, 2000, 4000];
+/** A request this young, still under way, stands for a reconnect's or a return's at-once request. */
+const JUST_SENT_MS = 500;
 /** A check of the service answered this recently means unanswered codes are slow, not lost. */
 const REACHED_LATELY_MS = 4500;
 
@@ -69,6 +71,8 @@ export class TicketDetailModel extends ChangeNotifier {
   /** The latest request for the first code, and the timer of the next while none has come. */
   private lastFirst: Poll | undefined;
   private firstTries = 0;
+  /** A reconnect or a return came while a young first request was under way. */
+  private askAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** When a reachability check was last answered (monotonic ms), and whether one is on its way. */
   private reachedAt = Number.NEGATIVE_INFINITY;
@@ -153,6 +157,19 @@ export class TicketDetailModel extends ChangeNotifier {
   /** Asks at once instead of at the next tick, and counts the next tick from now. */
   private refreshNow(): void {
     if (this.closed) return;
+    // A burst of such events (a network that flaps, a return with a reconnect) makes one request:
+    // one that went out just now, and has not failed for want of a network, answers for them.
+    const last =
+      this.phase === 'paying'
+        ? this.lastPoll
+        : this.phase === 'showing'
+          ? (this.lastRefresh ?? this.lastFirst)
+          : this.lastFirst;
+    if (last && !last.counted && performance.now() - last.at < JUST_SENT_MS) {
+      // Should the first code's request end without a code, the next goes out at once.
+      if (this.phase === 'waiting' && !last.answered) this.askAgain = true;
+      return;
+    }
     if (this.phase === 'showing') {
       this.stopTimer();
       const timer = this._getTimer(this.orderNo);
@@ -192,6 +209,7 @@ export class TicketDetailModel extends ChangeNotifier {
     this.phase = 'waiting';
     this.firstTries = 0;
     this.lastFirst = undefined;
+    this.askAgain = false;
     this.syncHold();
     if (!this.offlineCodes && this.orders.getOfflineKey) {
       const codes = new OfflineCodes(orderNo, { getOfflineKey: this.orders.getOfflineKey.bind(this.orders) });
@@ -220,7 +238,8 @@ export class TicketDetailModel extends ChangeNotifier {
     if (this.closed || this.phase !== 'waiting') return;
     // The previous request has had its wait: still without a reply, it counts as unanswered.
     if (this.lastFirst && !this.lastFirst.answered) this.refreshUnanswered(this.lastFirst);
-    const request: Poll = { answered: false, counted: false };
+    this.askAgain = false;
+    const request: Poll = { answered: false, counted: false, at: performance.now() };
     this.lastFirst = request;
     // With the offline code up, a payment may be under way at the pump: asked as often as the refresh.
     const offlineUp = this.unreachable && this.offlineCodes?.ready === true;
@@ -243,7 +262,10 @@ export class TicketDetailModel extends ChangeNotifier {
       // An earlier or later request of this opening brought the code already.
       if (this.phase !== 'waiting') return;
       // A reply without a readable code: the next request is already scheduled.
-      if (!info || !this.takeCode(info.qrcode, info.status)) return;
+      if (!info || !this.takeCode(info.qrcode, info.status)) {
+        this.askAgainNow(request);
+        return;
+      }
       clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
       this.qrRefreshSeconds = 2;
@@ -280,12 +302,22 @@ export class TicketDetailModel extends ChangeNotifier {
       // The service said no: asking again would only say it again. The network's or the app's
       // return asks once more.
       if (failureKind(e) === 'refusal') this.stopCycle();
+      else this.askAgainNow(request);
     }
+  }
+
+  /** The latest first request ended without a code after a reconnect or a return: ask now. */
+  private askAgainNow(request: Poll): void {
+    if (!this.askAgain || request !== this.lastFirst || this.closed || this.phase !== 'waiting') return;
+    clearTimeout(this.retryTimer);
+    this.firstTries = 0;
+    this.askFirst(this.orderNo);
   }
 
   /** The service refused the first code: nothing more is asked until the network or the app returns. */
   private stopCycle(): void {
     if (this.closed) return;
+    this.askAgain = false;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.phase = 'stopped';
@@ -311,7 +343,7 @@ export class TicketDetailModel extends ChangeNotifier {
   private async refreshTick(orderNo: string, timer: Timer): Promise<void> {
     // The previous refresh has had its 2 s: still without a reply, it counts as unanswered.
     if (this.lastRefresh && !this.lastRefresh.answered) this.refreshUnanswered(this.lastRefresh);
-    const request: Poll = { answered: false, counted: false };
+    const request: Poll = { answered: false, counted: false, at: performance.now() };
     this.lastRefresh = request;
     try {
       const info = await this.orders.getDriverQrcode(orderNo, false);
@@ -444,7 +476,7 @@ export class TicketDetailModel extends ChangeNotifier {
     // The previous poll has had its 2 s: still without a reply now, it counts as unanswered,
     // without waiting for its 20 s time-out.
     if (this.lastPoll && !this.lastPoll.answered) this.unanswered(this.lastPoll);
-    const poll: Poll = { answered: false, counted: false };
+    const poll: Poll = { answered: false, counted: false, at: performance.now() };
     this.lastPoll = poll;
     const code = this.qrcode;
     try {

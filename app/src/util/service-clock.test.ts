@@ -11,6 +11,7 @@ function clock() {
       onActive = f;
     },
   );
+  c.start();
   return { c, t, resume: () => onActive() };
 }
 

@@ -22,12 +22,16 @@ export class ServiceClock {
     },
   ) {}
 
-  /** A reply of the service told its time. */
-  learn(serviceTime: number): void {
-    this.anchor = { service: serviceTime, mono: this.mono(), wall: this.wall() };
+  /** Follows the app's returns to the foreground for the whole run; once, at start. */
+  start(): void {
     if (this.listening) return;
     this.listening = true;
     this.listen(() => this.resumed());
+  }
+
+  /** A reply of the service told its time. */
+  learn(serviceTime: number): void {
+    this.anchor = { service: serviceTime, mono: this.mono(), wall: this.wall() };
   }
 
   /** The service's time now, or undefined when no reply of this run told it. */

@@ -15,8 +15,8 @@ export function indexPage(): string {
 <p class="muted">接口：GET /dev/api/outbox?phone=手机号 · POST /dev/api/revoke-tokens {"phone": "手机号"} ·
 POST /dev/api/tickets {"phone", "companyId", "stationId", "litres", "carNo", "sendTicket"} ·
 POST /dev/api/drivers/review {"phone", "status": "0" 通过 | "1" 驳回} ·
-POST /console/api/scan {"code"} · POST /console/api/confirm {"code", "litres", "attendant"} ·
-POST /console/api/cancel {"code"}（收款台接口使用收款台账号的 HTTP Basic 登录，加油站取自账号）</p>`,
+POST /console/api/scan {"code"} · POST /console/api/confirm {"code", "litres", "attendant", "requestKey"} ·
+POST /console/api/cancel {"code", "requestKey"} · GET /console/api/open · GET /console/api/today（收款台接口使用收款台账号的 HTTP Basic 登录，加油站取自账号；同一 requestKey 重发得到第一次的结果）</p>`,
   });
 }
 

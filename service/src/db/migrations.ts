@@ -285,6 +285,26 @@ export const migrations: Migration[] = [
       CREATE UNIQUE INDEX payment_codes_one_started ON payment_codes(ticket_id) WHERE state = 'started';
     `,
   },
+  {
+    version: 10,
+    name: 'station desk request keys, orders by station and time',
+    // A confirm or cancel carries a key the desk chose; its first outcome (the reply, as JSON) is kept
+    // so that a retry after a lost reply gets that outcome again instead of acting twice. The desk
+    // lists its station's orders of the day.
+    sql: `
+      CREATE TABLE desk_requests (
+        station_id INTEGER NOT NULL REFERENCES stations(id),
+        request_key TEXT NOT NULL,
+        action TEXT NOT NULL,
+        code TEXT NOT NULL,
+        reply TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (station_id, request_key)
+      );
+      CREATE INDEX desk_requests_age ON desk_requests(created_at);
+      CREATE INDEX orders_station_time ON orders(station_id, created_at);
+    `,
+  },
 ];
 
 // SQLite's integers are 64-bit; PostgreSQL's INTEGER is not, and times here are milliseconds.

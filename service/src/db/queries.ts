@@ -3,6 +3,7 @@ import { carQueries } from './cars.ts';
 import { companyQueries } from './companies.ts';
 import { counterQueries } from './counters.ts';
 import { crashReportQueries } from './crash-reports.ts';
+import { deskQueries } from './desk.ts';
 import { driverQueries } from './drivers.ts';
 import { offlineKeyQueries } from './offline-keys.ts';
 import { orderQueries } from './orders.ts';
@@ -38,6 +39,7 @@ export function createQueries(db: Db, owner: object) {
     counters: counterQueries(db),
     outbox: outboxQueries(db),
     offlineKeys: offlineKeyQueries(db),
+    desk: deskQueries(db),
   };
 }
 

@@ -17,6 +17,7 @@ export const FuelMessages = {
   notOwnStation: '只能为本站收款，请使用本站的收款台账号',
   scannedElsewhere: '该收款码不是本站扫码的，不能操作',
   offlineKeyGone: '离线收款码已失效，请司机联网后重新打开油票',
+  requestKeyReused: '该请求编号已用于另一笔操作，请刷新收款台后重试',
   offlineCodeWrong: '离线收款码无效，请司机重新出示',
   paymentUnderWay: '该油票有一笔支付正在进行中，请先确认或取消该笔支付',
 } as const;

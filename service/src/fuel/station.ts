@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import type { DeskAction } from '../db/desk.ts';
 import { type PaymentCode, TicketBusy } from '../db/payment-codes.ts';
 import type { Queries } from '../db/queries.ts';
 import type { StaffAccount } from '../db/staff.ts';
@@ -47,7 +48,7 @@ async function commitThenRefuse<T>(
   return result;
 }
 
-function scanned(ticket: TicketView): ScannedTicket {
+export function scanned(ticket: TicketView): ScannedTicket {
   return {
     orderNo: ticket.orderNo,
     driverName: ticket.driverName,
@@ -153,6 +154,9 @@ function startScanned(ctx: AppContext, staff: StaffAccount, codeText: string): P
   });
 }
 
+// The order, and what the ticket holds after it.
+export type Charged = { order: Order; surplusVolume: number };
+
 // Charges a started payment: the order, the lower remainder and the code's success are written
 // together or not at all. Too many litres, or a ticket no longer usable, fails the payment.
 export function confirmPayment(
@@ -161,39 +165,57 @@ export function confirmPayment(
   codeText: string,
   litresMl: number,
   attendant: string,
-): Promise<{ order: Order }> {
-  return commitThenRefuse(ctx, async (q, now, moved) => {
-    const code = await findCode(q, codeText);
-    if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
-    if (code.state !== 'started') refuseFinished(code);
-    refuseOtherStation(code, staff);
-    const ticket = (await q.tickets.findById(code.ticketId))!;
-    let refusal = ticketRefusal(ticket);
-    if (!refusal && !(await q.tickets.debit(ticket.id, litresMl, now))) refusal = FuelMessages.insufficient;
-    if (refusal) {
-      await q.paymentCodes.finish(code.id, 'failed', now);
-      moved('failed');
-      await recordAction(q, staff, 'confirm', 'failed', code, now);
-      return refuse(refusal);
-    }
-    // A ticket used up takes its offline keys with it.
-    if (ticket.remainingMl === litresMl) await q.offlineKeys.removeOfTicket(ticket.id);
-    // The state check inside this transaction is what charges a code at most once.
-    if (!(await q.paymentCodes.finish(code.id, 'succeeded', now))) {
-      throw new Error('started code changed mid-payment');
-    }
-    moved('succeeded');
-    const orderId = await q.orders.insert({
-      ticketId: ticket.id,
-      paymentCodeId: code.id,
-      litresMl,
-      attendant,
-      stationId: code.stationId ?? ticket.stationId,
-      createdAt: now,
-    });
-    await recordAction(q, staff, 'confirm', 'succeeded', code, now, orderId);
-    return { order: toOrder((await q.orders.findById(orderId))!) };
+  requestKey?: string,
+): Promise<Charged> {
+  return commitThenRefuse(ctx, (q, now, moved) =>
+    once(q, staff, requestKey, 'confirm', codeText, now, () =>
+      charge(q, staff, codeText, litresMl, attendant, now, moved),
+    ),
+  );
+}
+
+async function charge(
+  q: Queries,
+  staff: StaffAccount,
+  codeText: string,
+  litresMl: number,
+  attendant: string,
+  now: number,
+  moved: (to: Moved) => void,
+): Promise<Charged | ApiError> {
+  const code = await findCode(q, codeText);
+  if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
+  if (code.state !== 'started') refuseFinished(code);
+  refuseOtherStation(code, staff);
+  const ticket = (await q.tickets.findById(code.ticketId))!;
+  let refusal = ticketRefusal(ticket);
+  if (!refusal && !(await q.tickets.debit(ticket.id, litresMl, now))) refusal = FuelMessages.insufficient;
+  if (refusal) {
+    await q.paymentCodes.finish(code.id, 'failed', now);
+    moved('failed');
+    await recordAction(q, staff, 'confirm', 'failed', code, now);
+    return refuse(refusal);
+  }
+  // A ticket used up takes its offline keys with it.
+  if (ticket.remainingMl === litresMl) await q.offlineKeys.removeOfTicket(ticket.id);
+  // The state check inside this transaction is what charges a code at most once.
+  if (!(await q.paymentCodes.finish(code.id, 'succeeded', now))) {
+    throw new Error('started code changed mid-payment');
+  }
+  moved('succeeded');
+  const orderId = await q.orders.insert({
+    ticketId: ticket.id,
+    paymentCodeId: code.id,
+    litresMl,
+    attendant,
+    stationId: code.stationId ?? ticket.stationId,
+    createdAt: now,
   });
+  await recordAction(q, staff, 'confirm', 'succeeded', code, now, orderId);
+  return {
+    order: toOrder((await q.orders.findById(orderId))!),
+    surplusVolume: litres(ticket.remainingMl - litresMl),
+  };
 }
 
 // The station gives up on a started payment; the driver's app then shows the failure.
@@ -201,15 +223,55 @@ export async function cancelPayment(
   ctx: AppContext,
   staff: StaffAccount,
   codeText: string,
+  requestKey?: string,
 ): Promise<{ code: string }> {
-  return commitThenRefuse(ctx, async (q, now, moved) => {
-    const code = await findCode(q, codeText);
-    if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
-    if (code.state !== 'started') refuseFinished(code);
-    refuseOtherStation(code, staff);
-    await q.paymentCodes.finish(code.id, 'failed', now);
-    moved('failed');
-    await recordAction(q, staff, 'cancel', 'cancelled', code, now);
-    return { code: code.code };
-  });
+  return commitThenRefuse(ctx, (q, now, moved) =>
+    once(q, staff, requestKey, 'cancel', codeText, now, async () => {
+      const code = await findCode(q, codeText);
+      if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
+      if (code.state !== 'started') refuseFinished(code);
+      refuseOtherStation(code, staff);
+      await q.paymentCodes.finish(code.id, 'failed', now);
+      moved('failed');
+      await recordAction(q, staff, 'cancel', 'cancelled', code, now);
+      return { code: code.code };
+    }),
+  );
+}
+
+// How long a desk's request key is kept: far longer than any retry of it.
+const requestKeptMs = 24 * 60 * 60 * 1000;
+
+type KeptReply = { data: unknown } | { refused: { code: number; msg: string } };
+
+// A confirm or cancel under a key the desk chose runs once: a retry of the same key (its reply lost
+// on the way) gets the first outcome back and changes nothing. Refusals that are thrown changed
+// nothing and are not kept, so their retry is checked afresh.
+async function once<T>(
+  q: Queries,
+  staff: StaffAccount,
+  key: string | undefined,
+  action: DeskAction,
+  codeText: string,
+  now: number,
+  work: () => Promise<T | ApiError>,
+): Promise<T | ApiError> {
+  if (key === undefined) return work();
+  const seen = await q.desk.findRequest(staff.stationId, key);
+  if (seen) {
+    if (seen.action !== action || seen.code !== codeText) throw refuse(FuelMessages.requestKeyReused);
+    const kept = JSON.parse(seen.reply) as KeptReply;
+    return 'refused' in kept ? new ApiError(kept.refused.code, kept.refused.msg) : (kept.data as T);
+  }
+  const result = await work();
+  const reply: KeptReply =
+    result instanceof ApiError ? { refused: { code: result.code, msg: result.message } } : { data: result };
+  await q.desk.pruneRequests(now - requestKeptMs);
+  await q.desk.keepRequest(
+    staff.stationId,
+    key,
+    { action, code: codeText, reply: JSON.stringify(reply) },
+    now,
+  );
+  return result;
 }

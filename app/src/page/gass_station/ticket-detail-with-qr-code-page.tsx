@@ -6,6 +6,7 @@ import type { UIHandle } from '../../core/ui-handle';
 import { useModel } from '../../core/use-model';
 import type { MainPageModel } from '../../model/main-page-model';
 import type { TicketDetailModel } from '../../model/ticket-detail-model';
+import { CodeDigits } from '../../widget/code-digits';
 import { LoadingDialog } from '../../widget/loading-dialog';
 import { QrCodeView } from '../../widget/qr-code-view';
 import { orderDetailPage } from '../routes';
@@ -140,6 +141,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
                 </div>
               )}
             </div>
+            {!offline && <CodeDigits text={offlineCode !== '' ? offlineCode : model.qrcode} />}
             {offlineCode !== '' && (
               <p className="qr-offline-pay" role="status">
                 无网络：加油站扫码后，
