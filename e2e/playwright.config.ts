@@ -19,9 +19,9 @@ export default defineConfig({
     viewport: { width: 360, height: 740 },
     hasTouch: true,
     isMobile: true,
-    // Screens change without sliding, so a scenario never meets two of them at once;
-    // native-feel.spec.ts turns the motion on where it is what is tested.
-    reducedMotion: 'reduce',
+    // Motion on, as drivers have it: screens slide and fade. Scenarios that are about reduced
+    // motion ask for it themselves.
+    reducedMotion: 'no-preference',
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     screenshot: 'only-on-failure',

@@ -279,7 +279,9 @@ export async function openSettings(page: Page, kind: 'android' | 'ios' | 'web' =
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
   await page.getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
   return phone;
 }
 
@@ -338,3 +340,15 @@ export async function simulatePlatform(page: Page, kind: 'android' | 'ios' | 'we
 
 /** The same, under the name the scenarios use. */
 export const freezeTimers = freezePageClock;
+
+/**
+ * Waits until no screen is sliding or fading (motion is on in the suite): boxes measured during a
+ * move are boxes of a picture on its way.
+ */
+export async function stackAtRest(page: Page): Promise<void> {
+  await expect(
+    page.locator(
+      '.stack-enter-push, .stack-enter-fade, .stack-cover, .stack-uncover, .stack-leave-pop, .stack-ghost',
+    ),
+  ).toHaveCount(0);
+}

@@ -31,8 +31,8 @@ const FIXED_PAIRS: [pair: string, where: RegExp][] = [
   ['#0ccc82 on #ffffff', /protocol-buttons|index-tabbar-label|pc-edit|pc-link/],
   ['#bebfcb on #ffffff', /index-tabbar-label/],
   // White on the green bars and panels: title bars, the personal centre's header, "去加油".
-  ['#ffffff on #0ccc82', /adm-nav-bar-title|\.solid/],
-  ['#ffffff on #0bcc81', /adm-nav-bar-title|pc-title|pc-name|pc-phone/],
+  ['#ffffff on #0ccc82', /adm-nav-bar-title|screen-title|\.solid/],
+  ['#ffffff on #0bcc81', /adm-nav-bar-title|screen-title|pc-title|pc-name|pc-phone/],
   // The login screen: the code button's accent, the grey line and its red links, on white.
   ['#02c77f on #ffffff', /login-code-button/],
   ['#7c8096 on #ffffff', /\.grey/],
@@ -113,7 +113,7 @@ async function tapTargets(what: string, targets: Locator): Promise<void> {
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-const top = (page: Page) => page.locator('.stack-page:not([hidden])');
+const top = (page: Page) => page.locator('.stack-page:not([hidden]):not([aria-hidden])');
 const back = (page: Page) => top(page).locator('.adm-nav-bar-back');
 
 async function tapDialogButton(page: Page, text: string): Promise<void> {
@@ -261,7 +261,9 @@ test('settings, about, logout question and the update dialogs', async ({ page })
   await logIn(page, phone);
   await page.getByRole('navigation').getByText('我的').tap();
   await top(page).getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
   await audit(page, 'settings');
   await tapTargets('back arrows', back(page));
   await page.screenshot({ path: shot('settings') });
@@ -270,6 +272,29 @@ test('settings, about, logout question and the update dialogs', async ({ page })
   await expect(page.getByText('正在加载网页')).toBeHidden({ timeout: 10_000 });
   await audit(page, 'about');
   await back(page).tap();
+
+  await top(page).getByText('用户协议和隐私政策', { exact: true }).tap();
+  await expect(page.getByRole('dialog', { name: '用户协议' })).toBeVisible();
+  await audit(page, 'agreement, read again');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The check held, so its loading dialog stays up while axe looks at it.
+  let release: () => void = () => {};
+  await page.route('**/appupdate/checkeAppVersion*', async (route) => {
+    await new Promise<void>((r) => {
+      release = r;
+    });
+    await route.continue();
+  });
+  await top(page).getByText('版本更新', { exact: true }).tap();
+  await expect(page.getByRole('dialog', { name: '正在获取最新版本信息' })).toBeVisible();
+  await audit(page, 'version check loading dialog');
+  release();
+  await expect(page.getByText('有新版本 1.1.0')).toBeVisible();
+  await tapDialogButton(page, '取消');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.unroute('**/appupdate/checkeAppVersion*');
 
   await top(page).getByText('退出', { exact: true }).tap();
   await expect(page.getByText('确定要退出当前账号吗？')).toBeVisible();

@@ -68,7 +68,9 @@ async function dialogButton(page: Page, text: string) {
 
 async function logOutFromMine(page: Page): Promise<void> {
   await page.getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
   await page.locator('.settings-row', { hasText: '退出' }).tap();
   await (await dialogButton(page, '确定')).tap();
   await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
@@ -212,7 +214,7 @@ test.describe('the avatar', () => {
     await page.getByText('编辑资料').tap();
     await pickAvatar(page, photo('new-avatar.png'));
     await expect(toast(page, '上传成功')).toBeVisible({ timeout: 10_000 });
-    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
     const avatar = page.locator('.pc-avatar img').last();
     await expect(avatar).toHaveAttribute('src', /\/uploads\//);
     await old.land();

@@ -112,7 +112,7 @@ async function paidOnce(page: Page): Promise<void> {
   await page.waitForTimeout(450); // antd-mobile ignores taps until the dialog has opened
   await page.getByText('确定', { exact: true }).tap();
   await expect(page.getByText('订单详情')).toBeVisible();
-  await page.locator('.stack-page:not([hidden]) .adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(cards(page).first()).toBeVisible();
 }
 
@@ -255,7 +255,7 @@ test('keyboard only: from home, Tab and Enter open a ticket and reach its paymen
   await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
 
   // Back by keyboard, where the back arrow takes focus.
-  const back = page.locator('.stack-page:not([hidden]) .adm-nav-bar-back');
+  const back = page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back');
   let onBack = false;
   for (let i = 0; i < 15 && !onBack; i++) {
     await page.keyboard.press('Tab');

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, pullUp, station, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, pullUp, stackAtRest, station, test } from '../support/fixtures.ts';
 
 // The lists on a bad day: slow, failing and empty replies, and late replies crossing newer actions.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -246,7 +246,7 @@ test('partner stations and companies: a pull during the opening refresh lists ea
     await page.waitForTimeout(500);
     await expect(page.locator('.dir-card')).toHaveCount(s.count);
     await page.unroute(s.path);
-    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   }
 });
 
@@ -289,6 +289,7 @@ test('vehicle list: the pull-down speaks Chinese and never says a failed refresh
   await page.route('**/siji/car/getCarList', (r) => (fail ? r.abort('connectionrefused') : r.continue()));
   await page.locator('.pc-row', { hasText: '车辆信息' }).tap();
   await expect(page.locator('.car-list-page')).toBeVisible();
+  await stackAtRest(page); // a pull on a screen still sliding in starts where the list is not yet
   await sweep('vehicles');
   let pulled = '';
   const refreshed = page.waitForResponse((r) => r.url().endsWith('/siji/car/getCarList'));
@@ -317,9 +318,10 @@ test('vehicle list: the pull-down speaks Chinese and never says a failed refresh
   expect.soft(heads.filter((h) => /成功|success/i.test(h))).toEqual([]);
   await sweep('vehicles, after a failed refresh');
 
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await page.locator('.pc-link', { hasText: '加油站点' }).tap();
   await expect(page.locator('.dir-card').first()).toBeVisible();
+  await stackAtRest(page);
   await pull(page, '.dir-cards', { from: 80, whilePulled: () => sweep('stations, pulled') });
   expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
 });

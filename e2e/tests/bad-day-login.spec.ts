@@ -25,7 +25,7 @@ const shot = (name: string) => {
 
 const GET_CODE = '**/prod-api/v1/login/getCode';
 const LOGIN = '**/prod-api/v1/login';
-const top = (page: Page) => page.locator('.stack-page:not([hidden])');
+const top = (page: Page) => page.locator('.stack-page:not([hidden]):not([aria-hidden])');
 
 /** Every reply of `url` arrives `ms` late, as on a slow network. */
 async function slowReplies(page: Page, url: string, ms: number): Promise<void> {

@@ -119,7 +119,7 @@ test('an upload reply without its result saves nothing, says the service is unav
   await openUserInfo(page);
   await pickAvatar(page, smallPhoto('first-avatar.png'));
   await expect(toast(page, '上传成功')).toBeVisible({ timeout: 10_000 });
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   const avatar = page.locator('.pc-avatar img').last();
   await expect(avatar).toHaveAttribute('src', /\/uploads\//);
   const first = await avatar.getAttribute('src');
@@ -141,7 +141,7 @@ test('an upload reply without its result saves nothing, says the service is unav
   expect(await page.getByText('上传成功').count()).toBe(0);
   expect(saves).toEqual([]);
 
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(page.locator('.pc-avatar img').last()).toHaveAttribute('src', first!);
 });
 

@@ -287,7 +287,7 @@ test.describe('cards for a keyboard and a screen reader', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText('订单详情')).toBeVisible();
     await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText('2.5L');
-    await page.locator('.stack-page:not([hidden]) .adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
 
     const second = page.getByRole('button', { name: named('1\\.5', times[1] ?? '') });
     await second.focus();
@@ -325,7 +325,7 @@ test.describe('cards for a keyboard and a screen reader', () => {
     expect((await ring(card)).width).toBeGreaterThanOrEqual(2);
     await page.screenshot({ path: shot('vehicles-card-focused') });
     await page.keyboard.press('Enter');
-    const detail = page.locator('.stack-page:not([hidden])');
+    const detail = page.locator('.stack-page:not([hidden]):not([aria-hidden])');
     await expect(detail.getByText('行驶证照片')).toBeVisible();
     await expect(detail).toContainText('京A00001');
     await detail.locator('.adm-nav-bar-back').tap();

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, stackAtRest, test } from '../support/fixtures.ts';
 
 // Screens on a small phone, with photos that are missing, slow or broken.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -12,7 +12,7 @@ const shot = (name: string) => {
   return `${SHOTS}/${name}.png`;
 };
 
-const top = (page: Page) => page.locator('.stack-page:not([hidden])');
+const top = (page: Page) => page.locator('.stack-page:not([hidden]):not([aria-hidden])');
 
 /** Screenshots show the screen itself, not a toast left over from the one before. */
 async function screenshot(page: Page, name: string) {
@@ -183,6 +183,7 @@ test('partner stations: 19 px above the first card and 29 between cards', async 
   const cards = top(page).locator('.dir-card');
   await expect.poll(() => cards.count()).toBeGreaterThan(1);
   await expect(top(page).getByRole('progressbar')).toHaveCount(0);
+  await stackAtRest(page);
   const list = (await top(page).locator('.dir-cards').boundingBox())!;
   const boxes = await Promise.all((await cards.all()).map(async (c) => (await c.boundingBox())!));
   expect(Math.round(boxes[0]!.y - list.y), 'free above the first card').toBe(19);

@@ -43,7 +43,9 @@ test('on a slow phone a dialog answers the first tap, made as soon as its button
   const cancel = page.getByText('取消', { exact: true });
   await fingerTap(cdp, cancel);
   await expect(page.getByText('确定要退出当前账号吗？')).toBeHidden();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
 });
 
 test('litres show exactly as the service wrote them: 200.0 stays "200.0L"', async ({ page }) => {

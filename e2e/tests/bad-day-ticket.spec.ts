@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page, Route } from '@playwright/test';
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, stackAtRest, test } from '../support/fixtures.ts';
 import { systemBarInsets, zoomText } from '../support/text-zoom.ts';
 
 // The ticket screen and the first-launch agreement on a bad day: a code request that outlives a
@@ -212,6 +212,7 @@ test.describe('a long station name on a 360-wide phone', () => {
       const orderNo = await driverWithTicket(page, dispatcher);
       await ticketCard(page, orderNo).tap();
       await expect(page.locator('svg.qr-code')).toBeVisible();
+      await stackAtRest(page);
       const { name, dispatcher: right } = stationRow(page);
       await expect(right).toHaveText(dispatcher);
       expect(await lineCount(right), 'lines of the dispatcher').toBe(1);
@@ -281,6 +282,7 @@ test.describe('130 % text with the system bars taking room', () => {
     const orderNo = await driverWithTicket(page, '欧阳建国');
     await ticketCard(page, orderNo).tap();
     await expect(page.locator('svg.qr-code')).toBeVisible();
+    await stackAtRest(page); // the swipe and the boxes on the screen where it stays
     const phone = page.locator('.td-row.td-value').last().locator('span').first();
     const details = page.locator('.ticket-detail-info');
     // The last row is cut by the details' edge at first, which fades to say more lies below; it

@@ -19,7 +19,7 @@ function photo(name: string, sample = 'logo.png'): string {
 
 async function pickPhoto(page: Page, slot: string, file: string) {
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('.stack-page:not([hidden])').getByLabel(slot, { exact: true }).tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden])').getByLabel(slot, { exact: true }).tap();
   await (await chooser).setFiles(file);
   await expect(page.getByText('正在上传图片')).toHaveCount(0, { timeout: 10_000 });
 }
@@ -73,7 +73,7 @@ test('a new driver: licence checks, photos, class, submit, vehicle check, add a 
   await pickPhoto(page, '行驶证正面', photo('car-front.png'));
   await pickPhoto(page, '行驶证反面', photo('car-back.png', 'banner_default.png'));
   // The licence screen stays below, so its fields are still in the page.
-  const top = page.locator('.stack-page:not([hidden])');
+  const top = page.locator('.stack-page:not([hidden]):not([aria-hidden])');
   await top.getByLabel('车牌').fill('京a12345');
   await top.getByLabel('车辆品牌').fill('解放');
   await top.getByLabel('车辆颜色').fill('红色');
@@ -88,7 +88,7 @@ test('a new driver: licence checks, photos, class, submit, vehicle check, add a 
   await page.screenshot({ path: shot('car-review') });
   await page.getByText('我知道了').tap();
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
-  expect(await page.locator('.stack-page').count()).toBe(1);
+  expect(await page.locator('.stack-page:not(.stack-ghost)').count()).toBe(1);
 
   await page.getByRole('navigation').getByText('我的').tap();
   await expect(page.getByText('认证中')).toBeVisible();
@@ -162,6 +162,6 @@ test('avatar: a picked photo shows at once, "上传成功", and the personal cen
   await expect(page.getByRole('img', { name: '头像' }).locator('img')).toHaveAttribute('src', /^blob:/);
   await expect(page.getByText('上传成功')).toBeVisible({ timeout: 10_000 });
   await page.screenshot({ path: shot('user-info') });
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(page.locator('.pc-avatar img').last()).toHaveAttribute('src', /\/uploads\//);
 });

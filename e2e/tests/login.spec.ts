@@ -104,7 +104,7 @@ test('a login the service no longer accepts ends at the login screen with its me
   // Reload, the splash's second, the shell and its first calls: slow on a loaded machine.
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByPlaceholder('输入电话号码')).toBeVisible();
-  expect(await page.locator('.stack-page').count()).toBe(1);
+  expect(await page.locator('.stack-page:not(.stack-ghost)').count()).toBe(1);
   // The stored login is gone: a reload stays at the login screen.
   await page.reload();
   await expect(page.getByPlaceholder('输入电话号码')).toBeVisible({ timeout: 5000 });

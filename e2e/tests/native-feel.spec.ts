@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { ARTIFACTS } from '../support/env.ts';
-import { dev, freshPhone, station } from '../support/fixtures.ts';
+import { dev, freshPhone, stackAtRest, station } from '../support/fixtures.ts';
 import {
   expect,
   type Phone,
@@ -223,8 +223,10 @@ async function recordMoves(page: Page): Promise<() => Promise<{ moves: string[];
       attributeFilter: ['class'],
     });
   });
-  // On a busy machine the page draws its frames late: what the test sees first may come before them.
+  // Read once the move is over (a screen whose code is in shows at once, long before its slide ends)
+  // and every frame sampled has been drawn: on a busy machine the page draws them late.
   return async () => {
+    await stackAtRest(page);
     await page.waitForFunction(() => (window as unknown as { __sampling: number }).__sampling === 0);
     return page.evaluate(() => {
       const w = window as unknown as { __moves: string[]; __offsets: number[] };
@@ -236,7 +238,9 @@ async function recordMoves(page: Page): Promise<() => Promise<{ moves: string[];
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation').getByText('我的').tap();
   await page.getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
 }
 
 async function loggedIn(page: Page, phone: Phone): Promise<void> {
@@ -344,7 +348,7 @@ ios.describe('iOS: the edge swipe', () => {
       let seen = await recordMoves(page);
       await swipe(page, 6, 80, 320, 8, 60);
       expect((await seen()).moves).toContain('SettingPage stack-drag');
-      await expect(page.locator('.settings-bar')).toBeVisible();
+      await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toBeVisible();
       expect(await stack(page)).toEqual(pushed);
 
       // From the middle of the screen: no swipe at all.

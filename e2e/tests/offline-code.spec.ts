@@ -134,7 +134,7 @@ test('no signal at the pump: the offline code, scanned and confirmed at the cons
   await expect(page.getByText('订单详情')).toBeVisible();
   await expect(page.getByText('12.5L')).toBeVisible();
   // Back on the home screen, the ticket shows what is left of it.
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(page.locator(`.ticket-card[data-order-no="${orderNo}"]`)).toContainText('27.5L');
 });
 

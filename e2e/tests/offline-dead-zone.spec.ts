@@ -36,7 +36,7 @@ async function visitOnline(page: Page, orderNo: string): Promise<{ secret: strin
   await card(page, orderNo).tap();
   await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
   const { secret } = ((await (await key).json()) as { data: { secret: string } }).data;
-  await page.locator('.adm-nav-bar-back').last().tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(card(page, orderNo)).toBeVisible();
   return { secret };
 }
@@ -100,7 +100,7 @@ test('a restart with no network: the kept list, the ticket and its offline code,
   await tapDialogButton(page, '确定');
   await expect(page.getByText('订单详情')).toBeVisible();
   await expect(page.getByText('12.5L')).toBeVisible();
-  await page.locator('.adm-nav-bar-back').last().tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   // The service's list replaced the kept one.
   await expect(card(page, orderNo)).toContainText('27.5L');
   await expect(page.getByText(KEPT_LINE)).toHaveCount(0);

@@ -56,7 +56,7 @@ test('orders tab: pages of five, a refresh replaces them, a card opens its detai
     await page.getByText('确定').tap();
     await expect(page.getByText('订单详情')).toBeVisible();
     await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText(`${i}.5L`);
-    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
     if (i < 7) await cardOf.tap();
   }
 
@@ -87,7 +87,7 @@ test('orders tab: pages of five, a refresh replaces them, a card opens its detai
   await expect(page.getByText('订单详情')).toBeVisible();
   await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText('6.5L');
   await expect(page.locator('.od-value[data-label="物流公司"]')).toContainText('天津');
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(page.getByText('订单列表')).toBeVisible();
 });
 
@@ -120,7 +120,7 @@ test('"我的": the badge follows the licence status; the partner stations and c
   await page.screenshot({ path: shot('stations') });
   await pullDown(page, '.dir-cards');
   await expect(page.locator('.dir-card')).toHaveCount(4);
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
 
   await page.locator('.pc-link', { hasText: '物流公司' }).tap();
   await expect(page.getByText('合作物流公司信息')).toBeVisible();

@@ -85,9 +85,10 @@ test('the whole road of one payment: list, code, scan, confirm, order, lower rem
   await expect(page.locator('.od-value[data-label="加油量"]')).toHaveText('30.5L');
   await expect(page.locator('.od-value[data-label="油票编号"]')).toHaveText(ticket.orderNo);
   await page.screenshot({ path: shot('order-detail') });
-  expect(await page.locator('.stack-page').count()).toBe(2);
+  // The screens themselves, not the still copy of the ticket screen that may still be going.
+  expect(await page.locator('.stack-page:not(.stack-ghost)').count()).toBe(2);
 
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
   await expect(card(page, ticket.orderNo).getByTestId('ticket-volumes')).toContainText('89.5L');
 });
@@ -128,7 +129,7 @@ test('a used ticket shows the expired code and asks for none; "去加油" withou
   await expect(page.getByText('使用油票支付成功')).toBeVisible({ timeout: 5000 });
   await page.waitForTimeout(450);
   await page.getByText('确定').tap();
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
 
   await page.getByRole('tab', { name: '已用油票' }).tap();
   const usedCard = page.locator(`[data-ticket-type="1"] .ticket-card[data-order-no="${used.orderNo}"]`);
@@ -144,7 +145,7 @@ test('a used ticket shows the expired code and asks for none; "去加油" withou
   await page.waitForTimeout(2500);
   expect(codeRequests).toBe(0);
   await page.screenshot({ path: shot('ticket-expired') });
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
 
   await page.getByRole('tab', { name: '待用油票' }).tap();
   const other = page.locator(`[data-ticket-type="0"] .ticket-card[data-order-no="${orderNos[1]}"]`);

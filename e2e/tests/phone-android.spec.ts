@@ -35,7 +35,9 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation').getByText('我的').tap();
   // By its exact name: "客服电话 未设置" holds 设置 too while the profile is still loading.
   await page.getByRole('button', { name: '设置', exact: true }).tap();
-  await expect(page.locator('.settings-bar')).toContainText('设置');
+  await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+    '设置',
+  );
 }
 
 /** antd-mobile's dialog buttons take taps once the opening animation is over. */
@@ -122,7 +124,7 @@ test.describe('android: the back key', () => {
     await verifiedDriver(page, phone);
     await openSettings(page);
     await phone.pressBack();
-    await expect(page.locator('.settings-bar')).toBeHidden();
+    await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toBeHidden();
     await expect(page.getByRole('button', { name: '设置', exact: true })).toBeVisible();
 
     await openSettings(page);
@@ -132,7 +134,7 @@ test.describe('android: the back key', () => {
     await expect(agreement).toBeVisible();
     await phone.pressBack();
     await expect(agreement).toHaveCount(0);
-    await expect(page.locator('.settings-bar')).toBeVisible();
+    await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toBeVisible();
 
     // The log-out confirmation ignores back.
     await page.getByText('退出', { exact: true }).tap();
@@ -174,7 +176,7 @@ test.describe('android: the gallery', () => {
     await expect(page.getByText('驾驶员身份认证')).toBeVisible();
   }
   const slot = (page: Page) =>
-    page.locator('.stack-page:not([hidden])').getByLabel('驾驶证正面', { exact: true });
+    page.locator('.stack-page:not([hidden]):not([aria-hidden])').getByLabel('驾驶证正面', { exact: true });
 
   test('a picked photo is uploaded under the picker file name and shown; a cancel does nothing', async ({
     page,
@@ -523,7 +525,7 @@ test.describe('android: edge to edge', () => {
     await card.tap();
     await expect(page.locator('svg.qr-code')).toBeVisible();
     await shoot(page, phone, 'ticket-detail', problems);
-    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
     await page.getByRole('navigation').getByText('订单').tap();
     await page.waitForTimeout(800);
     await shoot(page, phone, 'orders', problems);
@@ -531,12 +533,14 @@ test.describe('android: edge to edge', () => {
     await page.waitForTimeout(500);
     await shoot(page, phone, 'mine', problems);
     await page.getByRole('button', { name: '设置', exact: true }).tap();
-    await expect(page.locator('.settings-bar')).toBeVisible();
+    await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toBeVisible();
     await shoot(page, phone, 'settings', problems);
-    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
     await page.locator('.pc-row', { hasText: '驾驶证信息' }).tap();
-    await page.locator('.stack-page:not([hidden])').getByText('重新认证').tap();
-    await expect(page.locator('.stack-page:not([hidden])').getByText('驾驶员身份认证')).toBeVisible();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden])').getByText('重新认证').tap();
+    await expect(
+      page.locator('.stack-page:not([hidden]):not([aria-hidden])').getByText('驾驶员身份认证'),
+    ).toBeVisible();
     await page.waitForTimeout(500);
     await shoot(page, phone, 'licence-form', problems);
     expect(problems).toEqual(Object.fromEntries(Object.keys(problems).map((k) => [k, []])));

@@ -71,7 +71,7 @@ test.describe('iOS', () => {
     await expect.poll(() => phone.device.screen.brightness).toBe(0.6);
     await phone.setActive(true);
     await expect.poll(() => phone.device.screen.brightness).toBe(1);
-    await page.locator('.adm-nav-bar-back').tap();
+    await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
     await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
     await expect
       .poll(() => phone.device.screen)

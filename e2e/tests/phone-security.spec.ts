@@ -160,7 +160,7 @@ ios.describe('ios: the payment code and screen recording', () => {
       await expect(code).toBeVisible();
       phone.native.fire('PrivacyScreen', 'screenRecordingStarted', {});
       await expect(code).toBeHidden();
-      await page.locator('.adm-nav-bar-back').tap();
+      await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
       await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
       await expect.poll(() => phone.device.screen.private).toBe(false);
       await expect(page.locator('html[data-screen-captured]')).toHaveCount(0);
@@ -330,7 +330,9 @@ for (const [kind, phoneTestOf] of [
       await expect(page.getByText('驾驶员身份认证')).toBeVisible();
       const photo = readFileSync(resolve(ROOT, 'app/public/images/logo.png'));
       phone.device.gallery.push({ photo: { name: 'IMG_0001.jpg', bytes: photo } });
-      const slot = page.locator('.stack-page:not([hidden])').getByLabel('驾驶证正面', { exact: true });
+      const slot = page
+        .locator('.stack-page:not([hidden]):not([aria-hidden])')
+        .getByLabel('驾驶证正面', { exact: true });
       await slot.tap();
       await expect(page.getByText('正在上传图片')).toHaveCount(0, { timeout: 10_000 });
       const shown = slot.locator('img');

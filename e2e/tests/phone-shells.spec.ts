@@ -38,7 +38,9 @@ for (const kind of ['android', 'ios'] as PhoneKind[]) {
   const android = kind === 'android';
   /** The screen closed as a driver of this phone closes it. */
   const closeTicket = (page: Page, phone: Phone) =>
-    android ? phone.pressBack() : page.locator('.adm-nav-bar-back').tap();
+    android
+      ? phone.pressBack()
+      : page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
 
   test.describe(`${kind}: the ticket screen's listeners`, () => {
     test(`all it adds are removed when it closes: by ${android ? 'the back key' : 'the back arrow'}, and after a payment`, async ({

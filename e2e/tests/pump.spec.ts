@@ -131,7 +131,7 @@ test('a failed payment gives the lock back and takes it again for the new code; 
   await expect.poll(() => pumpLog(page)).toHaveLength(6);
   expect((await pumpLog(page)).slice(-2)).toEqual(['request', 'granted']);
 
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
   await expect.poll(() => (pumpLog(page) as Promise<string[]>).then((l) => l.at(-1))).toBe('release');
 });
@@ -146,7 +146,7 @@ test('a used ticket asks for no wake lock', async ({ page }) => {
   await page.waitForTimeout(450);
   await page.getByText('确定').tap();
   await expect(page.getByText('订单详情')).toBeVisible();
-  await page.locator('.adm-nav-bar-back').tap();
+  await page.locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back').tap();
   const before = (await pumpLog(page)).length;
 
   await page.getByRole('tab', { name: '已用油票' }).tap();

@@ -91,8 +91,13 @@ test.describe('settings', () => {
     await expect(page.getByText('正在加载网页')).toBeHidden();
     await expect(page.locator('iframe.about-view')).toHaveAttribute('sandbox', 'allow-same-origin');
     await shoot(page, 'about');
-    await page.locator('.adm-nav-bar-back').filter({ visible: true }).tap();
-    await expect(page.locator('.settings-bar')).toContainText('设置');
+    await page
+      .locator('.stack-page:not([hidden]):not([aria-hidden]) .adm-nav-bar-back')
+      .filter({ visible: true })
+      .tap();
+    await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+      '设置',
+    );
   });
 
   test('log out: "取消" keeps everything, "确定" leaves the login screen with no way back', async ({
@@ -105,7 +110,9 @@ test.describe('settings', () => {
     await expect(page.getByText('确定要退出当前账号吗？')).toBeVisible();
     await tapDialogButton(page, '取消');
     await expect(page.getByText('确定要退出当前账号吗？')).toBeHidden();
-    await expect(page.locator('.settings-bar')).toContainText('设置');
+    await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
+      '设置',
+    );
     expect(await page.evaluate(() => localStorage.getItem('zarvelt.login_status'))).toBe('true');
 
     await tap(page, '退出');

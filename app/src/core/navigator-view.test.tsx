@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { swipeCompletes } from './edge-swipe';
 import { Navigator, type PageSpec } from './navigator';
-import { NavigatorView } from './navigator-view';
+import { NavigatorView, SAME_TAP_MS } from './navigator-view';
 import { FADE_MS, motionBetween, SLIDE_MS } from './stack-motion';
 
 const mounts: string[] = [];
@@ -168,5 +168,130 @@ describe('which move, and the swipe', () => {
     [25, 20, 360, false], // too short to be one
   ])('let go at %i px after %i ms on a %i px screen: taken away %s', (dx, ms, width, done) => {
     expect(swipeCompletes(dx, ms, width)).toBe(done);
+  });
+});
+
+describe('focus and taps', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function titled(name: string, onTap?: () => void): PageSpec {
+    return {
+      name,
+      render: () => (
+        <div>
+          <h1>{name}</h1>
+          <button type="button" onClick={onTap}>
+            {name} 的按钮
+          </button>
+        </div>
+      ),
+    };
+  }
+
+  function mount() {
+    const n = new Navigator();
+    act(() => n.replaceAll(titled('A')));
+    const view = render(<NavigatorView navigator={n} onError={(e) => expect.fail(String(e))} />);
+    const q = <T extends HTMLElement>(sel: string) => view.container.querySelector<T>(sel)!;
+    return { n, q };
+  }
+
+  const press = (key: string, shiftKey = false) =>
+    act(
+      () =>
+        void document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }),
+        ),
+    );
+
+  it('a dialog takes focus, keeps Tab inside, leaves the screen inert, names itself once and gives focus back', () => {
+    const { n, q } = mount();
+    const opener = q<HTMLButtonElement>('[data-page="A"] button');
+    opener.focus();
+    let handle!: ReturnType<Navigator['showDialog']>;
+    act(() => {
+      handle = n.showDialog({
+        label: '退出登录',
+        dismissOnBack: false,
+        dismissOnTapOutside: false,
+        render: () => (
+          <div role="dialog" aria-label="退出登录">
+            <button type="button">取消</button>
+            <button type="button">确定</button>
+          </div>
+        ),
+      });
+    });
+    const surface = q('.dialog-surface');
+    expect(document.activeElement).toBe(surface);
+    expect(q('[data-page="A"]').hasAttribute('inert')).toBe(true);
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    const [cancel, ok] = surface.querySelectorAll('button');
+    ok!.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(cancel);
+    press('Tab', true);
+    expect(document.activeElement).toBe(ok);
+    // Focus that lands outside (a reader, a click) comes back.
+    act(() => opener.focus());
+    expect(surface.contains(document.activeElement)).toBe(true);
+    act(() => handle.close());
+    expect(q('[data-page="A"]').hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a dialog with nothing to reach keeps focus on itself', () => {
+    const { n, q } = mount();
+    act(
+      () =>
+        void n.showDialog({
+          label: '正在加载',
+          dismissOnBack: false,
+          dismissOnTapOutside: false,
+          render: () => '…',
+        }),
+    );
+    press('Tab');
+    expect(document.activeElement).toBe(q('.dialog-surface'));
+  });
+
+  it('a push focuses the new screen’s heading; back gives focus to the control that opened it', () => {
+    const { n, q } = mount();
+    const opener = q<HTMLButtonElement>('[data-page="A"] button');
+    opener.focus();
+    act(() => n.push(titled('B')));
+    expect(document.activeElement).toBe(q('[data-page="B"] h1'));
+    act(() => void n.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    ['the same finger at once', 20, 0, 2],
+    ['a tap elsewhere', 200, 0, 1],
+    ['the same place once the first has settled', 20, SAME_TAP_MS, 1],
+  ])('a tap on what a tap that changed the stack brought up: %s', (_, x, after, left) => {
+    const { n, q } = mount();
+    act(() => n.push(titled('B', () => n.pop())));
+    act(() => n.push(titled('C', () => n.pop())));
+    const tap = (sel: string, clientX: number) =>
+      act(
+        () =>
+          void q(sel).dispatchEvent(
+            new MouseEvent('click', { clientX, clientY: 30, detail: 1, bubbles: true }),
+          ),
+      );
+    tap('[data-page="C"] button', 20);
+    expect(n.pages).toHaveLength(2);
+    vi.advanceTimersByTime(after);
+    tap('[data-page="B"] button', x);
+    expect(n.pages).toHaveLength(left);
   });
 });

@@ -9,10 +9,53 @@ import {
   useState,
 } from 'react';
 import { type Drag, useEdgeSwipe } from './edge-swipe';
-import type { Navigator, PageEntry } from './navigator';
+import type { DialogEntry, Navigator, PageEntry } from './navigator';
 import { PageIdContext } from './react-context';
 import { FADE_MS, type Motion, motionBetween, prefersReducedMotion, SLIDE_MS } from './stack-motion';
 import { useModel } from './use-model';
+
+/** A second tap this soon after one that changed the stack, and this close to it, is the same tap. */
+export const SAME_TAP_MS = 350;
+const SAME_TAP_PX = 24;
+
+const FOCUSABLE =
+  'a[href], button, input, select, textarea, iframe, [tabindex], [contenteditable="true"], audio[controls], video[controls]';
+
+/** What Tab can reach inside `root`, in order. */
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (e) => e.tabIndex >= 0 && !(e as HTMLButtonElement).disabled && shown(e),
+  );
+}
+
+/** Drawn: not hidden, nor under a hidden or inert element, nor in a box that is not displayed. */
+function shown(e: HTMLElement): boolean {
+  if (e.closest('[inert], [hidden]')) return false;
+  return typeof e.checkVisibility === 'function' ? e.checkVisibility() : true;
+}
+
+/** The screen's title, made a target for focus (not a Tab stop). */
+function headingOf(el: HTMLElement | undefined): HTMLElement | null {
+  // The main shell keeps its other tabs in the page, hidden: the title is the one on screen.
+  const h = [...(el?.querySelectorAll<HTMLElement>('h1') ?? [])].find((e) => !e.closest('[hidden]')) ?? null;
+  if (h && !h.hasAttribute('tabindex')) h.tabIndex = -1;
+  return h;
+}
+
+function topSurface(host: HTMLElement | null): HTMLElement | undefined {
+  const all = host?.querySelectorAll<HTMLElement>(':scope > .dialog-surface');
+  return all?.[all.length - 1];
+}
+
+function canTakeFocus(e: Element | null | undefined): e is HTMLElement {
+  return !!e && e.isConnected && e instanceof HTMLElement && !e.closest('[inert], [hidden]');
+}
+
+/** Focus is nowhere a keyboard can go on from: on the body, or on an element that has left. */
+function focusLost(): boolean {
+  const a = document.activeElement;
+  return !a || a === document.body || !a.isConnected || !!a.closest('[inert]');
+}
 
 type BoundaryProps = { children: ReactNode; onError: (e: unknown) => void };
 
@@ -167,6 +210,12 @@ export function NavigatorView({
   const releasedAt = useRef<number | undefined>(undefined);
   const host = useRef<HTMLDivElement>(null);
   const elements = useRef(new Map<number, HTMLElement>());
+  const openers = useRef(new Map<number, Element | null>());
+  const focused = useRef<{ pages: number[]; dialogs: number[] }>({
+    pages: pages.map((p) => p.id),
+    dialogs: [],
+  });
+  const lastTap = useRef<{ x: number; y: number; at: number; changed: boolean } | null>(null);
   const drag = useEdgeSwipe(host, navigator, edgeSwipe, (dx) => {
     releasedAt.current = dx;
     navigator.pop();
@@ -205,8 +254,122 @@ export function NavigatorView({
   const top = pages[pages.length - 1];
   const below = drag ? pages[pages.length - 2] : undefined;
 
+  // What had focus when each screen was pushed and each dialog opened, to give it back when it goes.
+  // Read while rendering the change, before anything of it is in the document.
+  for (const p of pages) {
+    if (!openers.current.has(p.id)) openers.current.set(p.id, document.activeElement);
+  }
+  for (const d of dialogs) {
+    if (!openers.current.has(d.id)) openers.current.set(d.id, document.activeElement);
+  }
+
+  useLayoutEffect(() => {
+    const before = focused.current;
+    const now = { pages: pages.map((p) => p.id), dialogs: dialogs.map((d) => d.id) };
+    focused.current = now;
+    const live = new Set([...now.pages, ...now.dialogs]);
+    const gone = [...before.pages, ...before.dialogs].filter((id) => !live.has(id));
+    const left = new Map(gone.map((id) => [id, openers.current.get(id)]));
+    for (const id of gone) openers.current.delete(id);
+    const givenBack = (ids: number[]) => ids.map((id) => left.get(id)).find(canTakeFocus);
+    const topId = now.pages[now.pages.length - 1];
+    const oldTop = before.pages[before.pages.length - 1];
+    // The tap that moved the screens is not taken again by whatever now lies under the finger.
+    // (A dialog that opened and closed again leaves the control it came from to be tapped again.)
+    if (topId !== oldTop && lastTap.current && performance.now() - lastTap.current.at < 100) {
+      lastTap.current.changed = true;
+    }
+    if (now.dialogs.length) {
+      // A new dialog took focus as it mounted; one that closed gives it back to the one below.
+      const surface = topSurface(host.current);
+      if (surface && !surface.contains(document.activeElement)) {
+        (givenBack(gone.filter((id) => before.dialogs.includes(id))) ?? surface).focus({
+          preventScroll: true,
+        });
+      }
+    } else if (topId !== undefined && topId !== oldTop && oldTop !== undefined) {
+      const el = elements.current.get(topId);
+      const popped = before.pages.includes(topId);
+      const back = popped ? givenBack(gone.filter((id) => before.pages.includes(id)).reverse()) : undefined;
+      if (back && el?.contains(back)) back.focus({ preventScroll: true });
+      else headingOf(el)?.focus({ preventScroll: true });
+      if (!popped && el && !headingOf(el)) {
+        // A screen whose code is still coming has no title yet: focus it when it shows.
+        const watch = new MutationObserver(() => {
+          const h = headingOf(el);
+          if (!h) return;
+          watch.disconnect();
+          if (focusLost() || el.contains(document.activeElement)) h.focus({ preventScroll: true });
+        });
+        watch.observe(el, { childList: true, subtree: true });
+        const stop = setTimeout(() => watch.disconnect(), 5000);
+        return () => {
+          watch.disconnect();
+          clearTimeout(stop);
+        };
+      }
+    } else if (gone.length && focusLost()) {
+      // A dialog closed over the same screen: back to what opened it.
+      givenBack(gone.reverse())?.focus({ preventScroll: true });
+    }
+  }, [pages, dialogs]);
+
+  // Tab and Shift-Tab go round inside the top dialog; focus that lands outside it comes back.
+  useEffect(() => {
+    if (!dialogs.length) return;
+    const surface = () => topSurface(host.current);
+    const onKeyDown = (e: KeyboardEvent) => {
+      const s = surface();
+      if (e.key !== 'Tab' || !s) return;
+      const stops = focusables(s);
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey
+        ? at <= 0
+          ? stops[stops.length - 1]
+          : undefined
+        : at === -1 || at === stops.length - 1
+          ? stops[0]
+          : undefined;
+      if (stops.length === 0) {
+        e.preventDefault();
+        s.focus({ preventScroll: true });
+      } else if (next) {
+        e.preventDefault();
+        next.focus({ preventScroll: true });
+      }
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      const s = surface();
+      if (s && e.target instanceof Node && !s.contains(e.target)) s.focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, [dialogs]);
+
+  const onClickCapture = (e: React.MouseEvent) => {
+    const prev = lastTap.current;
+    const at = performance.now();
+    // A key's click (detail 0) is no finger's: Enter on the next control is meant.
+    if (e.detail === 0) return;
+    if (
+      prev?.changed &&
+      at - prev.at < SAME_TAP_MS &&
+      Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < SAME_TAP_PX
+    ) {
+      // The second tap of a double tap, landing on what the first one brought up.
+      e.stopPropagation();
+      e.preventDefault();
+      return;
+    }
+    lastTap.current = { x: e.clientX, y: e.clientY, at, changed: false };
+  };
+
   return (
-    <div ref={host} className="stack">
+    <div ref={host} className="stack" onClickCapture={onClickCapture}>
       {pages.map((p) => {
         const role = roleOf(p, top, transition, drag, below);
         return (
@@ -218,7 +381,8 @@ export function NavigatorView({
             }}
             className={role.className ? `stack-page ${role.className}` : 'stack-page'}
             hidden={!role.shown}
-            inert={role.covered || undefined}
+            // A dialog holds focus and the reader: nothing behind it can be reached.
+            inert={role.covered || dialogs.length > 0 || undefined}
             aria-hidden={role.covered || undefined}
             style={role.style}
             data-page={p.name}
@@ -229,20 +393,61 @@ export function NavigatorView({
           </div>
         );
       })}
-      {dialogs.map((d) => (
-        <div
+      {dialogs.map((d, i) => (
+        <DialogSurface
           key={d.id}
-          className="dialog-surface"
-          role="dialog"
-          aria-modal="true"
-          aria-label={d.label}
-          onClick={(e) => {
-            if (e.target === e.currentTarget) navigator.tapOutsideDialog(d.id);
-          }}
-        >
-          <PageBoundary onError={onError}>{d.element}</PageBoundary>
-        </div>
+          entry={d}
+          covered={i < dialogs.length - 1}
+          navigator={navigator}
+          onError={onError}
+        />
       ))}
+    </div>
+  );
+}
+
+/**
+ * One dialog: named once (an antd-mobile dialog inside would name itself again), focus taken as it
+ * opens, and inert while another dialog lies above it.
+ */
+function DialogSurface({
+  entry,
+  covered,
+  navigator,
+  onError,
+}: {
+  entry: DialogEntry;
+  covered: boolean;
+  navigator: Navigator;
+  onError: (e: unknown) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    for (const inner of el.querySelectorAll('[role="dialog"]')) {
+      inner.removeAttribute('role');
+      inner.removeAttribute('aria-label');
+      inner.removeAttribute('aria-modal');
+    }
+    // A menu starts on its first item; any other dialog on itself, where its name is read.
+    const first = el.querySelector<HTMLElement>('[data-autofocus]');
+    if (!el.contains(document.activeElement)) (first ?? el).focus({ preventScroll: true });
+  }, []);
+  return (
+    <div
+      ref={ref}
+      className="dialog-surface"
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.label}
+      tabIndex={-1}
+      inert={covered || undefined}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) navigator.tapOutsideDialog(entry.id);
+      }}
+    >
+      <PageBoundary onError={onError}>{entry.element}</PageBoundary>
     </div>
   );
 }

@@ -71,13 +71,13 @@ export function showFailure(
     return kind;
   }
   if (action) {
-    ToastUtil.showToast(action.text);
+    ToastUtil.showError(action.text);
   } else if (kind === 'refusal') {
-    ToastUtil.showToast((e as APIException).message);
+    ToastUtil.showError((e as APIException).message);
   } else if (kind === 'network') {
-    ToastUtil.showToast(NETWORK_FAILED);
+    ToastUtil.showError(NETWORK_FAILED);
   } else if (kind === 'unreadable') {
-    ToastUtil.showToast(SERVICE_UNAVAILABLE);
+    ToastUtil.showError(SERVICE_UNAVAILABLE);
   } else {
     reportUncaught(e);
   }

@@ -39,6 +39,12 @@ const JUST_SENT_MS = 500;
 /** A check of the service answered this recently means unanswered codes are slow, not lost. */
 const REACHED_LATELY_MS = 4500;
 
+/** Whether a moment of the monotonic clock lies less than `ms` back (a clock that restarted: no). */
+function isRecent(at: number, ms: number): boolean {
+  const age = performance.now() - at;
+  return age >= 0 && age < ms;
+}
+
 /** Something cheap that any reply of the service answers, to tell a slow reply from no network. */
 type ReachCheck = () => Promise<unknown>;
 
@@ -165,7 +171,7 @@ export class TicketDetailModel extends ChangeNotifier {
         : this.phase === 'showing'
           ? (this.lastRefresh ?? this.lastFirst)
           : this.lastFirst;
-    if (last && !last.counted && performance.now() - last.at < JUST_SENT_MS) {
+    if (last && !last.counted && isRecent(last.at, JUST_SENT_MS)) {
       // Should the first code's request end without a code, the next goes out at once.
       if (this.phase === 'waiting' && !last.answered) this.askAgain = true;
       return;
@@ -396,7 +402,7 @@ export class TicketDetailModel extends ChangeNotifier {
   }
 
   private reachedLately(): boolean {
-    return performance.now() - this.reachedAt < REACHED_LATELY_MS;
+    return isRecent(this.reachedAt, REACHED_LATELY_MS);
   }
 
   /** Asks something cheap of the service; any reply at all shows it can be reached. */

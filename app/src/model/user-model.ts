@@ -102,7 +102,7 @@ export class UserModel extends ChangeNotifier {
       const reply = await this.users.loginRetuenToken(phone, code);
       // A success without a token would store a login that every later call refuses.
       if (!reply?.token) {
-        ToastUtil.showToast(LOGIN_FAILED);
+        ToastUtil.showError(LOGIN_FAILED);
         return false;
       }
       this.loginGeneration++;
@@ -162,7 +162,7 @@ export class UserModel extends ChangeNotifier {
   private avatarFailure(e: unknown): boolean {
     // Any failure to send says nothing, except a connect time-out: a large photo is the likely cause.
     if (e instanceof TransportException) {
-      if (e.kind === 'connectTimeout') ToastUtil.showToast(AVATAR_TOO_LARGE);
+      if (e.kind === 'connectTimeout') ToastUtil.showError(AVATAR_TOO_LARGE);
       return false;
     }
     showFailure(this.context, e, REFUSALS_ONLY);

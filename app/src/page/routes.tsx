@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import type { Car } from '../bean/car';
 import type { GassTicketInfo } from '../bean/gass-ticket-info';
 import type { PersonalCenterInfo } from '../bean/personal-center-info';
@@ -10,45 +9,67 @@ import { ComponyModel, GassStationModel } from '../model/directory-models';
 import type { MainPageModel } from '../model/main-page-model';
 import { OrderModel } from '../model/order-model';
 import { TicketDetailModel } from '../model/ticket-detail-model';
-import { overGreen, screen } from './start-routes';
+import { ToastUtil } from '../util/toast-util';
+import { overGreen, PreloadedScreen, preloadable, preloadLogin, screen } from './start-routes';
 
 export { indexPage, loginPage } from './start-routes';
 
 // The rest of the route table, loaded with the first screen that needs it. Each factory returns a
 // fresh stack entry; whatever model a screen gets is made here and disposed with it.
 
-const VerifyIDPage = lazy(() => import('./mine/verify-id-page'));
-const loadTicketDetail = () => import('./gass_station/ticket-detail-with-qr-code-page');
-const TicketDetailWithQRCodePage = lazy(loadTicketDetail);
-const OrderDetailInfoPage = lazy(() => import('./order/order-detail-info-page'));
-const GassStationPage = lazy(() => import('./gass_station/gass-station-page'));
-const ComponyListPage = lazy(() => import('./mine/compony-list-page'));
-const UserInfoEditPage = lazy(() => import('./mine/user-info-edit-page'));
-const AddCarPage = lazy(() => import('./mine/add-car-page'));
-const CarListPage = lazy(() => import('./mine/car-list-page'));
-const CarDetailInfoPage = lazy(() => import('./mine/car-detail-info-page'));
-const LisenceInfoPage = lazy(() => import('./mine/lisence-info-page'));
-const SettingPage = lazy(() => import('./mine/setting-page'));
-const AboutUsPage = lazy(() => import('./mine/about-us-page'));
+const VerifyIDPage = preloadable(() => import('./mine/verify-id-page'));
+const TicketDetailWithQRCodePage = preloadable(
+  () => import('./gass_station/ticket-detail-with-qr-code-page'),
+);
+const OrderDetailInfoPage = preloadable(() => import('./order/order-detail-info-page'));
+const GassStationPage = preloadable(() => import('./gass_station/gass-station-page'));
+const ComponyListPage = preloadable(() => import('./mine/compony-list-page'));
+const UserInfoEditPage = preloadable(() => import('./mine/user-info-edit-page'));
+const AddCarPage = preloadable(() => import('./mine/add-car-page'));
+const CarListPage = preloadable(() => import('./mine/car-list-page'));
+const CarDetailInfoPage = preloadable(() => import('./mine/car-detail-info-page'));
+const LisenceInfoPage = preloadable(() => import('./mine/lisence-info-page'));
+const SettingPage = preloadable(() => import('./mine/setting-page'));
+const AboutUsPage = preloadable(() => import('./mine/about-us-page'));
 
 export function verifyIdPage(fromLogin: boolean, model = new AuthListenceModel()): PageSpec {
   return overGreen(
     screen(
       'VerifyIDPage',
-      () => <VerifyIDPage fromLogin={fromLogin} model={model} />,
+      () => <PreloadedScreen entry={VerifyIDPage} props={{ fromLogin, model }} />,
       () => model.dispose(),
     ),
   );
 }
 
 /**
- * Fetches the ticket screen's code while the home screen is up: at the pump the network may be gone
- * by the time a ticket is tapped, and a screen whose code cannot load stays blank.
+ * Fetches every screen's code while the home screen is up, the ticket screen's first: at the pump
+ * the network may be gone by the time a ticket is tapped, and a screen whose code is still on its
+ * way slides in blank (React shows a suspended screen's content 300 ms late at the earliest, and
+ * renders it twice when the slide's end comes in between, asking a ticket's first code twice).
  */
-export function preloadTicketDetail(): void {
-  void loadTicketDetail().catch(() => {
-    // Tried again when a ticket is opened.
-  });
+export function preloadScreens(): void {
+  const rest: { preload: () => Promise<unknown> }[] = [
+    OrderDetailInfoPage,
+    SettingPage,
+    AboutUsPage,
+    UserInfoEditPage,
+    AddCarPage,
+    CarListPage,
+    CarDetailInfoPage,
+    LisenceInfoPage,
+    VerifyIDPage,
+    GassStationPage,
+    ComponyListPage,
+  ];
+  // One at a time, so that none delays the ticket screen; a failure is left to the screen's own
+  // loading, which tries again when it is opened.
+  void rest
+    .reduce<Promise<unknown>>(
+      (chain, s) => chain.then(() => s.preload()).catch(() => {}),
+      TicketDetailWithQRCodePage.preload().catch(() => {}),
+    )
+    .then(preloadLogin);
 }
 
 /** The ticket with its payment code; its model lives and dies with the screen. */
@@ -59,14 +80,15 @@ export function ticketDetailPage(
   ticketType: number,
 ): PageSpec {
   const model = new TicketDetailModel(ui, undefined, undefined, ticket.stationId);
+  // The code must be readable at once: a toast of the screen before (a login's "验证码发送成功")
+  // would lie over it for seconds.
+  ToastUtil.clear();
   return screen(
     'TicketDetailWithQRCodePage',
     () => (
-      <TicketDetailWithQRCodePage
-        model={model}
-        mainPageModel={mainPageModel}
-        _ticketInfo={ticket}
-        ticketType={ticketType}
+      <PreloadedScreen
+        entry={TicketDetailWithQRCodePage}
+        props={{ model, mainPageModel, _ticketInfo: ticket, ticketType }}
       />
     ),
     () => model.dispose(),
@@ -77,7 +99,7 @@ export function orderDetailPage(payOrderNo: string): PageSpec {
   const model = new OrderModel();
   return screen(
     'OrderDetailInfoPage',
-    () => <OrderDetailInfoPage model={model} payOrderNo={payOrderNo} />,
+    () => <PreloadedScreen entry={OrderDetailInfoPage} props={{ model, payOrderNo }} />,
     () => model.dispose(),
   );
 }
@@ -86,7 +108,7 @@ export function gassStationPage(): PageSpec {
   const model = new GassStationModel();
   return screen(
     'GassStationPage',
-    () => <GassStationPage model={model} />,
+    () => <PreloadedScreen entry={GassStationPage} props={{ model }} />,
     () => model.dispose(),
   );
 }
@@ -95,20 +117,20 @@ export function componyListPage(): PageSpec {
   const model = new ComponyModel();
   return screen(
     'ComponyListPage',
-    () => <ComponyListPage model={model} />,
+    () => <PreloadedScreen entry={ComponyListPage} props={{ model }} />,
     () => model.dispose(),
   );
 }
 
 export function userInfoEditPage(): PageSpec {
-  return screen('UserInfoEditPage', () => <UserInfoEditPage />);
+  return screen('UserInfoEditPage', () => <PreloadedScreen entry={UserInfoEditPage} />);
 }
 
 export function addCarPage(ui: UIHandle, fromLogin: boolean, model = new CarModel(ui)): PageSpec {
   return overGreen(
     screen(
       'AddCarPage',
-      () => <AddCarPage fromLogin={fromLogin} model={model} />,
+      () => <PreloadedScreen entry={AddCarPage} props={{ fromLogin, model }} />,
       () => model.dispose(),
     ),
   );
@@ -119,24 +141,28 @@ export function carListPage(): PageSpec {
   return overGreen(
     screen(
       'CarListPage',
-      () => <CarListPage model={model} />,
+      () => <PreloadedScreen entry={CarListPage} props={{ model }} />,
       () => model.dispose(),
     ),
   );
 }
 
 export function carDetailInfoPage(car: Car): PageSpec {
-  return overGreen(screen('CarDetailInfoPage', () => <CarDetailInfoPage car={car} />));
+  return overGreen(
+    screen('CarDetailInfoPage', () => <PreloadedScreen entry={CarDetailInfoPage} props={{ car }} />),
+  );
 }
 
 export function lisenceInfoPage(info: PersonalCenterInfo): PageSpec {
-  return overGreen(screen('LisenceInfoPage', () => <LisenceInfoPage info={info} />));
+  return overGreen(
+    screen('LisenceInfoPage', () => <PreloadedScreen entry={LisenceInfoPage} props={{ info }} />),
+  );
 }
 
 export function settingPage(): PageSpec {
-  return screen('SettingPage', () => <SettingPage />);
+  return screen('SettingPage', () => <PreloadedScreen entry={SettingPage} />);
 }
 
 export function aboutUsPage(): PageSpec {
-  return screen('AboutUsPage', () => <AboutUsPage />);
+  return screen('AboutUsPage', () => <PreloadedScreen entry={AboutUsPage} />);
 }

@@ -6,14 +6,14 @@ import type { PageSpec } from '../core/navigator';
 
 // A screen whose code has been fetched in advance renders at once: a lazy component would still
 // suspend on its first render, and React holds a revealed Suspense boundary back for 300 ms.
-type Preloadable = {
-  preload: () => Promise<{ default: ComponentType }>;
-  loaded?: ComponentType;
-  lazy: ComponentType;
+export type Preloadable<P = object> = {
+  preload: () => Promise<{ default: ComponentType<P> }>;
+  loaded?: ComponentType<P>;
+  lazy: ComponentType<P>;
 };
 
-function preloadable(load: () => Promise<{ default: ComponentType }>): Preloadable {
-  const entry: Preloadable = {
+export function preloadable<P = object>(load: () => Promise<{ default: ComponentType<P> }>): Preloadable<P> {
+  const entry: Preloadable<P> = {
     preload: () =>
       load().then((m) => {
         entry.loaded = m.default;
@@ -25,9 +25,9 @@ function preloadable(load: () => Promise<{ default: ComponentType }>): Preloadab
 }
 
 // Chosen once per mount: switching from the lazy one to the loaded one later would remount it.
-function PreloadedScreen({ entry }: { entry: Preloadable }) {
+export function PreloadedScreen<P extends object>({ entry, props }: { entry: Preloadable<P>; props?: P }) {
   const [Chosen] = useState(() => entry.loaded ?? entry.lazy);
-  return <Chosen />;
+  return <Chosen {...((props ?? {}) as P & React.JSX.IntrinsicAttributes)} />;
 }
 
 const login = preloadable(() => import('./login/login-page'));

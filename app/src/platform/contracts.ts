@@ -41,7 +41,12 @@ export type StatusBar = {
   setContent(content: StatusBarContent): Promise<void>;
 };
 
-export type Toaster = { show(message: string): void };
+export type Toaster = {
+  /** Shows the message and has a screen reader read it: politely, or at once for a failure. */
+  show(message: string, urgency?: 'polite' | 'assertive'): void;
+  /** Takes away the toasts on screen; a platform that cannot leaves them to time out. */
+  clear?(): void;
+};
 
 export type PermissionName = 'photos' | 'mediaLibrary';
 

@@ -61,7 +61,7 @@ export const FileUtil = {
       ToastUtil.showToast(CACHE_CLEARED);
     } catch (e) {
       log('清除缓存失败：', String(e));
-      ToastUtil.showToast(CACHE_CLEAR_FAILED);
+      ToastUtil.showError(CACHE_CLEAR_FAILED);
     }
   },
 

@@ -11,7 +11,7 @@ export const MapUtil = {
       await links.open(url);
       return true;
     }
-    ToastUtil.showToast('未检测到百度地图~');
+    ToastUtil.showError('未检测到百度地图~');
     return false;
   },
 };

@@ -74,10 +74,11 @@ export function showAnchoredMenu<T>(ui: UIHandle, at: MenuAnchor, items: MenuIte
       onClosed: () => resolve(chosen),
       render: (close) => (
         <div className="anchored-menu" role="menu" style={{ left, ...place }}>
-          {items.map((item) => (
+          {items.map((item, i) => (
             <button
               key={item.label}
               role="menuitem"
+              data-autofocus={i === 0 || undefined}
               className="text-button anchored-menu-item"
               onClick={() => {
                 chosen = item.value;

@@ -2,6 +2,7 @@ import { Image, SpinLoading } from 'antd-mobile';
 import { CloseCircleOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import type { AD } from '../bean/ad';
+import { prefersReducedMotion } from '../core/stack-motion';
 import { log } from '../util/log';
 import './common-top-banner.css';
 
@@ -18,6 +19,8 @@ export function CommonTopBanner({ ads }: { ads: AD[] | undefined }) {
   // shows there is no pager to move, so a list that arrives late starts at its first advert.
   useEffect(() => {
     const timer = setInterval(() => {
+      // Asked at each tick: a driver may turn motion down while the banner is up.
+      if (prefersReducedMotion()) return;
       log('自动滑动');
       if (count.current > 0) setPage((p) => Math.min(p + 1, PAGES - 1));
     }, ADVANCE_MS);
@@ -41,10 +44,12 @@ export function CommonTopBanner({ ads }: { ads: AD[] | undefined }) {
             style={{ left: `${i * 100}%` }}
             onClick={() => log('广告点击')}
             data-ad-index={i % n}
+            // Only the advert on screen is read; the pages either side are there for the slide.
+            aria-hidden={i !== page || undefined}
           >
             <Image
               src={ads[i % n]?.imgSrc ?? ''}
-              alt="广告"
+              alt={ads[i % n]?.alt ?? ''}
               fit="cover"
               className="banner-image"
               placeholder={

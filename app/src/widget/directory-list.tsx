@@ -49,7 +49,7 @@ export function DirectoryList({ title, barColor, entries, refresh }: Props) {
   return (
     <div className="dir-page">
       <NavBar className="dir-bar" style={{ background: barColor }} onBack={() => ui.navigator.pop()}>
-        {title}
+        <h1 className="screen-title">{title}</h1>
       </NavBar>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it */}
       <section className="dir-body" aria-label={title} tabIndex={0}>

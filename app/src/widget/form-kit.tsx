@@ -21,7 +21,7 @@ export function FormScreen(props: {
     <div className="form-screen">
       <img className="form-bg" src="images/common_bg1.png" alt="" />
       <NavBar className="form-bar" onBack={() => ui.navigator.pop()} right={props.right}>
-        {props.title}
+        <h1 className="screen-title">{props.title}</h1>
       </NavBar>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a form that scrolls must take focus, or no keyboard can scroll it */}
       <section className="form-scroll" aria-label={props.title} tabIndex={0} ref={scroller}>
@@ -48,6 +48,7 @@ export function FormRow(props: {
   onTapUp?: (e: React.MouseEvent<HTMLDivElement>) => void;
   split?: boolean;
 }) {
+  const chooser = props.onTapUp !== undefined;
   return (
     <div
       className={`form-row${props.split === false ? ' form-row-spread' : ''}`}
@@ -57,6 +58,25 @@ export function FormRow(props: {
         rowTaps.onClick(e);
       }}
       data-row={props.label}
+      // A row that opens a chooser is a control of its own: a Tab stop, opened by Enter or Space.
+      {...(chooser && {
+        role: 'button',
+        tabIndex: 0,
+        'aria-haspopup': 'menu' as const,
+        onKeyDown: (e: React.KeyboardEvent<HTMLDivElement>) => {
+          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ') || e.repeat) return;
+          e.preventDefault();
+          // Opened where a finger on the value would open it.
+          const r = e.currentTarget.getBoundingClientRect();
+          e.currentTarget.dispatchEvent(
+            new MouseEvent('click', {
+              bubbles: true,
+              clientX: r.left + (r.width * 2) / 3,
+              clientY: r.bottom,
+            }),
+          );
+        },
+      })}
     >
       <span className="form-label">{props.label}</span>
       <span className="form-value">{props.children}</span>

@@ -10,7 +10,10 @@ export function LoadingDialog({ msg, note }: { msg: string; note?: string }) {
     <div className="loading-dialog">
       <div className="loading-dialog-card">
         <SpinLoading style={{ '--size': '32px', '--color': rgb(0x02c77f) }} />
-        <div className="loading-dialog-text">{msg}</div>
+        {/* Read out as it comes: the payment's start, and every other wait. */}
+        <div className="loading-dialog-text" role="status">
+          {msg}
+        </div>
         {note && <div className="loading-dialog-note">{note}</div>}
       </div>
     </div>

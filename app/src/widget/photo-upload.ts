@@ -17,7 +17,7 @@ export async function pickPhoto(): Promise<string | null> {
     return await platform().picker.pickFromGallery();
   } catch (e) {
     log('选择图片失败：', String(e));
-    ToastUtil.showToast(PHOTO_UNREADABLE);
+    ToastUtil.showError(PHOTO_UNREADABLE);
     return null;
   }
 }
@@ -42,7 +42,7 @@ export async function pickAndUpload(
   } catch (e) {
     dialog.close();
     // A connect time-out on an upload most likely means the photo is too large.
-    if (e instanceof TransportException && e.kind === 'connectTimeout') ToastUtil.showToast(PHOTO_TOO_LARGE);
+    if (e instanceof TransportException && e.kind === 'connectTimeout') ToastUtil.showError(PHOTO_TOO_LARGE);
     else showFailure(ui, e, { loginCheck: false, other: { text: SERVICE_UNAVAILABLE } });
   }
 }

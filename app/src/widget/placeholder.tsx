@@ -7,7 +7,7 @@ export function PlaceholderScreen({ title, back = true }: { title: string; back?
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <NavBar back={back ? '' : null} onBack={() => ui.navigator.pop()}>
-        {title}
+        <h1 className="screen-title">{title}</h1>
       </NavBar>
       <div
         style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#7c8096' }}

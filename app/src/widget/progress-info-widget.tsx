@@ -127,8 +127,8 @@ export function ProgressInfoWidget({
       if (abort.signal.aborted) return;
       log('更新失败：', String(e));
       close();
-      if (e instanceof InstallerFailed) ToastUtil.showToast(INSTALLER_FAILED);
-      else if (e instanceof PackageCheckFailed) ToastUtil.showToast(PACKAGE_CHECK_FAILED);
+      if (e instanceof InstallerFailed) ToastUtil.showError(INSTALLER_FAILED);
+      else if (e instanceof PackageCheckFailed) ToastUtil.showError(PACKAGE_CHECK_FAILED);
       else showFailure(ui, e, { other: { text: SERVICE_UNAVAILABLE } });
     });
     return () => abort.abort();

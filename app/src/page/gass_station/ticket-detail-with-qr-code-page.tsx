@@ -29,8 +29,16 @@ function PayingDialog({ model }: { model: TicketDetailModel }) {
   );
 }
 
-/** A modal alert with one "确定"; neither back nor a tap outside closes it. */
-function showResultAlert(ui: UIHandle, title: string, onConfirm: (close: () => void) => void) {
+/**
+ * A modal alert with one "确定"; neither back nor a tap outside closes it. Its title is read out
+ * as it comes: at once for a failure.
+ */
+function showResultAlert(
+  ui: UIHandle,
+  title: string,
+  urgency: 'status' | 'alert',
+  onConfirm: (close: () => void) => void,
+) {
   ui.showDialog({
     label: title,
     dismissOnBack: false,
@@ -39,7 +47,7 @@ function showResultAlert(ui: UIHandle, title: string, onConfirm: (close: () => v
       <Dialog
         visible
         aria-label={title}
-        title={title}
+        title={<span role={urgency}>{title}</span>}
         getContainer={null}
         actions={[{ key: 'ok', text: '确定', onClick: () => onConfirm(close) }]}
       />
@@ -63,14 +71,14 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
     });
     model.setShowPaySuccessDialog((payOrderNo) => {
       ui.navigator.closeTopDialog();
-      showResultAlert(ui, '使用油票支付成功', () => {
+      showResultAlert(ui, '使用油票支付成功', 'status', () => {
         void mainPageModel.refresh(ticketType);
         ui.navigator.pushAboveFirst(orderDetailPage(payOrderNo));
       });
     });
     model.setShowPayFailedDialog(() => {
       ui.navigator.closeTopDialog();
-      showResultAlert(ui, '使用油票支付失败，请重试', (close) => {
+      showResultAlert(ui, '使用油票支付失败，请重试', 'alert', (close) => {
         close();
         model.initQrCode(_ticketInfo.orderNo ?? '');
       });
@@ -92,7 +100,7 @@ export default function TicketDetailWithQRCodePage({ model, mainPageModel, _tick
   return (
     <div className="ticket-detail" data-started={started}>
       <NavBar className="ticket-detail-bar" onBack={() => ui.navigator.pop()}>
-        油票详情
+        <h1 className="screen-title">油票详情</h1>
       </NavBar>
       <div className="ticket-detail-body">
         <div className="ticket-detail-plate">

@@ -105,7 +105,7 @@ export default function LoginPage() {
     // The countdown's timer is set the moment it starts, before the grey button is drawn.
     if (codeRequest.current || timer.current !== undefined) return;
     if (phone.length === 0 || phone.length < 11) {
-      ToastUtil.showToast('请输入正确的电话号码');
+      ToastUtil.showError('请输入正确的电话号码');
       return;
     }
     codeRequest.current = true;
@@ -130,7 +130,7 @@ export default function LoginPage() {
   async function _doLogin() {
     if (loggingIn.current) return;
     if (code.length === 0 || phone.length === 0 || phone.length < 11) {
-      ToastUtil.showToast('请输入短信验证码');
+      ToastUtil.showError('请输入短信验证码');
       return;
     }
     loggingIn.current = true;
@@ -171,10 +171,10 @@ export default function LoginPage() {
   return (
     <div className="login-scroll" ref={scroller}>
       <div className="login">
-        <div className="login-greeting">
+        <h1 className="login-greeting">
           <img src="images/hello.png" alt="你好" className="login-hello" />
           <img src="images/welcome.png" alt="欢迎来到Zarvelt" className="login-welcome" />
-        </div>
+        </h1>
 
         <div className="login-row" {...rowTaps}>
           <span className="login-prefix">+86</span>

@@ -88,7 +88,7 @@ describe('home screen: back online', () => {
     users.getPersonalCenterInfo.mockRejectedValueOnce(offlineFailure());
     service.getAdList
       .mockRejectedValueOnce(offlineFailure())
-      .mockResolvedValue([{ imgSrc: 'http://x/ad.png' }]);
+      .mockResolvedValue([{ imgSrc: 'http://x/ad.png', alt: '油票加油' }]);
     const app = await openHome(false);
     expect(homeOfflineBar()).not.toBeNull();
     expect(document.querySelectorAll('.ticket-card')).toHaveLength(0);
@@ -99,7 +99,7 @@ describe('home screen: back online', () => {
     expect(homeOfflineBar()).toBeNull();
     expect(document.querySelectorAll('.ticket-card')).toHaveLength(1);
     expect(screen.getByText('Hi~, 张师傅')).toBeTruthy();
-    expect(screen.getAllByRole('img', { name: '广告' }).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole('img', { name: '油票加油' }).length).toBeGreaterThan(0);
     // Nothing failed this time: a second loss and return asks for nothing.
     act(() => app.platform.setConnected(false));
     act(() => app.platform.setConnected(true));

@@ -10,7 +10,7 @@ import { log } from '../../util/log';
 import { CommonTopBanner } from '../../widget/common-top-banner';
 import { OfflineBar, useOffline } from '../../widget/offline-bar';
 import { useReloadOnReconnect } from '../../widget/reload-on-reconnect';
-import { preloadTicketDetail } from '../routes';
+import { preloadScreens } from '../routes';
 import { TabView } from './ticket-tab';
 import './main-page.css';
 
@@ -35,6 +35,9 @@ export function MainPage({ model }: { model: MainPageModel }) {
   const [built, setBuilt] = useState<Set<number>>(() => new Set([1]));
   const [ads, setAds] = useState<AD[]>([]);
   const [collapsed, setCollapsed] = useState(false);
+  const [greetingOverBanner, setGreetingOverBanner] = useState(false);
+  const greetingRef = useRef<HTMLHeadingElement>(null);
+  const bannerRef = useRef<HTMLDivElement>(null);
   const fetchedInfo = useRef(false);
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const offline = useOffline();
@@ -52,7 +55,7 @@ export function MainPage({ model }: { model: MainPageModel }) {
   }, [appModel, bannerReconnect]);
 
   useEffect(askBanner, [askBanner]);
-  useEffect(preloadTicketDetail, []);
+  useEffect(preloadScreens, []);
 
   // The header is built again when the home tab comes back: ask again then.
   useEffect(() => {
@@ -99,18 +102,32 @@ export function MainPage({ model }: { model: MainPageModel }) {
   return (
     <div className={`main-page${offline ? ' offline' : ''}`}>
       <div className={`main-toolbar${collapsed ? ' collapsed' : ''}`} style={{ height: belowStatusBar(BAR) }}>
-        <span className="main-greeting">{greeting}</span>
+        <h1 ref={greetingRef} className={`main-greeting${greetingOverBanner ? ' over-banner' : ''}`}>
+          {greeting}
+        </h1>
       </div>
       <section
         className="main-scroll"
         aria-label="油票列表"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it
         tabIndex={0}
-        onScroll={(e) => setCollapsed(e.currentTarget.scrollTop >= headerHeight - TAB_BAR - BAR)}
+        onScroll={(e) => {
+          const folded = e.currentTarget.scrollTop >= headerHeight - TAB_BAR - BAR;
+          setCollapsed(folded);
+          // The bar is clear until it folds: the banner passes under the greeting on the way, and
+          // with large text well before the fold. The greeting steps aside meanwhile.
+          const g = greetingRef.current?.getBoundingClientRect();
+          const b = bannerRef.current?.getBoundingClientRect();
+          setGreetingOverBanner(!folded && !!g && !!b && b.top < g.bottom && b.bottom > g.top);
+        }}
       >
         <div className="main-header" style={{ height: belowStatusBar(headerHeight - TAB_BAR) }}>
           <img className="main-header-bg" src="images/main_page_top_bg.png" alt="" />
-          <div className="main-banner" style={{ top: belowStatusBar(bannerTop), height: BANNER }}>
+          <div
+            ref={bannerRef}
+            className="main-banner"
+            style={{ top: belowStatusBar(bannerTop), height: BANNER }}
+          >
             <CommonTopBanner ads={ads} />
           </div>
         </div>

@@ -30,7 +30,7 @@ export async function _showPhoneNavigationDialog(
   }
   // An empty destination would open the map app on nothing: the driver is told instead.
   if (!address?.trim()) {
-    ToastUtil.showToast(NO_STATION_ADDRESS);
+    ToastUtil.showError(NO_STATION_ADDRESS);
     return;
   }
   void MapUtil.gotoBaiduMapWithAddress(address);

@@ -30,7 +30,7 @@ export default function AboutUsPage() {
   return (
     <div className="about-page">
       <NavBar className="settings-bar" onBack={() => ui.navigator.pop()}>
-        关于
+        <h1 className="screen-title">关于</h1>
       </NavBar>
       {/* Sandboxed without scripts, but with its own origin: an opaque origin would put the page in a
           renderer of its own, which can be handed the touches meant for the app around it. */}

@@ -79,10 +79,10 @@ export default function AddCarPage({ fromLogin, model }: { fromLogin: boolean; m
       [!backResult, '请选择行驶证背面图片'],
     ];
     const first = early.find(([bad]) => bad);
-    if (first) return ToastUtil.showToast(first[1]);
+    if (first) return ToastUtil.showError(first[1]);
     log('carNo : ', carNo);
     const second = late.find(([bad]) => bad);
-    if (second) return ToastUtil.showToast(second[1]);
+    if (second) return ToastUtil.showError(second[1]);
 
     log('显示Dialog');
     const dialog = showLoadingDialog(ui, '正在提交车辆信息');

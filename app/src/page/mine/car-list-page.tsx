@@ -39,7 +39,7 @@ export default function CarListPage({ model }: { model: CarModel }) {
   return (
     <div className="car-list-page">
       <NavBar className="green-nav" onBack={() => ui.navigator.pop()}>
-        车辆信息
+        <h1 className="screen-title">车辆信息</h1>
       </NavBar>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it */}
       <section className="car-list-body" aria-label="车辆列表" tabIndex={0}>

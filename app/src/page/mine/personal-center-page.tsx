@@ -86,7 +86,7 @@ export function PersonalCenterPage() {
         <div className="pc-header-bg">
           <img className="pc-header-art" src="images/personal_center_header_right_img.png" alt="" />
         </div>
-        <div className="pc-title">我的</div>
+        <h1 className="pc-title">我的</h1>
         <div className="pc-user">
           <button className="text-button pc-avatar" onClick={() => log('change avator')} aria-label="头像">
             {avatar ? <NetImage src={avatar} sample="images/car.jpg" /> : <img src="images/car.jpg" alt="" />}

@@ -133,7 +133,7 @@ export default function SettingPage() {
   return (
     <div className="settings-page">
       <NavBar className="settings-bar" onBack={() => ui.navigator.pop()}>
-        设置
+        <h1 className="screen-title">设置</h1>
       </NavBar>
       <div className="settings-rows">
         {rows.map((r) => (

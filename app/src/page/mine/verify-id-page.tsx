@@ -82,7 +82,7 @@ export default function VerifyIDPage({ fromLogin, model }: { fromLogin: boolean;
     ];
     const failed = checks.find(([bad]) => bad);
     if (failed) {
-      ToastUtil.showToast(failed[1]);
+      ToastUtil.showError(failed[1]);
       return;
     }
 

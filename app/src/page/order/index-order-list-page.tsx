@@ -104,7 +104,7 @@ export function IndexOrderListPage({ ref, model }: { ref?: Ref<OrderListHandle>;
 
   return (
     <div className="order-list-page">
-      <div className="order-list-bar">订单列表</div>
+      <h1 className="order-list-bar">订单列表</h1>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls must take focus, or no keyboard can scroll it */}
       <section className="order-list-body" ref={body} aria-label="订单列表" tabIndex={0}>
         {refreshing && (

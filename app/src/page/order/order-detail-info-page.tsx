@@ -57,7 +57,7 @@ export default function OrderDetailInfoPage({
   return (
     <div className="order-detail">
       <NavBar className="green-bar" onBack={() => ui.navigator.pop()}>
-        订单详情
+        <h1 className="screen-title">订单详情</h1>
       </NavBar>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a page that scrolls must take focus, or no keyboard can scroll it */}
       <section className="order-detail-body" aria-label="订单详情" tabIndex={0}>

@@ -46,6 +46,7 @@ import {
   type StatusBar,
   type Toaster,
 } from '../contracts';
+import { announce } from '../live-region';
 import { sha256OfBase64Slices } from '../sha256';
 import { PackageCheck } from './package-check';
 
@@ -186,8 +187,10 @@ const capStatusBar = {
 } satisfies StatusBar;
 
 const capToast = {
-  show(message) {
+  show(message, urgency) {
     void Toast.show({ text: message, duration: 'long', position: 'bottom' });
+    // TalkBack reads Android's toasts; the plugin's iOS toast is a plain view VoiceOver does not.
+    if (Capacitor.getPlatform() !== 'android') announce(message, urgency);
   },
 } satisfies Toaster;
 

@@ -25,6 +25,7 @@ import type {
   Toaster,
 } from '../contracts';
 import { DownloadFailure, EXIT_EVENT } from '../contracts';
+import { liveRegion } from '../live-region';
 import { sha256Hex } from '../sha256';
 import { fetchDownload } from './fetch-download';
 
@@ -89,9 +90,22 @@ if (typeof window !== 'undefined')
   window.addEventListener('pointerdown', () => void loadToast(), { capture: true, once: true });
 
 export const webToast = {
-  show(message) {
+  show(message, urgency = 'polite') {
     void loadToast().then(({ default: Toast }) =>
-      Toast.show({ content: message, position: 'bottom', duration: 3500 }),
+      // Drawn inside a live region, so a reader hears what the eye sees.
+      Toast.show({
+        content: message,
+        position: 'bottom',
+        duration: 3500,
+        getContainer: () => liveRegion(urgency),
+      }),
+    );
+  },
+  clear() {
+    // Nothing to take away before the first toast has loaded its code.
+    void toastModule?.then(
+      ({ default: Toast }) => Toast.clear(),
+      () => {},
     );
   },
 } satisfies Toaster;
