@@ -88,3 +88,12 @@ export async function scanAndAsk(desk: Page, code: string, litres: string, atten
   await desk.locator('#confirm').click();
   await expect(desk.locator('#confirm-question')).toHaveText(`确认 ${Number(litres)} 升？`);
 }
+
+/** The seconds the service gives a payment of the station under way, or null when it is not open. */
+export async function secondsLeftAtStation(code: string, stationId = 1): Promise<number | null> {
+  const r = await fetch(`${SERVICE_URL}/console/api/open`, {
+    headers: { Authorization: stationLogin(stationId) },
+  });
+  const body = (await r.json()) as { data: { payments: { code: string; secondsLeft: number }[] } };
+  return body.data.payments.find((p) => p.code === code)?.secondsLeft ?? null;
+}

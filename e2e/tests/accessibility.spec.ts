@@ -185,7 +185,7 @@ test('a verified driver: every screen of the shell, the ticket, its payment dial
   await station.scan(1, code);
   await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
   await audit(page, 'paying dialog');
-  await station.confirm(code, 80);
+  await station.cancel(code); // the station gives up: the payment fails
   await expect(page.getByText('使用油票支付失败，请重试')).toBeVisible({ timeout: 5000 });
   await audit(page, 'payment failure dialog');
   await tapTargets('dialog buttons', page.locator('.adm-dialog-button'));

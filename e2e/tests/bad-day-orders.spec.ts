@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page, Route } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, pullUp, station, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, pullUp, stackAtRest, station, test } from '../support/fixtures.ts';
 
 // The order list's footer, the empty order list, the partner directories on a bad network, and the
 // order and vehicle cards for a keyboard or screen-reader user; all on a small phone.
@@ -210,6 +210,8 @@ test.describe('partner directories: a refresh without an answer keeps the list a
       await page.locator('.pc-link', { hasText: s.link }).tap();
       const cards = page.locator('.dir-card');
       await expect(cards).toHaveCount(s.count);
+      // The cards show while the screen still slides in; a pull must start on the screen at rest.
+      await stackAtRest(page);
       const titles = await page.locator('.dir-card-title').allTextContents();
       const pull = () => pullDownFrom(page, '.dir-body', 80);
 

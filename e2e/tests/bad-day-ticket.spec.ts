@@ -147,14 +147,15 @@ test.describe('the first code request outlives a reconnect', () => {
       window.dispatchEvent(new Event('online'));
     });
 
-  for (const [what, during] of [
-    ['the network comes back', (page: Page) => blip(page)],
+  for (const [what, during, events] of [
+    ['the network comes back', (page: Page) => blip(page), 1],
     [
       'the app comes back to the foreground',
       async (page: Page) => {
         await setVisible(page, false);
         await setVisible(page, true);
       },
+      1,
     ],
     [
       'the network comes back three times and the app returns twice',
@@ -165,9 +166,10 @@ test.describe('the first code request outlives a reconnect', () => {
           await setVisible(page, true);
         }
       },
+      5,
     ],
   ] as const) {
-    test(`${what} while it hangs: the code shows without waiting for it, and one request stands for all`, async ({
+    test(`${what} while it hangs: the code shows without waiting for it, and at most one request an event`, async ({
       page,
     }) => {
       const orderNo = await driverWithTicket(page, '王芳');
@@ -184,8 +186,8 @@ test.describe('the first code request outlives a reconnect', () => {
       expect(Date.now() - asked).toBeLessThan(1300);
       await expect(page.getByText('二维码已失效')).toHaveCount(0);
       const afterEvents = code.requests.length;
-      // The events of one burst make few requests, and the late failure of the hung one changes nothing.
-      expect(afterEvents).toBeLessThanOrEqual(3);
+      // At most one request an event, and the late failure of the hung one changes nothing.
+      expect(afterEvents).toBeLessThanOrEqual(1 + events);
       await code.fail();
       await page.waitForTimeout(1000);
       await expect(page.locator('svg.qr-code')).toBeVisible();

@@ -162,7 +162,7 @@ phone.describe('the update on a bad day (the fake Android shell)', () => {
       const cdp = await page.context().newCDPSession(page);
       await doubleTap(cdp, await updateButton(page));
       await expect(page.locator('.upgrade-ring-text')).toHaveText(/^[1-9]\d?%$/);
-      await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => phone.device.handOvers.length, { timeout: 15_000 }).toBe(1);
       expect(phone.native.callsOf('Filesystem', 'downloadFile')).toHaveLength(1);
       await cdp.detach();
     },

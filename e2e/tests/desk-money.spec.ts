@@ -1,5 +1,12 @@
 import type { Page, Route } from '@playwright/test';
-import { driverWithCode, openAtStation, openDesk, scanAndAsk } from '../support/desk.ts';
+import {
+  deskShot,
+  driverWithCode,
+  openAtStation,
+  openDesk,
+  scanAndAsk,
+  secondsLeftAtStation,
+} from '../support/desk.ts';
 import { dev, expect, freshPhone, logIn, readQrCode, test } from '../support/fixtures.ts';
 
 /** Lets the confirm reach the service, then loses its reply on the way back (once). */
@@ -149,7 +156,8 @@ test('an open payment is found again after a reload, by a new login and beside a
   await desk.reload();
   await expect(desk.locator('#ticket')).toBeVisible();
   await expect(desk.locator('#t-car')).toHaveText('京D10001');
-  await expect(desk.locator('#countdown')).toHaveText(/^支付剩余时间 9:[0-5]\d$/);
+  // Taken up again, the payment's window is renewed at once.
+  await expect(desk.locator('#countdown')).toHaveText(/^支付剩余时间 (10:00|9:[0-5]\d)$/);
 
   // A second car scanned while the first is open: the first waits in the list, to be taken up.
   await desk.locator('#code').fill(second.code);
@@ -207,5 +215,81 @@ test('too many litres are refused beside the field before anything is charged', 
   expect(confirms).toBe(0);
   expect(await openAtStation()).toContain(driver.code);
   expect(await driver.status()).toBe('0');
+  await context.close();
+});
+
+test('too many litres that reach the service are refused beside the field; the payment stays open for the right amount', async ({
+  browser,
+}) => {
+  const driver = await driverWithCode(20);
+  const { desk, context } = await openDesk(browser);
+  // A card that still showed more litres (an older desk page, say): the confirm arrives with 25 L.
+  await desk.route(
+    '**/console/api/confirm',
+    (route) => route.continue({ postData: { ...route.request().postDataJSON(), litres: 25 } }),
+    { times: 1 },
+  );
+  await scanAndAsk(desk, driver.code, '15');
+  await desk.locator('#confirm-yes').click();
+  await expect(desk.locator('#pay-error')).toHaveText('加油量超过油票剩余油量 20 升，请核对后重新输入');
+  await expect(desk.locator('#litres')).toHaveAttribute('aria-invalid', 'true');
+  await expect(desk.locator('#litres')).toBeFocused();
+  await expect(desk.locator('#confirm')).toBeVisible();
+  await desk.screenshot({ path: deskShot('litres-refused-by-service') });
+  expect(await driver.status()).toBe('0');
+  expect(await openAtStation()).toContain(driver.code);
+  expect(await driver.orders()).toEqual([]);
+
+  await desk.locator('#litres').fill('20');
+  await desk.locator('#confirm').click();
+  await desk.locator('#confirm-yes').click();
+  await expect(desk.locator('#r-litres')).toHaveText('20');
+  await expect(desk.locator('#r-surplus')).toHaveText('0');
+  expect(await driver.orders()).toEqual([expect.objectContaining({ actualVolume: 20 })]);
+  expect(await driver.status()).toBe('1');
+  await context.close();
+});
+
+test('the desk renews the window of the payment on its card, and its countdown says so', async ({
+  browser,
+}) => {
+  const driver = await driverWithCode(40, 1, '京D10003');
+  const { desk, context } = await openDesk(browser);
+  await desk.clock.install();
+  await desk.reload();
+  await desk.locator('#code').fill(driver.code);
+  await desk.locator('#scan').click();
+  await expect(desk.locator('#countdown')).toHaveText(/^支付剩余时间 (10:00|9:[0-5]\d)$/);
+  await expect(desk.locator('#countdown-note')).toBeEmpty();
+  // Real seconds pass on the service, so that a renewal shows in the seconds it gives.
+  await desk.waitForTimeout(2500);
+  const before = (await secondsLeftAtStation(driver.code))!;
+  expect(before).toBeLessThanOrEqual(598);
+
+  const renewed = desk.waitForResponse('**/console/api/renew');
+  await desk.clock.runFor(61_000);
+  expect((await (await renewed).json()).data).toEqual({
+    secondsLeft: expect.any(Number),
+    latestSecondsLeft: expect.any(Number),
+  });
+  expect(await secondsLeftAtStation(driver.code)).toBeGreaterThan(before);
+  await expect(desk.locator('#countdown')).toHaveText(/^支付剩余时间 (10:00|9:5\d)$/);
+  await expect(desk.locator('#countdown-note')).toHaveText(
+    /^收款台开着时自动延长支付时间，最晚 \d\d:\d\d 超时$/,
+  );
+  await desk.screenshot({ path: deskShot('renewed') });
+
+  // Off the card (paid), nothing is renewed any more.
+  await desk.locator('#litres').fill('10');
+  await desk.locator('#attendant').fill('孙师傅');
+  await desk.locator('#confirm').click();
+  await desk.locator('#confirm-yes').click();
+  await expect(desk.locator('#r-litres')).toHaveText('10');
+  let renewals = 0;
+  desk.on('request', (r) => {
+    if (r.url().endsWith('/console/api/renew')) renewals++;
+  });
+  await desk.clock.runFor(3 * 61_000);
+  expect(renewals).toBe(0);
   await context.close();
 });

@@ -86,7 +86,7 @@ test('the paying dialog holds the keyboard while the screen behind is out of rea
     '',
   );
 
-  await station.confirm(code, 80); // more than the ticket holds: refused
+  await station.cancel(code); // the station gives up: the payment fails
   const failed = page.getByRole('dialog', { name: '使用油票支付失败，请重试' });
   await expect(failed).toBeVisible();
   await heard(page, 'assertive', '使用油票支付失败，请重试');

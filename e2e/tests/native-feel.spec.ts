@@ -167,17 +167,29 @@ async function stack(page: Page): Promise<{ pages: string[]; shown: string[]; co
  */
 async function recordMoves(page: Page): Promise<() => Promise<{ moves: string[]; offsets: number[] }>> {
   await page.evaluate(() => {
-    const w = window as unknown as { __moves: string[]; __offsets: number[]; __recorder?: MutationObserver };
+    const w = window as unknown as {
+      __moves: string[];
+      __offsets: number[];
+      __sampling: number;
+      __recorder?: MutationObserver;
+    };
     w.__recorder?.disconnect();
     w.__moves = [];
     w.__offsets = [];
-    // Where it stands in each of the next frames of its move.
-    const offsetSoon = (el: Element, frames = 12) =>
-      requestAnimationFrame(() => {
-        const m = new DOMMatrix(getComputedStyle(el).transform);
-        w.__offsets.push(Math.round(m.m41));
-        if (frames > 1) offsetSoon(el, frames - 1);
-      });
+    w.__sampling = 0;
+    // Where it stands in each of the next frames of its move; `__sampling` counts the moves still
+    // being sampled, so the record is read only once their frames have all been drawn.
+    const offsetSoon = (el: Element, frames = 12) => {
+      w.__sampling++;
+      const next = (left: number) =>
+        requestAnimationFrame(() => {
+          const m = new DOMMatrix(getComputedStyle(el).transform);
+          w.__offsets.push(Math.round(m.m41));
+          if (left > 1) next(left - 1);
+          else w.__sampling--;
+        });
+      next(frames);
+    };
     w.__recorder = new MutationObserver((changes) => {
       for (const c of changes) {
         for (const n of Array.from(c.addedNodes)) {
@@ -212,9 +224,11 @@ async function recordMoves(page: Page): Promise<() => Promise<{ moves: string[];
       attributeFilter: ['class'],
     });
   });
-  // Read once the move is over: a screen whose code is in shows at once, long before its slide ends.
+  // Read once the move is over (a screen whose code is in shows at once, long before its slide ends)
+  // and every frame sampled has been drawn: on a busy machine the page draws them late.
   return async () => {
     await stackAtRest(page);
+    await page.waitForFunction(() => (window as unknown as { __sampling: number }).__sampling === 0);
     return page.evaluate(() => {
       const w = window as unknown as { __moves: string[]; __offsets: number[] };
       return { moves: w.__moves, offsets: w.__offsets };

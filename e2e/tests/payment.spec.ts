@@ -101,7 +101,14 @@ test('a failed payment: the failure dialog, a new code, and a second payment tha
   const first = await openTicket(page, ticket.orderNo);
   await station.scan(ticket.stationId, first);
   await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
-  expect((await station.confirm(first, 25)).code).not.toBe(200); // more than the remaining 20 L
+  // More than the remaining 20 L is refused and the payment stays under way; the station then gives up.
+  expect(await station.confirm(first, 25)).toMatchObject({
+    code: 400,
+    msg: '加油量超过油票剩余油量 20 升，请核对后重新输入',
+  });
+  await page.waitForTimeout(2500); // the app polls every 2 s
+  await expect(page.getByText('正在使用油票支付中......')).toBeVisible();
+  expect((await station.cancel(first)).code).toBe(200);
   await expect(page.getByText('使用油票支付失败，请重试')).toBeVisible({ timeout: 5000 });
   await page.waitForTimeout(450);
   await page.getByText('确定').tap();

@@ -309,10 +309,8 @@ test.describe('android: the update', () => {
     await tapDialogButton(page, '更新');
     await expect(page.locator('.upgrade-ring-text')).toHaveText(/^[1-9]\d?%$/);
     await expect(page.locator('.upgrade-ring-text')).toHaveText('100%', { timeout: 15_000 });
-    await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length).toBe(1);
-    const open = phone.native.callsOf('FileOpener', 'open')[0]!.options;
-    expect(open.contentType).toBe(APK_MIME);
-    const stored = String(open.filePath).replace(/^file:\/\//, '');
+    await expect.poll(() => phone.device.handOvers.length).toBe(1);
+    const stored = phone.device.handOvers[0]!.path;
     expect(stored).toMatch(/\.apk$/);
     expect(phone.device.files.get(stored)).toMatchObject({ kind: 'file', bytes: body });
   });
@@ -338,7 +336,7 @@ test.describe('android: the update', () => {
     const [download] = phone.native.callsOf('Filesystem', 'downloadFile');
     const stored = `${phone.device.dirs[String(download!.options.directory)]}/${download!.options.path}`;
     await expect.poll(() => phone.device.files.has(stored)).toBe(false);
-    expect(phone.native.callsOf('FileOpener', 'open')).toEqual([]);
+    expect(phone.device.handOvers).toEqual([]);
     expect(phone.native.hasListener('Filesystem', 'progress'), 'the progress listener is removed').toBe(
       false,
     );
@@ -394,16 +392,13 @@ test.describe('android: a large package', () => {
       await page.getByText('版本更新', { exact: true }).tap();
       await tapDialogButton(page, '更新');
       const until = Date.now() + 30_000;
-      while (phone.native.callsOf('FileOpener', 'open').length === 0 && Date.now() < until) {
+      while (phone.device.handOvers.length === 0 && Date.now() < until) {
         // The download's share; the checksum's reading after it is measured in pilot-safety.spec.ts.
         if (phone.native.callsOf('Filesystem', 'readFile').length === 0) peak = Math.max(peak, await heap());
         await page.waitForTimeout(50);
       }
-      expect(phone.native.callsOf('FileOpener', 'open')).toHaveLength(1);
-      const stored = String(phone.native.callsOf('FileOpener', 'open')[0]!.options.filePath).replace(
-        'file://',
-        '',
-      );
+      expect(phone.device.handOvers).toHaveLength(1);
+      const stored = phone.device.handOvers[0]!.path;
       expect(phone.device.files.get(stored)).toMatchObject({ kind: 'file' });
       expect((phone.device.files.get(stored) as { bytes: Buffer }).bytes.length).toBe(size);
       const grown = (peak - baseline) / 1024 / 1024;
@@ -636,7 +631,7 @@ test.describe('android: at the pump', () => {
 
     await station.scan(1, first);
     await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
-    await station.confirm(first, 25); // more than the ticket holds
+    await station.cancel(first); // the station gives up: the payment fails
     await expect(page.getByText('使用油票支付失败，请重试')).toBeVisible({ timeout: 5000 });
     await expect.poll(() => pumpCalls(phone).slice(-3)).toEqual(['Haptics.notification ERROR', ...GIVE_BACK]);
     await tapDialogButton(page, '确定');

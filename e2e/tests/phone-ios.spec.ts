@@ -56,7 +56,7 @@ test.describe('iOS', () => {
     await page.locator('.adm-dialog-button').getByText('更新', { exact: true }).tap();
     await expectToast(phone, '请到苹果应用商店搜索“Zarvelt”下载安装');
     expect(phone.native.callsOf('Filesystem', 'downloadFile')).toEqual([]);
-    expect(phone.native.callsOf('FileOpener')).toEqual([]);
+    expect(phone.native.callsOf('PackageCheck')).toEqual([]);
   });
 
   test('at the pump the system brightness is raised and given back as it was; the back arrow ends it all', async ({

@@ -11,6 +11,8 @@ import {
   phoneDriverWithTicket,
   phoneLogIn,
   phoneTest,
+  pref,
+  SYSTEM_INSTALLER,
   secureEntry,
 } from '../support/phone/fixtures.ts';
 
@@ -20,9 +22,12 @@ const ios = phoneTest('ios');
 const CHECK_PATH = '**/prod-api/v1/appupdate/checkeAppVersion**';
 const PACKAGE_CHECK_FAILED = '安装包校验失败，请稍后重试';
 const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
+const INSTALLER_FAILED = '无法启动安装程序，请稍后重试';
 const TOKEN_KEY = 'capacitor-storage_token';
 /** The plugin's number for whenUnlockedThisDeviceOnly (0 is whenUnlocked, its default). */
 const THIS_DEVICE_ONLY = 1;
+/** The preference that says the Keychain's items are this install's own. */
+const KEYCHAIN_MARK = 'keychain_in_use';
 
 async function loggedIn(page: Page, phone: Phone): Promise<void> {
   const number = freshPhone();
@@ -49,20 +54,36 @@ function storedPackage(phone: Phone): string {
 
 android.describe('android: the update package', () => {
   android(
-    'is stored in the app’s own storage and read natively before the installer gets it',
+    'is stored in the app’s own storage, read natively, and handed by name to the system’s installer',
     async ({ page, phone }) => {
+      // An app that also offers to open packages, listed before the system's own.
+      phone.device.packageInstallers.unshift({ packageName: 'com.example.installer', system: false });
       await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
       await loggedIn(page, phone);
       await startUpdate(page);
-      await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => phone.device.handOvers.length, { timeout: 15_000 }).toBe(1);
       const stored = storedPackage(phone);
       expect(stored.startsWith(`${phone.device.dirs.DATA}/`), stored).toBe(true);
+      expect(phone.device.handOvers).toEqual([{ path: stored, installer: SYSTEM_INSTALLER }]);
       const order = phone.native.calls
-        .filter((c) => c.plugin === 'PackageCheck' || c.plugin === 'FileOpener')
-        .map((c) => `${c.plugin}.${c.method} ${String(c.options.path ?? c.options.filePath)}`);
-      expect(order).toEqual([`PackageCheck.inspect ${stored}`, `FileOpener.open file://${stored}`]);
+        .filter((c) => c.plugin === 'PackageCheck')
+        .map((c) => `${c.plugin}.${c.method} ${String(c.options.path)}`);
+      expect(order).toEqual([`PackageCheck.inspect ${stored}`, `PackageCheck.install ${stored}`]);
     },
   );
+
+  android('with no installer of the system, nothing else gets the package', async ({ page, phone }) => {
+    phone.device.packageInstallers.splice(0, Infinity, {
+      packageName: 'com.example.installer',
+      system: false,
+    });
+    await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
+    await loggedIn(page, phone);
+    await startUpdate(page);
+    await expectToast(phone, INSTALLER_FAILED, 15_000);
+    expect(phone.device.handOvers).toEqual([]);
+    await expect(page.getByText('正在下载最新版本')).toBeHidden();
+  });
 
   for (const [what, identity] of [
     ['another app', { packageName: 'com.example.wallet', versionCode: 2, signer: 'zarvelt-release' }],
@@ -80,7 +101,7 @@ android.describe('android: the update package', () => {
         await loggedIn(page, phone);
         await startUpdate(page);
         await expectToast(phone, PACKAGE_CHECK_FAILED, 15_000);
-        expect(phone.native.callsOf('FileOpener', 'open')).toEqual([]);
+        expect(phone.device.handOvers).toEqual([]);
         await expect.poll(() => phone.device.files.has(storedPackage(phone))).toBe(false);
         await expect(page.getByText('正在下载最新版本')).toBeHidden();
       },
@@ -108,7 +129,7 @@ android.describe('android: the update package', () => {
       await publishAppVersion({ platform: 'android', versionId: 2, versionCode: '1.1.0' });
       await loggedIn(page, phone);
       await startUpdate(page);
-      await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => phone.device.handOvers.length, { timeout: 15_000 }).toBe(1);
       const stored = storedPackage(phone);
       phone.device.appInfo.build = installedBuild;
       const from = phone.native.calls.length;
@@ -147,6 +168,35 @@ ios.describe('ios: the payment code and screen recording', () => {
   );
 });
 
+ios.describe('ios: a recording begun while the app was not looking', () => {
+  ios.use({ viewport: { width: 360, height: 640 } });
+  ios(
+    'before it opened covers the code at once; ended or begun while away, it is seen on coming back',
+    async ({ page, phone }) => {
+      const orderNo = await phoneDriverWithTicket(page, phone);
+      const covered = page.locator('html[data-screen-captured]');
+      const code = page.locator('svg.qr-code');
+      // Mirrored to a screen before the app starts: no change is ever announced to it.
+      phone.device.screenCaptured = true;
+      await page.goto('/');
+      await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
+      await expect.poll(() => phone.device.screen.private).toBe(true);
+      await expect(covered).toHaveCount(1);
+      await expect(code).toBeHidden();
+      await expect(page.getByText('油票详情')).toBeInViewport();
+      await page.waitForTimeout(500); // the screen's slide, for the picture only
+      await page.screenshot({ path: `${ARTIFACTS}/screens/ios-recording-before-start.png` });
+      for (const captured of [false, true]) {
+        await phone.setActive(false);
+        phone.device.screenCaptured = captured;
+        await phone.setActive(true);
+        await expect(covered).toHaveCount(captured ? 1 : 0);
+        await expect(code).toBeVisible({ visible: !captured });
+      }
+    },
+  );
+});
+
 ios.describe('ios: the token in the Keychain', () => {
   ios(
     'is written for this device only, so an encrypted backup carries no login away',
@@ -169,6 +219,52 @@ ios.describe('ios: the token in the Keychain', () => {
       expect(secureEntry(phone, 'token')).toBe(token);
     },
   );
+});
+
+ios.describe('ios: a reinstall', () => {
+  // Deleting the app takes its preferences (UserDefaults) and files; the Keychain keeps its items.
+  const reinstall = (phone: Phone) => {
+    phone.device.prefs.clear();
+    for (const p of phone.device.below(phone.device.dirs.DATA!)) phone.device.files.delete(p);
+  };
+  const secureOps = (phone: Phone, from: number) =>
+    phone.native.calls
+      .slice(from)
+      .filter((c) => c.plugin === 'SecureStorage' && c.method.startsWith('internal'))
+      .map((c) => c.method);
+
+  ios(
+    'finds the last install’s token and offline keys and deletes them before anything reads them',
+    async ({ page, phone }) => {
+      const orderNo = await phoneDriverWithTicket(page, phone);
+      await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap(); // fetches its offline key
+      await expect.poll(() => secureEntry(phone, 'offline_keys')).toBeTruthy();
+      expect(secureEntry(phone, 'token')).toBeTruthy();
+      await page.goto('about:blank'); // the app is gone: nothing of its last run writes any more
+      reinstall(phone);
+      const from = phone.native.calls.length;
+      await page.goto('/');
+      await expect(page.getByText('我已阅读并同意', { exact: true })).toBeVisible({ timeout: 8000 });
+      expect([...phone.device.secure.keys()]).toEqual([]);
+      expect(secureOps(phone, from)).toEqual(['internalClearItemsWithPrefix']);
+      // Once: the next start of this install reads its own items.
+      await loggedIn(page, phone);
+      const token = secureEntry(phone, 'token');
+      await page.goto('/');
+      await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+      expect(secureEntry(phone, 'token')).toBe(token);
+    },
+  );
+
+  ios('an update from a version that left no mark keeps the login', async ({ page, phone }) => {
+    await loggedIn(page, phone);
+    const token = secureEntry(phone, 'token');
+    phone.device.prefGroup('CapacitorStorage').delete(KEYCHAIN_MARK);
+    await page.goto('/');
+    await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
+    expect(secureEntry(phone, 'token')).toBe(token);
+    expect(pref(phone, KEYCHAIN_MARK)).toBe('true');
+  });
 });
 
 /** The policy the page at `url` carries in its head, as directive → sources. */

@@ -124,7 +124,7 @@ ios.describe('iOS: at the pump', () => {
       await station.scan(1, first);
       await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
       expect(phone.device.screen.keptAwake).toBe(true);
-      await station.confirm(first, 25); // more than the ticket holds
+      await station.cancel(first); // the station gives up: the payment fails
       await expect(page.getByText('使用油票支付失败，请重试')).toBeVisible({ timeout: 5000 });
       await expect
         .poll(() => pumpCalls(phone).slice(-3))

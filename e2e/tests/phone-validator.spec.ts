@@ -316,17 +316,30 @@ for (const kind of BOTH) {
   const android = kind === 'android';
 
   test.describe(`${kind}: the fake shell answers as the plugins' native code does`, () => {
-    test('FileOpener: a missing file is code "9"', async ({ page, phone }) => {
-      expect(phone.device.files.has('/nowhere/zarvelt.apk')).toBe(false);
-      await ready(page);
-      expect(
-        await call(page, 'FileOpener', 'open', {
-          filePath: 'file:///nowhere/zarvelt.apk',
-          contentType: 'application/vnd.android.package-archive',
-          openWithDefault: true,
-        }),
-      ).toEqual({ ok: false, message: android ? 'File not found' : 'File does not exist', code: '9' });
-    });
+    // PackageCheckPlugin.java: only the app's own storage, and the identity again before the installer.
+    if (android)
+      test('PackageCheck.install: a file outside the app, or another app’s package, reaches no installer', async ({
+        page,
+        phone,
+      }) => {
+        const stored = `${phone.device.dirs.DATA}/updates/other.apk`;
+        phone.device.putFile(stored, 'PK');
+        phone.device.archives.set(stored, { packageName: 'com.example.wallet', versionCode: 2, signer: 'x' });
+        await ready(page);
+        expect(await call(page, 'PackageCheck', 'install', { path: '/sdcard/Download/zarvelt.apk' })).toEqual(
+          {
+            ok: false,
+            message: "Not in the app's own storage",
+            code: 'OUTSIDE',
+          },
+        );
+        expect(await call(page, 'PackageCheck', 'install', { path: stored })).toEqual({
+          ok: false,
+          message: "Not this app's package",
+          code: 'NOT_OWN',
+        });
+        expect(phone.device.handOvers).toEqual([]);
+      });
 
     test('Filesystem.downloadFile: a refused reply is an error and leaves no file', async ({
       page,

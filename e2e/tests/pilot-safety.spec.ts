@@ -190,7 +190,7 @@ phoneTestAndroid.describe('the package check (the fake Android shell)', () => {
         v.sha256 = sha256(b);
       });
       await phoneUpdate(page, phone);
-      await expect.poll(() => phone.native.callsOf('FileOpener', 'open').length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => phone.device.handOvers.length, { timeout: 15_000 }).toBe(1);
       const reads = phone.native.callsOf('Filesystem', 'readFile');
       expect(reads.length).toBeGreaterThan(0);
       for (const r of reads) expect(Number(r.options.length)).toBeLessThanOrEqual(1024 * 1024);
@@ -208,7 +208,7 @@ phoneTestAndroid.describe('the package check (the fake Android shell)', () => {
       const [download] = phone.native.callsOf('Filesystem', 'downloadFile');
       const stored = `${phone.device.dirs[String(download!.options.directory)]}/${download!.options.path}`;
       await expect.poll(() => phone.device.files.has(stored)).toBe(false);
-      expect(phone.native.callsOf('FileOpener', 'open')).toEqual([]);
+      expect(phone.device.handOvers).toEqual([]);
       await expect(page.getByText('正在下载最新版本')).toBeHidden();
     },
   );
@@ -270,11 +270,11 @@ phoneTestAndroid.describe('the package check (the fake Android shell)', () => {
         await page.getByText('版本更新', { exact: true }).tap();
         await tapDialogButton(page, '更新');
         const until = Date.now() + 40_000;
-        while (phone.native.callsOf('FileOpener', 'open').length === 0 && Date.now() < until) {
+        while (phone.device.handOvers.length === 0 && Date.now() < until) {
           if (phone.native.callsOf('Filesystem', 'readFile').length > 0) peak = Math.max(peak, await live());
           await page.waitForTimeout(20);
         }
-        expect(phone.native.callsOf('FileOpener', 'open')).toHaveLength(1);
+        expect(phone.device.handOvers).toHaveLength(1);
         // One slice of at most 1 MiB at a time, each asked for once the last one is hashed.
         const reads = phone.native.callsOf('Filesystem', 'readFile');
         expect(reads.map((r) => r.options.offset)).toEqual(

@@ -121,7 +121,7 @@ test('a failed payment gives the lock back and takes it again for the new code; 
   const first = await openTicket(page, ticket.orderNo);
   await station.scan(ticket.stationId, first);
   await expect(page.getByText('正在使用油票支付中......')).toBeVisible({ timeout: 5000 });
-  await station.confirm(first, 25); // more than the ticket holds
+  await station.cancel(first); // the station gives up: the payment fails
   await expect(page.getByText('使用油票支付失败，请重试')).toBeVisible({ timeout: 5000 });
   await expect.poll(() => pumpLog(page)).toEqual(['request', 'granted', 'vibrate [70,60,70]', 'release']);
 

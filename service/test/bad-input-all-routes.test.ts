@@ -447,6 +447,10 @@ const specs: Record<string, Spec> = {
     body: { code: str(), requestKey: deskKey },
     sample: async (fx) => ({ body: { code: await freshCode(fx, true) } }),
   },
+  'POST /console/api/renew': {
+    body: { code: str() },
+    sample: async (fx) => ({ body: { code: await freshCode(fx, true) } }),
+  },
 };
 
 // ---- the bad inputs -------------------------------------------------------------------------------

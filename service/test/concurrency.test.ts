@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
 import { waitingLifetimeMs } from '../src/fuel/codes.ts';
 import { FuelMessages } from '../src/fuel/messages.ts';
-import { issueTicket, logIn, startService, stationLogin, type TestService } from './helpers.ts';
+import { issueTicket, litresLeftMl, logIn, startService, stationLogin, type TestService } from './helpers.ts';
 
 // Simultaneous requests over real HTTP on the loopback interface, each batch sent with Promise.all,
 // and the database read afterwards.
@@ -136,10 +136,12 @@ describe('simultaneous charges over HTTP', () => {
       expect(order.ml).toBe(Math.round(litresOf(codes.indexOf(order.code)) * 1000));
     expect(refused.length).toBeGreaterThan(0);
     for (const { code, i } of refused) {
-      expect(replies[i]).toEqual({ code: 400, msg: FuelMessages.insufficient, data: null });
-      expect(book.states.get(code)).toBe('failed');
-      // Refused only for want of litres: what is left now is less than it asked for.
+      expect(replies[i]).toMatchObject({ code: 400, data: null });
+      // Refused only for want of litres (what is left now is less than it asked for), and left under
+      // way for the right amount.
+      expect(litresLeftMl(replies[i]!.msg)).toBeLessThan(Math.round(litresOf(i) * 1000));
       expect(book.remaining).toBeLessThan(Math.round(litresOf(i) * 1000));
+      expect(book.states.get(code)).toBe('started');
     }
   });
 

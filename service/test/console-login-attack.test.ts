@@ -56,6 +56,34 @@ describe('a station login under attack', () => {
     expect(floodReplies[0]!.statusCode).toBe(401);
   });
 
+  it("locks one station's login from a source, not the other stations' logins from it", {
+    timeout: 30_000,
+  }, async () => {
+    const { app } = startService({ seed: true });
+    const desks = '192.0.2.70';
+    for (let i = 0; i < 10; i++)
+      expect((await open(app, basic('station1', `guess ${i}`), desks)).statusCode).toBe(401);
+    expect((await open(app, basic('station2', 'station2-demo'), desks)).statusCode).toBe(200);
+    expect((await open(app, basic('station3', 'station3-demo'), desks)).statusCode).toBe(200);
+    // station1's lock holds, its right password included, from that source and from any other.
+    expect((await open(app, basic('station1', 'another guess'), desks)).statusCode).toBe(429);
+    expect((await open(app, right, desks)).statusCode).toBe(429);
+    expect((await open(app, right, stationDesk)).statusCode).toBe(429);
+  });
+
+  it('still bounds one source guessing across many logins', { timeout: 30_000 }, async () => {
+    const { app } = startService({ seed: true });
+    const source = '192.0.2.71';
+    const statuses = [];
+    for (let i = 0; i < 25; i++)
+      statuses.push((await open(app, basic(`nobody${i}`, 'a guess'), source)).statusCode);
+    expect(statuses).toEqual([...Array(20).fill(401), ...Array(5).fill(429)]);
+    // Then a right password from that source is refused too (else guessing on would find it) …
+    expect((await open(app, basic('station2', 'station2-demo'), source)).statusCode).toBe(429);
+    // … and from another source it is let in.
+    expect((await open(app, basic('station2', 'station2-demo'), stationDesk)).statusCode).toBe(200);
+  });
+
   it('keeps a live station session through a lock of its login, while it is used', {
     timeout: 30_000,
   }, async () => {

@@ -2,7 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FuelMessages } from '../src/fuel/messages.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
-import { stationLogin } from './helpers.ts';
+import { litresLeftMl, stationLogin } from './helpers.ts';
 
 // The real service is killed (SIGKILL) in the middle of payments and started again on the same
 // database file, several times; afterwards no order may be missing or doubled.
@@ -150,7 +150,11 @@ describe('a service killed in the middle of payments', () => {
         }
         if (reply.code === 200) entry.ok++;
         else if (reply.msg === FuelMessages.codePaid) entry.paidRefusals++;
-        else expect(reply.msg).toBe(FuelMessages.insufficient);
+        else {
+          // Too many litres: the payment stays under way and the next confirm asks for what is left.
+          entry.ml = litresLeftMl(reply.msg);
+          continue;
+        }
         const state = await svc.call<{ status: string }>(
           'GET',
           `${api}/siji/ticket/getTicketStatus?orderId=${code}`,

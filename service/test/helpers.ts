@@ -358,3 +358,11 @@ export async function everyStoredValue(db: Db): Promise<string[]> {
   }
   return values;
 }
+
+// The litres a "too many litres" refusal names as left on the ticket, in millilitres; anything else
+// in its place is a wrong refusal.
+export function litresLeftMl(msg: string): number {
+  const left = /^加油量超过油票剩余油量 (\d+(?:\.\d+)?) 升，请核对后重新输入$/.exec(msg);
+  if (!left) throw new Error(`not a refusal for too many litres: ${msg}`);
+  return Math.round(Number(left[1]) * 1000);
+}

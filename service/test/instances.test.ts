@@ -10,7 +10,7 @@ import { FuelMessages } from '../src/fuel/messages.ts';
 import { valueDigits } from '../src/fuel/offline-codes.ts';
 import { stepAt, stepSeconds, totp } from '../src/fuel/totp.ts';
 import { logInThroughOutbox, ServiceProcess } from './child-service.ts';
-import { adminQuery, stationLogin, storeKind, testDatabaseUrl } from './helpers.ts';
+import { adminQuery, litresLeftMl, stationLogin, storeKind, testDatabaseUrl } from './helpers.ts';
 
 const api = '/prod-api/v1';
 const expired = { code: 401, msg: '登录已失效，请重新登录', data: null };
@@ -124,13 +124,21 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
     );
     const replies = await Promise.all(confirms);
     for (const { reply } of replies.filter(({ reply }) => reply.code !== 200)) {
-      expect([
-        FuelMessages.codePaid,
-        FuelMessages.codeFailed,
-        FuelMessages.insufficient,
-        FuelMessages.ticketUsed,
-      ]).toContain(reply.msg);
+      const ended: string[] = [FuelMessages.codePaid, FuelMessages.codeFailed, FuelMessages.ticketUsed];
+      if (ended.includes(reply.msg)) continue;
+      // A confirm that lost the race for the last litres to the debit's guard: refused, still open.
+      expect(litresLeftMl(reply.msg)).toBeLessThan(2500);
     }
+    const stillOpen = await store.db
+      .prepare("SELECT COUNT(*) AS n FROM payment_codes WHERE state = 'started' AND ticket_id = ?")
+      .get(ticket.id);
+    expect(Number(stillOpen?.n)).toBeLessThanOrEqual(codes.length - 40);
+    // The attendants give up on the payments left open before the index comes back.
+    await store.db
+      .prepare(
+        "UPDATE payment_codes SET state = 'failed', finished_at = ? WHERE state = 'started' AND ticket_id = ?",
+      )
+      .run(Date.now(), ticket.id);
     await store.db.exec(
       "CREATE UNIQUE INDEX payment_codes_one_started ON payment_codes(ticket_id) WHERE state = 'started'",
     );
@@ -366,7 +374,8 @@ describe.skipIf(storeKind !== 'postgres')('three instances on one database', () 
         }
         if (reply.code === 200) entry.ok++;
         else if (reply.msg === FuelMessages.codePaid) entry.paidRefusals++;
-        else expect(reply.msg).toBe(FuelMessages.insufficient);
+        // Too many litres: the payment stays under way and the next confirm asks for what is left.
+        else entry.ml = litresLeftMl(reply.msg);
       }
     }
 

@@ -151,16 +151,6 @@ type Failure = [string, (service: TestService, code: string, ticketLitres: numbe
 
 const failures: Failure[] = [
   [
-    'more litres than remain',
-    async ({ app }, code, ticketLitres) => {
-      await station.scan(app, 1, code);
-      expect(await station.confirm(app, code, ticketLitres + 0.01)).toMatchObject({
-        code: 400,
-        msg: '余量不足，支付失败',
-      });
-    },
-  ],
-  [
     'a scan at a station the ticket is not for',
     async ({ app }, code) => {
       expect(await station.scan(app, 2, code)).toMatchObject({ code: 400, msg: '该油票不能在本站使用' });
@@ -272,7 +262,7 @@ describe('simultaneous payments', () => {
     const accepted = replies.filter((r) => r.code === 200);
     expect(accepted).toHaveLength(66);
     for (const refused of replies.filter((r) => r.code !== 200)) {
-      expect(refused).toMatchObject({ code: 400, msg: '余量不足，支付失败' });
+      expect(refused).toMatchObject({ code: 400, msg: '加油量超过油票剩余油量 2 升，请核对后重新输入' });
     }
     expect({ ...(await orderTotals(service, orderNo)) }).toEqual({
       n: 66,

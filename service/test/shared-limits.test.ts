@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppOptions, apiPrefix, buildApp } from '../src/app.ts';
+import { sourceFailureLimit } from '../src/console/throttle.ts';
 import { defaultLimits } from '../src/settings.ts';
 import {
   everyStoredValue,
@@ -98,8 +99,8 @@ const cases: Case[] = [
     // Unknown logins have no account to lock: only the source's count stands in the way.
     limit: 'failed console passwords per source',
     options: { seed: true },
-    attempts: 24,
-    allowed: 10,
+    attempts: 30,
+    allowed: sourceFailureLimit,
     attempt: async (app, i) => {
       const reply = await app.inject({
         method: 'POST',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.ts';
+import { sourceFailureLimit } from '../src/console/throttle.ts';
 import { defaultLimits } from '../src/settings.ts';
 import { blockOf, sourceOf } from '../src/sources.ts';
 import { startService } from './helpers.ts';
@@ -70,9 +71,14 @@ describe('every per-source limit counts an IPv6 /64 as one source', () => {
 
   it('the console password throttle', async () => {
     const { app } = startService({ seed: true });
-    for (let i = 0; i < 10; i++) expect(await consoleTry(app, inBlock(i), `nobody${i}`)).toBe(401);
-    expect(await consoleTry(app, inBlock(10), 'nobody10')).toBe(429);
-    expect(await consoleTry(app, '2001:db8:7:a::1', 'nobody11')).toBe(401);
+    for (let i = 0; i < sourceFailureLimit; i++)
+      expect(await consoleTry(app, inBlock(i), `nobody${i}`)).toBe(401);
+    expect(await consoleTry(app, inBlock(99), 'nobody99')).toBe(429);
+    expect(await consoleTry(app, '2001:db8:7:a::1', 'nobody100')).toBe(401);
+    // One login from many addresses of the /64 is one source's guesses at it.
+    for (let i = 0; i < 10; i++)
+      expect(await consoleTry(app, `2001:db8:7:b:${i + 1}::1`, 'station1')).toBe(401);
+    expect(await consoleTry(app, '2001:db8:7:b:99::1', 'station1')).toBe(429);
   });
 
   it('the login requests', async () => {

@@ -219,24 +219,20 @@ describe('password guessing', () => {
     );
     expect(checked).toBeLessThanOrEqual(10);
     expect(throttled).toBe(3000 - checked);
-    // The right password from that source is refused while it is throttled …
+    // The right password of that login is refused while it is throttled …
     const right = await post(
       app,
       '/console/api/scan',
       { code: '1'.repeat(20) },
-      demoStation(2),
+      demoStation(1),
       '203.0.113.7',
     );
     expect(right.status).toBe(429);
-    // … but another station's attendant elsewhere is not locked out by it.
-    const elsewhere = await post(
-      app,
-      '/console/api/scan',
-      { code: '1'.repeat(20) },
-      demoStation(2),
-      '198.51.100.9',
-    );
-    expect(elsewhere.status).toBe(200);
+    // … but another station's attendant is not locked out by it, behind the same address or elsewhere.
+    for (const address of ['203.0.113.7', '198.51.100.9']) {
+      const other = await post(app, '/console/api/scan', { code: '1'.repeat(20) }, demoStation(2), address);
+      expect(other.status).toBe(200);
+    }
   });
 
   it('locks an account after repeated failures from many sources, for a while', {

@@ -89,12 +89,42 @@ describe('desk requests under a key', () => {
     }
   });
 
+  it('refuses too many litres, charging nothing, and leaves the payment open for the right amount', async () => {
+    const service = startService({ seed: true });
+    const { orderNo, code, driver } = await scanned(service, 10);
+    const tooMany = { code, litres: 10.5, requestKey: 'k-too-many-000001' };
+    const refused = { code: 400, msg: '加油量超过油票剩余油量 10 升，请核对后重新输入', data: null };
+    expect(await desk(service.app).confirm(tooMany)).toEqual(refused);
+    // A retry of it is checked afresh: refused again, still nothing charged, still under way.
+    expect(await desk(service.app).confirm(tooMany)).toEqual(refused);
+    expect(await remainingMl(service, orderNo)).toBe(10_000);
+    expect((await driver.status(code)).data).toEqual({ status: '0' });
+    expect((await desk(service.app).get<Open>('open')).data.payments.map((p) => p.code)).toEqual([code]);
+    // The refused key does not hold the corrected amount back, nor does a new key; the first charge
+    // is then the outcome of both keys.
+    const paid = await desk(service.app).confirm({ ...tooMany, litres: 10 });
+    expect(paid).toMatchObject({ code: 200, data: { order: { actualVolume: 10 }, surplusVolume: 0 } });
+    expect(await desk(service.app).confirm({ ...tooMany, litres: 10 })).toEqual(paid);
+    expect(
+      await desk(service.app).confirm({ code, litres: 10, requestKey: 'k-corrected-00001' }),
+    ).toMatchObject({
+      code: 400,
+      msg: '该收款码已完成支付，不能重复收款',
+    });
+    expect(await remainingMl(service, orderNo)).toBe(0);
+    expect((await driver.status(code)).data).toEqual({ status: '1' });
+  });
+
   it('keeps a refusal that ended the payment, and keys apart per station', async () => {
     const service = startService({ seed: true });
-    const { code } = await scanned(service, 10);
-    const body = { code, litres: 10.5, requestKey: 'k-too-many-000001' };
+    const { orderNo, code } = await scanned(service, 10);
+    // The ticket runs out of date while the payment is under way.
+    await service.db
+      .prepare('UPDATE tickets SET expires_at = ? WHERE order_no = ?')
+      .run(service.clock.now() - 1, orderNo);
+    const body = { code, litres: 5, requestKey: 'k-expired-0000001' };
     const refused = await desk(service.app).confirm(body);
-    expect(refused).toMatchObject({ code: 400, msg: '余量不足，支付失败' });
+    expect(refused).toMatchObject({ code: 400, msg: '油票已失效' });
     expect(await desk(service.app).confirm(body)).toEqual(refused);
     // Another station's desk may draw the same key: it is its own request, refused as not its payment.
     expect(await desk(service.app, 2).confirm(body)).toMatchObject({
@@ -132,6 +162,66 @@ describe('open payments of the station', () => {
     service.clock.advance(minutes(10));
     expect((await desk(service.app).get<Open>('open')).data.payments).toEqual([]);
     expect((await driver.status(code)).data).toEqual({ status: '-1' });
+  });
+});
+
+describe('a payment held open by its desk', () => {
+  type Renewed = { secondsLeft: number; latestSecondsLeft: number };
+  const renew = (app: FastifyInstance, code: string, stationId = 1) =>
+    consoleApi<Renewed>(app, '/console/api/renew', { code }, stationLogin(stationId));
+  const secondsLeft = async (service: TestService) =>
+    (await desk(service.app).get<Open>('open')).data.payments.map((p) => p.secondsLeft);
+
+  it('is renewed to a full window again and again, up to 30 minutes after the scan, and then ends', async () => {
+    const service = startService({ seed: true });
+    const { code, driver, orderNo } = await scanned(service);
+    const scanAt = service.clock.now();
+    service.clock.advance(minutes(8));
+    const renewed = { code: 200, msg: '已延长支付时间', data: { secondsLeft: 600, latestSecondsLeft: 1320 } };
+    expect(await renew(service.app, code)).toEqual(renewed);
+    // Sent again (a lost reply, two tabs): the same window, nothing moved.
+    expect(await renew(service.app, code)).toEqual(renewed);
+    expect(await secondsLeft(service)).toEqual([600]);
+    // Another station cannot keep it open.
+    expect(await renew(service.app, code, 2)).toMatchObject({
+      code: 400,
+      msg: '该收款码不是本站扫码的，不能操作',
+    });
+    // Minutes after the scan, the seconds left after the renewal, the most it could still reach.
+    for (const [at, left, latest] of [
+      [17, 600, 780],
+      [26, 240, 240],
+      [28, 120, 120],
+    ] as const) {
+      service.clock.advance(minutes(at) - (service.clock.now() - scanAt));
+      expect((await renew(service.app, code)).data).toEqual({ secondsLeft: left, latestSecondsLeft: latest });
+    }
+    expect((await driver.qrcode(orderNo)).data).toMatchObject({ status: '1' });
+    expect((await driver.status(code)).data).toEqual({ status: '0' });
+    service.clock.advance(minutes(2));
+    expect(await secondsLeft(service)).toEqual([]);
+    expect((await driver.status(code)).data).toEqual({ status: '-1' });
+    expect(await renew(service.app, code)).toMatchObject({
+      code: 400,
+      msg: '该收款码的支付已失败，请司机重新出示',
+    });
+    expect(await desk(service.app).confirm({ code, litres: 1 })).toMatchObject({ code: 400 });
+    expect(await remainingMl(service, orderNo)).toBe(100_000);
+  });
+
+  it('is charged past its first 10 minutes once renewed; unrenewed, it ends at 10', async () => {
+    const service = startService({ seed: true });
+    const held = await scanned(service, 50);
+    const forgotten = await scanned(service, 50, '13700000032');
+    service.clock.advance(minutes(9));
+    expect((await renew(service.app, held.code)).code).toBe(200);
+    service.clock.advance(minutes(3));
+    expect(await desk(service.app).confirm({ code: held.code, litres: 20 })).toMatchObject({
+      code: 200,
+      data: { surplusVolume: 30 },
+    });
+    expect((await held.driver.status(held.code)).data).toEqual({ status: '1' });
+    expect((await forgotten.driver.status(forgotten.code)).data).toEqual({ status: '-1' });
   });
 });
 

@@ -23,3 +23,12 @@ export const settings = {
   /** A browser may pretend to be a phone (see platform/index.ts); off in plain production builds. */
   allowPlatformSimulation: env.DEV || env.VITE_PLATFORM_SIMULATION === '1',
 } as const;
+
+/**
+ * A development build: the development server, or `vite build --mode development` (ZARVELT_DEV_BUILD=1),
+ * which Vite still builds as production (`DEV` false): only its mode tells. Read when asked, so tests
+ * can set either.
+ */
+export function isDevelopmentBuild(): boolean {
+  return import.meta.env.DEV || import.meta.env.MODE === 'development';
+}

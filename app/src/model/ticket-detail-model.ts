@@ -163,17 +163,17 @@ export class TicketDetailModel extends ChangeNotifier {
   /** Asks at once instead of at the next tick, and counts the next tick from now. */
   private refreshNow(): void {
     if (this.closed) return;
-    // A burst of such events (a network that flaps, a return with a reconnect) makes one request:
-    // one that went out just now, and has not failed for want of a network, answers for them.
+    // A burst of such events (a network that flaps, a return with a reconnect) while a request that
+    // went out just now is still under way makes no more: that one answers for them.
     const last =
       this.phase === 'paying'
         ? this.lastPoll
         : this.phase === 'showing'
           ? (this.lastRefresh ?? this.lastFirst)
           : this.lastFirst;
-    if (last && !last.counted && isRecent(last.at, JUST_SENT_MS)) {
+    if (last && !last.answered && !last.counted && isRecent(last.at, JUST_SENT_MS)) {
       // Should the first code's request end without a code, the next goes out at once.
-      if (this.phase === 'waiting' && !last.answered) this.askAgain = true;
+      if (this.phase === 'waiting') this.askAgain = true;
       return;
     }
     if (this.phase === 'showing') {

@@ -276,3 +276,25 @@ describe('in a release build', () => {
     expect(app.platform.handOvers).toHaveLength(1);
   });
 });
+
+// `vite build --mode development` (ZARVELT_DEV_BUILD=1): Vite still counts it as production (DEV false),
+// only its mode says development. A phone against the stand-in service on the local network.
+describe('in a development build', () => {
+  beforeEach(() => {
+    vi.stubEnv('DEV', false);
+    vi.stubEnv('MODE', 'development');
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('a package over plain http from the PC on the local network, without a checksum, is handed over', async () => {
+    const { app, download } = await openUpgrade(
+      'http://192.168.1.20:8080/packages/app-release.apk',
+      undefined,
+    );
+    download().finish(8);
+    await settle();
+    expect(app.platform.handOvers).toHaveLength(1);
+  });
+});

@@ -2,7 +2,7 @@ import { ProgressCircle } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { CustomColor, css } from '../config/colors';
 import { serviceHostProblem } from '../config/service-host';
-import { settings } from '../config/settings';
+import { isDevelopmentBuild, settings } from '../config/settings';
 import { useUI } from '../core/react-context';
 import { du } from '../core/scale';
 import type { UIHandle } from '../core/ui-handle';
@@ -52,10 +52,10 @@ export async function downloadAndInstall(
   // Only an http(s) address with a plain file name; the service sent something else.
   if (FileUtil.packageFileName(appUrl) === null) throw new DecodeException(`安装包地址无效：${appUrl}`);
   // A build that ships takes a package only with its checksum and only over https (plain http to
-  // this machine aside, as for the service itself). A development build still takes an older
-  // service's record without one. One that is no SHA-256 at all is the service's fault, found
-  // before anything is downloaded.
-  if (!import.meta.env.DEV) {
+  // this machine aside, as for the service itself). A development build (a phone against a PC on the
+  // local network) still takes plain http and an older service's record without one. One that is no
+  // SHA-256 at all is the service's fault, found before anything is downloaded.
+  if (!isDevelopmentBuild()) {
     if (!sha256) throw new DecodeException('版本信息没有安装包校验值');
     const problem = serviceHostProblem(appUrl, 'apkUrl');
     if (problem) throw new DecodeException(problem);

@@ -16,6 +16,7 @@ export type Entry = { kind: 'file'; bytes: Buffer; mtime: number } | { kind: 'di
 export type GalleryPick = { photo: { name: string; bytes: Buffer } } | 'cancel' | 'undecodable';
 
 export const PACKAGE_NAME = 'com.zarvelt.driver';
+export const SYSTEM_INSTALLER = 'com.google.android.packageinstaller';
 
 /** What a package archive says it is: its name, build, and the key it is signed with (by name). */
 export type ArchiveIdentity = { packageName: string; versionCode: number; signer: string };
@@ -72,6 +73,8 @@ export class Device {
    * system), on iOS the system's own; whether it is kept awake; whether it is kept private.
    */
   screen: { brightness: number; keptAwake: boolean; private: boolean };
+  /** The screen is being recorded or mirrored (iOS's UIScreen.isCaptured). */
+  screenCaptured = false;
   /** Each haptic played, as "notification SUCCESS" and the like. */
   readonly haptics: string[] = [];
   /** The key the installed app is signed with. */
@@ -83,6 +86,15 @@ export class Device {
   readonly served = new Map<string, ArchiveIdentity>();
   /** The identity of each package stored on the phone, by path, as the system would read it. */
   readonly archives = new Map<string, ArchiveIdentity>();
+  /**
+   * Apps that take a package to install (Android), in the order the system lists them: its own
+   * installer unless a scenario adds one or takes it away.
+   */
+  readonly packageInstallers: { packageName: string; system: boolean }[] = [
+    { packageName: SYSTEM_INSTALLER, system: true },
+  ];
+  /** Each package handed to an installer: the stored file and the installer's package name. */
+  readonly handOvers: { path: string; installer: string }[] = [];
   /** SecureStorage's keychain access class per prefixed key (iOS; the plugin's numbers, 0 whenUnlocked). */
   readonly keychainAccess = new Map<string, number>();
   /**

@@ -9,7 +9,7 @@ export async function expectToast(phone: Phone, text: string, timeout = 5000): P
   await expect.poll(() => phone.native.toasts, { timeout, message: `toast "${text}"` }).toContain(text);
 }
 
-export { Device, PACKAGE_NAME } from './device.ts';
+export { Device, PACKAGE_NAME, SYSTEM_INSTALLER } from './device.ts';
 export type { Phone } from './shell.ts';
 
 /**
@@ -63,8 +63,12 @@ export async function phoneLogIn(page: Page, phone: Phone, number: string): Prom
     await expect(agree).toBeHidden();
   }
   await page.getByPlaceholder('输入电话号码').fill(number);
+  // This request's toast: one of an earlier login in the scenario would let the outbox be read too soon.
+  const before = phone.native.toasts.length;
   await page.getByRole('button', { name: '获取验证码' }).tap();
-  await expectToast(phone, '验证码发送成功');
+  await expect
+    .poll(() => phone.native.toasts.slice(before), { message: 'toast "验证码发送成功"' })
+    .toContain('验证码发送成功');
   await page.getByPlaceholder('输入短信验证码').fill(await dev.latestCode(number));
   await page.getByText('登录', { exact: true }).tap();
 }

@@ -38,6 +38,8 @@ export class NativeSide {
   serverUrl = '';
   /** Listener ids the page holds, per plugin and event; a reload drops them all. */
   readonly listeners = new Map<string, Map<string, Set<string>>>();
+  /** Events kept for a listener still to come, by "plugin.event". */
+  private readonly retained = new Map<string, unknown[]>();
   /** Downloads in flight, by url. */
   readonly downloads = new Map<string, { cancelled: boolean }>();
   /**
@@ -70,13 +72,36 @@ export class NativeSide {
     return (this.listeners.get(plugin)?.get(event)?.size ?? 0) > 0;
   }
 
-  /** Fires a plugin event to every listener the page holds for it. */
-  fire(plugin: string, event: string, data: unknown): void {
-    for (const id of this.listeners.get(plugin)?.get(event) ?? []) this.send(plugin, id, data, true);
+  /**
+   * Fires a plugin event to every listener the page holds for it. `retain`: with no listener yet, it
+   * is kept and sent to the first that comes (notifyListeners' retainUntilConsumed).
+   */
+  fire(plugin: string, event: string, data: unknown, retain = false): void {
+    const ids = this.listeners.get(plugin)?.get(event);
+    if (!ids?.size && retain) {
+      const key = `${plugin}.${event}`;
+      this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+    }
+    for (const id of ids ?? []) this.send(plugin, id, data, true);
   }
 
+  /** A new run of the app: its plugins are loaded anew, with no listener and nothing kept. */
   dropListeners(): void {
     this.listeners.clear();
+    this.retained.clear();
+  }
+
+  /**
+   * The patched PrivacyScreenPlugin.swift on each activation (the first one at launch) and on each
+   * change: the capture state as its recording events, a recording kept until the page listens.
+   */
+  reportCapture(): void {
+    if (this.kind !== 'ios') return;
+    if (this.device.screenCaptured) this.fire('PrivacyScreen', 'screenRecordingStarted', {}, true);
+    else {
+      this.retained.delete('PrivacyScreen.screenRecordingStarted');
+      this.fire('PrivacyScreen', 'screenRecordingStopped', {});
+    }
   }
 
   /**
@@ -104,6 +129,10 @@ export class NativeSide {
       const ids = byEvent.get(event) ?? new Set<string>();
       byEvent.set(event, ids);
       ids.add(callbackId);
+      // CAPPlugin.addEventListener: what was kept for this event goes to it at once, then is dropped.
+      const kept = this.retained.get(`${plugin}.${event}`) ?? [];
+      this.retained.delete(`${plugin}.${event}`);
+      for (const data of kept) this.send(plugin, callbackId, data, true);
       return NO_ANSWER;
     }
     if (method === 'removeListener') {
@@ -154,6 +183,15 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     const m = /^(?:file:\/\/)?(\/.*)$/.exec(path);
     if (!m) throw new NativeError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
     return decodeURI(m[1]!).replace(/\/+$/, '') || '/';
+  };
+  // PackageCheckPlugin.java's ownFile and archive read, shared by both of its methods.
+  const ownArchive = (o: Options) => {
+    const path = resolvePath(o, 'path', '');
+    if (!path.startsWith(`${d.dirs.DATA}/`)) throw new NativeError("Not in the app's own storage", 'OUTSIDE');
+    if (d.files.get(path)?.kind !== 'file') throw new NativeError('File not found', 'NOT_FOUND');
+    const a = d.archives.get(path);
+    if (!a) throw new NativeError('Not a package', 'NOT_A_PACKAGE');
+    return a;
   };
   // Filesystem's errors as FilesystemErrors.kt (Android) and FilesystemError.swift (iOS) word them;
   // iOS names the path as a file URL and leaves two spaces after it.
@@ -327,12 +365,7 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
     // compared with the installed app.
     PackageCheck: {
       inspect: ({ options }) => {
-        const path = resolvePath(options, 'path', '');
-        if (!path.startsWith(`${d.dirs.DATA}/`))
-          throw new NativeError("Not in the app's own storage", 'OUTSIDE');
-        if (d.files.get(path)?.kind !== 'file') throw new NativeError('File not found', 'NOT_FOUND');
-        const a = d.archives.get(path);
-        if (!a) throw new NativeError('Not a package', 'NOT_A_PACKAGE');
+        const a = ownArchive(options);
         return {
           packageName: a.packageName,
           versionCode: a.versionCode,
@@ -340,13 +373,14 @@ function buildHandlers(side: NativeSide): Record<string, Record<string, Handler>
           sameSigner: a.signer === d.signer,
         };
       },
-    },
-    FileOpener: {
-      open: ({ options }) => {
-        const path = resolvePath(options, 'filePath', '');
-        const e = d.files.get(path);
-        // FileOpenerPlugin.java / .swift: "9" is the missing file ("8" is no app to open it with).
-        if (e?.kind !== 'file') throw new NativeError(ios ? 'File does not exist' : 'File not found', '9');
+      // The identity checked again, then the intent names the first system app that takes packages.
+      install: ({ options }) => {
+        const a = ownArchive(options);
+        if (a.packageName !== d.appInfo.id || a.signer !== d.signer)
+          throw new NativeError("Not this app's package", 'NOT_OWN');
+        const installer = d.packageInstallers.find((i) => i.system);
+        if (!installer) throw new NativeError('No system installer', 'NO_INSTALLER');
+        d.handOvers.push({ path: resolvePath(options, 'path', ''), installer: installer.packageName });
         return undefined;
       },
     },

@@ -104,6 +104,8 @@ export async function installPhone(
     if (frame !== page.mainFrame()) return;
     documentNo++;
     native.dropListeners();
+    // The app has launched and become active.
+    native.reportCapture();
     if (device.insets.top || device.insets.bottom) void applyInsets();
   });
 
@@ -219,6 +221,7 @@ export async function installPhone(
         if (life.inBackground) native.fire('App', 'resume', {});
         life.inBackground = false;
         state();
+        native.reportCapture();
       }
       await queue;
     },

@@ -5,7 +5,7 @@ import type { Station } from '../db/stations.ts';
 import { Code, Messages, ok, refusal } from '../envelope.ts';
 import { dayReport, openPayments } from '../fuel/desk.ts';
 import { FuelMessages } from '../fuel/messages.ts';
-import { cancelPayment, confirmPayment, scanCode } from '../fuel/station.ts';
+import { cancelPayment, confirmPayment, renewPayment, scanCode } from '../fuel/station.ts';
 import { integerId, litresAmount, nameText, parseInput, toMillilitres } from '../input.ts';
 import { consolePolicy, escapeHtml, html, scriptPolicy } from './html.ts';
 import { noStore } from './index.ts';
@@ -43,6 +43,7 @@ const confirmBody = z.object({
   requestKey,
 });
 const cancelBody = z.object({ code: codeText, requestKey });
+const renewBody = z.object({ code: codeText });
 const keyMessages = { requestKey: '请求编号无效，请刷新收款台' };
 
 // Its one form is the logout, to this service.
@@ -262,6 +263,12 @@ export function stationConsoleRoutes(app: FastifyInstance, ctx: AppContext, scan
   app.post('/api/cancel', async (request) => {
     const body = parseInput(cancelBody, request.body, { ...codeMessages, ...keyMessages });
     return ok(await cancelPayment(ctx, request.staff!, body.code, body.requestKey), '已取消本次支付');
+  });
+
+  // The desk that holds a payment open keeps its window from running out, within a bound.
+  app.post('/api/renew', async (request) => {
+    const body = parseInput(renewBody, request.body, codeMessages);
+    return ok(await renewPayment(ctx, request.staff!, body.code), '已延长支付时间');
   });
 
   // The station's payments under way, for a desk that lost track of one.

@@ -6,7 +6,7 @@ export type DeskAction = 'confirm' | 'cancel';
 export type DeskRequest = { action: DeskAction; code: string; reply: string };
 
 // A payment a station scanned that has not ended yet.
-export type OpenPayment = { code: string; ticketId: number; startedAt: number };
+export type OpenPayment = { code: string; ticketId: number; startedAt: number; endsAt: number | null };
 
 // What the station desk reads and writes besides the payment itself.
 export function deskQueries(db: Db) {
@@ -19,7 +19,7 @@ export function deskQueries(db: Db) {
   );
   const prune = db.prepare('DELETE FROM desk_requests WHERE created_at < ?');
   const open = db.prepare(
-    `SELECT code, ticket_id, started_at FROM payment_codes
+    `SELECT code, ticket_id, started_at, ends_at FROM payment_codes
      WHERE station_id = ? AND state = 'started' ORDER BY started_at, id`,
   );
   const ordersSince = db.prepare(
@@ -50,6 +50,7 @@ export function deskQueries(db: Db) {
         code: String(row.code),
         ticketId: Number(row.ticket_id),
         startedAt: Number(row.started_at),
+        endsAt: row.ends_at === null || row.ends_at === undefined ? null : Number(row.ends_at),
       }));
     },
     async dayTotals(stationId: number, from: number, to: number): Promise<{ count: number; ml: number }> {

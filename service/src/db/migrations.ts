@@ -305,6 +305,14 @@ export const migrations: Migration[] = [
       CREATE INDEX orders_station_time ON orders(station_id, created_at);
     `,
   },
+  {
+    version: 11,
+    name: 'a payment under way renewed by its desk',
+    // Its end once the desk that holds it open renewed it (bounded); NULL: started_at + the lifetime.
+    sql: `
+      ALTER TABLE payment_codes ADD COLUMN ends_at INTEGER;
+    `,
+  },
 ];
 
 // SQLite's integers are 64-bit; PostgreSQL's INTEGER is not, and times here are milliseconds.

@@ -16,6 +16,8 @@ export type PaymentCode = {
   // A waiting code cannot be scanned from then on.
   expiresAt: number;
   startedAt: number | null;
+  // A started payment's end once its desk renewed it; null: startedAt + the payment's lifetime.
+  endsAt: number | null;
   finishedAt: number | null;
 };
 
@@ -53,6 +55,7 @@ function toCode(row: Row): PaymentCode {
     createdAt: Number(row.created_at),
     expiresAt: Number(row.expires_at),
     startedAt: optional(row.started_at),
+    endsAt: optional(row.ends_at ?? null),
     finishedAt: optional(row.finished_at),
   };
 }
@@ -94,8 +97,13 @@ export function paymentCodeQueries(db: Db) {
   );
   // A started payment that the station never confirms ends as failed when its time is up.
   const failOverdue = db.prepare(
-    `UPDATE payment_codes SET state = 'failed', finished_at = started_at + $lifetime
-     WHERE state = 'started' AND started_at + $lifetime <= $now`,
+    `UPDATE payment_codes SET state = 'failed', finished_at = COALESCE(ends_at, started_at + $lifetime)
+     WHERE state = 'started' AND COALESCE(ends_at, started_at + $lifetime) <= $now`,
+  );
+  const renew = db.prepare(
+    `UPDATE payment_codes SET ends_at = $until
+     WHERE id = $id AND state = 'started' AND COALESCE(ends_at, started_at + $lifetime) > $now
+       AND COALESCE(ends_at, started_at + $lifetime) < $until`,
   );
   const retire = db.prepare(
     "UPDATE payment_codes SET expires_at = $now WHERE id = $id AND state = 'waiting' AND expires_at > $now",
@@ -171,6 +179,10 @@ export function paymentCodeQueries(db: Db) {
     // The number of payments it failed.
     async failOverdue(now: number, lifetimeMs: number): Promise<number> {
       return (await failOverdue.run({ now, lifetime: lifetimeMs })).changes;
+    },
+    // Moves a payment's end to `until` if it is still under way and would end sooner.
+    async renew(id: number, until: number, now: number, lifetimeMs: number): Promise<boolean> {
+      return Number((await renew.run({ id, until, now, lifetime: lifetimeMs })).changes) === 1;
     },
     // Ends a waiting code early, when a fresh one replaces it.
     async retire(id: number, now: number): Promise<void> {

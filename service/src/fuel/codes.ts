@@ -11,6 +11,12 @@ import { shanghaiTime } from './records.ts';
 // How long a shown code can be scanned, and how long a scanned one waits for the station.
 export const waitingLifetimeMs = 10 * 60 * 1000;
 export const paymentLifetimeMs = 10 * 60 * 1000;
+// A desk holding a payment open renews it up to this long after its scan, so a forgotten one ends.
+export const renewedPaymentMaxMs = 30 * 60 * 1000;
+
+// When a started payment fails unless confirmed or renewed.
+export const paymentEnd = (code: { startedAt: number | null; endsAt: number | null }) =>
+  code.endsAt ?? code.startedAt! + paymentLifetimeMs;
 
 export type QrCodeInfo = { qrcode: string; status: '0' | '1'; finalEndPayTime: string };
 export type PaymentStatus = '0' | '1' | '-1';
@@ -54,6 +60,7 @@ function waitingCode(
     createdAt: now,
     expiresAt,
     startedAt: null,
+    endsAt: null,
     finishedAt: null,
   };
 }
@@ -77,7 +84,7 @@ function codeInfo(code: PaymentCode, status: QrCodeInfo['status']): QrCodeInfo {
     code.state === 'waiting'
       ? code.expiresAt
       : code.state === 'started'
-        ? code.startedAt! + paymentLifetimeMs
+        ? paymentEnd(code)
         : code.finishedAt!;
   return { qrcode: code.code, status, finalEndPayTime: shanghaiTime(end) };
 }
@@ -169,7 +176,7 @@ export async function paymentStatus(
   const seen = await ctx.queries.paymentCodes.findOwned(codeText, driverId);
   if (seen) {
     if (seen.state === 'waiting') return '0';
-    if (seen.state === 'started' && seen.startedAt! > now - paymentLifetimeMs) return '0';
+    if (seen.state === 'started' && paymentEnd(seen) > now) return '0';
     if (seen.state !== 'started' && seen.acknowledged) return outcome(seen);
   }
   await settleDue(ctx.queries, ctx.now(), ctx.events);

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import type { StaffAccount } from '../db/staff.ts';
-import { paymentLifetimeMs, settleDue } from './codes.ts';
+import { paymentEnd, settleDue } from './codes.ts';
 import { litres, type Order, toOrder } from './records.ts';
 import { type ScannedTicket, scanned } from './station.ts';
 
@@ -17,7 +17,7 @@ export async function openPayments(ctx: AppContext, staff: StaffAccount): Promis
   for (const payment of open) {
     const ticket = await ctx.queries.tickets.findById(payment.ticketId);
     if (!ticket) continue;
-    const left = payment.startedAt + paymentLifetimeMs - now;
+    const left = paymentEnd(payment) - now;
     found.push({
       code: payment.code,
       ticket: scanned(ticket),

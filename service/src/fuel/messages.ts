@@ -13,7 +13,6 @@ export const FuelMessages = {
   codeFailed: '该收款码的支付已失败，请司机重新出示',
   codeNotScanned: '该收款码尚未扫码，请先扫码',
   wrongStation: '该油票不能在本站使用',
-  insufficient: '余量不足，支付失败',
   notOwnStation: '只能为本站收款，请使用本站的收款台账号',
   scannedElsewhere: '该收款码不是本站扫码的，不能操作',
   offlineKeyGone: '离线收款码已失效，请司机联网后重新打开油票',
@@ -21,3 +20,7 @@ export const FuelMessages = {
   offlineCodeWrong: '离线收款码无效，请司机重新出示',
   paymentUnderWay: '该油票有一笔支付正在进行中，请先确认或取消该笔支付',
 } as const;
+
+// More litres than the ticket holds: the payment stays under way for the right amount.
+export const litresOverAllowance = (remainingLitres: number) =>
+  `加油量超过油票剩余油量 ${remainingLitres} 升，请核对后重新输入`;

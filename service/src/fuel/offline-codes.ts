@@ -129,6 +129,7 @@ export async function takeOfflineCode(
     createdAt: now,
     expiresAt,
     startedAt: null,
+    endsAt: null,
     finishedAt: null,
   };
 }

@@ -5,8 +5,8 @@ import type { Queries } from '../db/queries.ts';
 import type { StaffAccount } from '../db/staff.ts';
 import { TicketStatus, type TicketView } from '../db/tickets.ts';
 import { ApiError, Code } from '../envelope.ts';
-import { settleDue } from './codes.ts';
-import { FuelMessages } from './messages.ts';
+import { paymentEnd, paymentLifetimeMs, renewedPaymentMaxMs, settleDue } from './codes.ts';
+import { FuelMessages, litresOverAllowance } from './messages.ts';
 import { takeOfflineCode } from './offline-codes.ts';
 import { litres, type Order, toOrder } from './records.ts';
 
@@ -158,7 +158,8 @@ function startScanned(ctx: AppContext, staff: StaffAccount, codeText: string): P
 export type Charged = { order: Order; surplusVolume: number };
 
 // Charges a started payment: the order, the lower remainder and the code's success are written
-// together or not at all. Too many litres, or a ticket no longer usable, fails the payment.
+// together or not at all. A ticket no longer usable fails the payment; too many litres are refused
+// and leave it under way.
 export function confirmPayment(
   ctx: AppContext,
   staff: StaffAccount,
@@ -188,13 +189,19 @@ async function charge(
   if (code.state !== 'started') refuseFinished(code);
   refuseOtherStation(code, staff);
   const ticket = (await q.tickets.findById(code.ticketId))!;
-  let refusal = ticketRefusal(ticket);
-  if (!refusal && !(await q.tickets.debit(ticket.id, litresMl, now))) refusal = FuelMessages.insufficient;
+  const refusal = ticketRefusal(ticket);
   if (refusal) {
     await q.paymentCodes.finish(code.id, 'failed', now);
     moved('failed');
     await recordAction(q, staff, 'confirm', 'failed', code, now);
     return refuse(refusal);
+  }
+  // Too many litres (or none) change nothing: thrown, the transaction rolls back, the payment stays
+  // under way and no key keeps the refusal, so the corrected amount can follow. The debit's own guard
+  // is the last word: a confirm that loses a race to it is refused the same way.
+  if (litresMl <= 0 || litresMl > ticket.remainingMl || !(await q.tickets.debit(ticket.id, litresMl, now))) {
+    const left = (await q.tickets.findById(ticket.id))!.remainingMl;
+    throw refuse(litresOverAllowance(litres(left)));
   }
   // A ticket used up takes its offline keys with it.
   if (ticket.remainingMl === litresMl) await q.offlineKeys.removeOfTicket(ticket.id);
@@ -237,6 +244,29 @@ export async function cancelPayment(
       return { code: code.code };
     }),
   );
+}
+
+// The seconds a payment under way has left, and the most a renewal could still give it.
+export type Renewed = { secondsLeft: number; latestSecondsLeft: number };
+
+// The desk holding the payment open renews its window: again its full lifetime from now, never past
+// renewedPaymentMaxMs after the scan. Sent again, or late, it moves nothing back; it charges nothing.
+export async function renewPayment(ctx: AppContext, staff: StaffAccount, codeText: string): Promise<Renewed> {
+  await settleDue(ctx.queries, ctx.now(), ctx.events);
+  return ctx.store.transaction(async (q) => {
+    const now = ctx.now();
+    const code = await findCode(q, codeText);
+    if (code.state === 'waiting') throw refuse(FuelMessages.codeNotScanned);
+    if (code.state !== 'started') refuseFinished(code);
+    refuseOtherStation(code, staff);
+    const latest = code.startedAt! + renewedPaymentMaxMs;
+    const until = Math.min(now + paymentLifetimeMs, latest);
+    const end = (await q.paymentCodes.renew(code.id, until, now, paymentLifetimeMs))
+      ? until
+      : paymentEnd(code);
+    const seconds = (at: number) => Math.max(0, Math.floor((at - now) / 1000));
+    return { secondsLeft: seconds(end), latestSecondsLeft: seconds(latest) };
+  });
 }
 
 // How long a desk's request key is kept: far longer than any retry of it.

@@ -29,6 +29,10 @@ const archives = vi.hoisted(() => ({
     string,
     { packageName: string; versionCode: number; ownPackage: boolean; sameSigner: boolean }
   >(),
+  atInstall: new Map<
+    string,
+    { packageName: string; versionCode: number; ownPackage: boolean; sameSigner: boolean }
+  >(),
   opened: [] as unknown[],
 }));
 vi.mock('./package-check', () => ({
@@ -38,11 +42,11 @@ vi.mock('./package-check', () => ({
       if (!a) throw new Error('Not a package');
       return a;
     },
-  },
-}));
-vi.mock('@capacitor-community/file-opener', () => ({
-  FileOpener: {
-    open: async (o: unknown) => {
+    install: async (o: { path: string }) => {
+      // The native side reads the archive again: what is stored now, not what was inspected.
+      const a = archives.atInstall.get(o.path) ?? archives.byPath.get(o.path);
+      if (!a?.ownPackage || !a.sameSigner)
+        throw Object.assign(new Error("Not this app's package"), { code: 'NOT_OWN' });
       archives.opened.push(o);
     },
   },
@@ -122,6 +126,10 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
       keychain.items.set(key, { value, access });
     },
     remove: async (key: string) => keychain.items.delete(key),
+    clear: async () => {
+      keychain.calls.push('clear');
+      keychain.items.clear();
+    },
   },
 }));
 
@@ -230,6 +238,7 @@ beforeEach(() => {
   fs.short = 0;
   fs.dirs.clear();
   archives.byPath.clear();
+  archives.atInstall.clear();
   archives.opened.length = 0;
 });
 
@@ -440,13 +449,7 @@ describe('the hand-over to the installer', () => {
   it("hands over a package the native check reads as this app's, under its own signature", async () => {
     archives.byPath.set(PATH, own);
     await installer().install(PATH, 'com.zarvelt.driver');
-    expect(archives.opened).toEqual([
-      {
-        filePath: `file://${PATH}`,
-        contentType: 'application/vnd.android.package-archive',
-        openWithDefault: true,
-      },
-    ]);
+    expect(archives.opened).toEqual([{ path: PATH }]);
   });
 
   // What the caller says the package is counts for nothing: the native side compares the archive
@@ -460,6 +463,13 @@ describe('the hand-over to the installer', () => {
     await expect(installer().install(PATH, archive?.packageName ?? 'com.zarvelt.driver')).rejects.toThrow(
       PackageRefused,
     );
+    expect(archives.opened).toEqual([]);
+  });
+
+  it('refuses a package swapped after its check, at the hand-over itself', async () => {
+    archives.byPath.set(PATH, own);
+    archives.atInstall.set(PATH, { ...own, sameSigner: false });
+    await expect(installer().install(PATH, 'com.zarvelt.driver')).rejects.toThrow(PackageRefused);
     expect(archives.opened).toEqual([]);
   });
 
@@ -487,6 +497,9 @@ describe('the token in the Keychain', () => {
   beforeEach(() => {
     keychain.items.clear();
     keychain.calls.length = 0;
+    // This install's own items (a reinstall's leftovers: the fake iOS shell's scenarios).
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.keychain_in_use', 'true');
   });
 
   it('on iOS writes it for this device only, so no backup carries it to another phone', async () => {

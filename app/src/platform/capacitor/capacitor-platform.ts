@@ -16,7 +16,6 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Toast } from '@capacitor/toast';
-import { FileOpener } from '@capacitor-community/file-opener';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
@@ -78,11 +77,29 @@ const capPrefs = {
 // whenUnlocked) is written back once per run, before its first read; Android ignores the class.
 const THIS_DEVICE_ONLY = KeychainAccess.whenUnlockedThisDeviceOnly;
 
+// Deleting an iOS app leaves its Keychain items behind, and a reinstall would find the last login and
+// offline keys. The app's own storage (UserDefaults) goes with the app: a mark there says the items
+// are this install's. No mark and no preferences at all: a new install, whose leftovers go before the
+// first read. No mark beside other preferences: an update from a version without it, which keeps them.
+const KEYCHAIN_MARK = 'keychain_in_use';
+
+async function forgetLeftoverKeychain(): Promise<void> {
+  try {
+    if ((await Preferences.get({ key: KEYCHAIN_MARK })).value === 'true') return;
+    if ((await Preferences.keys()).keys.length === 0) await SecureStorage.clear();
+    await Preferences.set({ key: KEYCHAIN_MARK, value: 'true' });
+  } catch (e) {
+    // Tried again at the next start; the items stay readable meanwhile.
+    console.warn('钥匙串检查失败', e instanceof Error ? e.message : String(e));
+  }
+}
+
 function credentialStore(): CredentialStore {
   const ios = Capacitor.getPlatform() === 'ios';
   const rewritten = new Set<string>();
   // One operation at a time: a logout or a login must not land between a read and its rewrite.
-  let last: Promise<unknown> = Promise.resolve();
+  // On iOS the first is the check for a reinstall's leftovers.
+  let last: Promise<unknown> = ios ? forgetLeftoverKeychain() : Promise.resolve();
   const serial = <T>(op: () => Promise<T>): Promise<T> => {
     const next = last.then(op, op);
     last = next.catch(() => {});
@@ -202,7 +219,7 @@ const capLifecycle = {
 } satisfies AppLifecycle;
 
 // Packages go into the app's own storage (internal on Android), where no other app can replace one
-// between its check and the installer reading it. The file opener's provider covers that folder.
+// between its check and the installer reading it. The app's FileProvider covers that folder.
 const downloadDirectory = () => (Capacitor.getPlatform() === 'ios' ? Directory.Library : Directory.Data);
 const UPDATES = 'updates';
 
@@ -352,8 +369,6 @@ const capCacheDir = {
   },
 } satisfies CacheDirectory;
 
-const APK_MIME = 'application/vnd.android.package-archive';
-
 const capInstaller = {
   async install(path, _packageName) {
     if (Capacitor.getPlatform() !== 'android') throw new Error('此平台不能安装安装包');
@@ -365,7 +380,14 @@ const capInstaller = {
     });
     if (!archive.ownPackage) throw new PackageRefused(`安装包属于 ${archive.packageName}，不是本应用`);
     if (!archive.sameSigner) throw new PackageRefused('安装包的签名不是本应用的签名');
-    await FileOpener.open({ filePath: fileUri(path), contentType: APK_MIME, openWithDefault: true });
+    // Handed to the system's own installer by name, never to whichever app claims packages. The
+    // native side checks the archive again first: one that changed since is refused as well.
+    await PackageCheck.install({ path }).catch((e: unknown) => {
+      const code = (e as { code?: unknown } | null)?.code;
+      if (code === 'NOT_OWN' || code === 'NOT_A_PACKAGE')
+        throw new PackageRefused(`安装包在交给安装程序前变了：${String(code)}`);
+      throw e;
+    });
   },
   async pruneInstalled(buildNumber) {
     if (Capacitor.getPlatform() !== 'android') return;

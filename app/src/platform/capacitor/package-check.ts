@@ -13,6 +13,11 @@ export type PackageArchive = {
 export type PackageCheckPlugin = {
   /** Rejects when the file is no package the system can read. */
   inspect(options: { path: string }): Promise<PackageArchive>;
+  /**
+   * Checks the package's identity again and hands it to the system's own installer, named in the
+   * intent. Rejects with "NOT_OWN", or "NO_INSTALLER" when the system has none.
+   */
+  install(options: { path: string }): Promise<void>;
 };
 
 // MainActivity registers it; see PackageCheckPlugin.java.

@@ -17,11 +17,14 @@
   const TRIES = 2;
   // The payment's own time; the desk warns this long before it ends.
   const WARN_SECONDS = 120;
+  // While a payment is on the card the desk renews its window this often (the service bounds it).
+  const RENEW_MS = 60_000;
   const PENDING = 'zarvelt.desk.pending';
   // The code on this tab's card, so that a reload shows that payment again.
   const ON_CARD = 'zarvelt.desk.card';
 
-  // The payment on the card: { code, ticket, deadline } (deadline in this page's clock).
+  // The payment on the card: { code, ticket, deadline, latest } (times in this page's clock; latest:
+  // the end a renewal can reach at most, known once the service renewed it).
   let current = null;
   // Which card step is shown: 'entry' | 'confirm' | 'cancel' | 'unsure' | 'ended'.
   let step = 'entry';
@@ -160,16 +163,20 @@
   }
 
   function takeUp(code, ticket, secondsLeft) {
-    current = { code, ticket, deadline: secondsLeft === null ? null : Date.now() + secondsLeft * 1000 };
+    current = {
+      code,
+      ticket,
+      deadline: secondsLeft === null ? null : Date.now() + secondsLeft * 1000,
+      latest: null,
+    };
+    keepRenewing(secondsLeft !== null);
     sessionStorage.setItem(ON_CARD, code);
     setText('t-driver', ticket.driverName || '（未填写姓名）');
     setText('t-phone', ticket.driverPhone);
     setText('t-car', ticket.carNo);
     setText('t-company', ticket.company);
     setText('t-order', ticket.orderNo);
-    setText('t-surplus', String(ticket.surplusVolume));
-    setText('t-total', String(ticket.totalVolume));
-    setText('litres-hint', `本次最多可加 ${ticket.surplusVolume} 升`);
+    showAllowance(ticket);
     setText('pay-error', '');
     setText('progress', '');
     litresInput.value = '';
@@ -180,8 +187,16 @@
     litresInput.focus();
   }
 
+  function showAllowance(ticket) {
+    current.ticket = ticket;
+    setText('t-surplus', String(ticket.surplusVolume));
+    setText('t-total', String(ticket.totalVolume));
+    setText('litres-hint', `本次最多可加 ${ticket.surplusVolume} 升`);
+  }
+
   // The card ends with `text` beside its buttons; the attendant moves on with 下一位.
   function endPayment(text) {
+    keepRenewing(false, false);
     pending.clear();
     sessionStorage.removeItem(ON_CARD);
     if (!current) return;
@@ -297,10 +312,17 @@
   async function refused(msg) {
     const code = current.code;
     const open = await openList();
-    if (open?.some((p) => p.code === code)) {
+    const still = open?.find((p) => p.code === code);
+    if (still) {
+      // Still open (too many litres, say): the litres are typed again against the service's own
+      // allowance, the reason beside them.
+      if (current?.code === code) showAllowance(still.ticket);
       showStep('entry');
-      setText('pay-error', msg);
-      litresInput.focus();
+      if (msg) fieldError(litresInput, 'pay-error', msg);
+      else {
+        setText('pay-error', '');
+        litresInput.focus();
+      }
     } else if (open) endPayment(msg ? `${msg}（本次支付已结束）` : '本次支付已结束');
     else unsure('check', `${msg}（未能查到支付状态，请重试）`);
   }
@@ -328,6 +350,7 @@
 
   function paid(data) {
     const order = data.order;
+    keepRenewing(false, false);
     pending.clear();
     sessionStorage.removeItem(ON_CARD);
     current = null;
@@ -347,6 +370,33 @@
 
   // ---- the 10 minutes ---------------------------------------------------------------------------
 
+  // The card's payment stays open while the desk has it: renewed now (`now`, a payment taken up
+  // again) and every RENEW_MS while it is on the card (`on`).
+  let renewer = null;
+  function keepRenewing(now, on = true) {
+    clearInterval(renewer);
+    renewer = on ? setInterval(renew, RENEW_MS) : null;
+    if (on && now) renew();
+  }
+
+  async function renew() {
+    const code = current?.code;
+    if (!code) return;
+    const outcome = await request('POST', 'renew', { code });
+    // A late answer for a payment no longer on the card changes nothing; a refusal (it ended) is
+    // for the countdown and the open list to show.
+    if (current?.code !== code || outcome.kind !== 'reply' || outcome.envelope.code !== 200) return;
+    const { secondsLeft, latestSecondsLeft } = outcome.envelope.data;
+    current.deadline = Date.now() + secondsLeft * 1000;
+    current.latest = Date.now() + latestSecondsLeft * 1000;
+    tick();
+  }
+
+  const clockTime = (at) => {
+    const d = new Date(at);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+
   let ticker = null;
   function tick() {
     clearTimeout(ticker);
@@ -363,12 +413,14 @@
       endPayment('支付已超时，本次支付已自动取消，未扣油票。请司机重新出示收款码。');
       return;
     }
-    setText(
-      'countdown-note',
+    // Written only when it changes: a status region would read it out again every second.
+    const note =
       left <= WARN_SECONDS
         ? '本次支付即将超时：超时后自动取消，需司机重新出示收款码。加油量较大时请先确认已加的升数。'
-        : '',
-    );
+        : current.latest !== null
+          ? `收款台开着时自动延长支付时间，最晚 ${clockTime(current.latest)} 超时`
+          : '';
+    if ($('countdown-note').textContent !== note) setText('countdown-note', note);
     ticker = setTimeout(tick, 1000);
   }
 
