@@ -3,7 +3,7 @@
 // docs/screenshots/native-icons.png (Android's adaptive icon under a circle and a squircle mask,
 // its themed form, the round icon; iOS's icon under its corner mask, each at launcher size on a
 // home-screen grey) and docs/screenshots/native-launch.png (Android 12+'s system splash, the
-// pre-12 splash drawable and iOS's launch image as the storyboard fills a 390 × 844 pt screen).
+// pre-12 splash drawable and iOS's launch image as the storyboard centres it on a 390 × 844 pt screen).
 //   node app/scripts/preview-native-assets.mjs
 
 import { dirname, join } from 'node:path';
@@ -95,11 +95,13 @@ const android = await sharp({ create: { width: W, height: H, channels: 4, backgr
   .composite([{ input: icon, gravity: 'center' }])
   .png()
   .toBuffer();
-// iOS: the storyboard's image view fills the screen (aspect fill) with the 3x launch image.
+// iOS: the storyboard's image view, a 1092.8 pt square (the logo 160 pt), centred on white.
 const IW = 780;
 const IH = 1688;
+const SIDE = Math.round(2 * 1092.8);
 const ios = await sharp(join(xcassets, 'Splash.imageset/Default@3x~universal~anyany.png'))
-  .resize(IW, IH, { fit: 'cover' })
+  .resize(SIDE, SIDE)
+  .extract({ left: Math.round((SIDE - IW) / 2), top: Math.round((SIDE - IH) / 2), width: IW, height: IH })
   .png()
   .toBuffer();
 const frame = 24;

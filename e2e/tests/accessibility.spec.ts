@@ -1,8 +1,8 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { ARTIFACTS } from '../support/env.ts';
+import { ARTIFACTS, ROOT } from '../support/env.ts';
 import {
   dev,
   dismissAgreementIfShown,
@@ -315,4 +315,87 @@ test('settings, about, logout question and the update dialogs', async ({ page })
   await audit(page, 'update download dialog');
   await page.mouse.click(10, 10);
   await publishAppVersion({ platform: 'android', versionId: 1, versionCode: '1.0.0' });
+});
+
+/** Holds every request to `url` until the returned function lets them through. */
+async function hold(page: Page, url: string): Promise<() => Promise<void>> {
+  const waiting: (() => void)[] = [];
+  let open = false;
+  await page.route(url, async (route) => {
+    if (!open) await new Promise<void>((r) => waiting.push(r));
+    await route.continue();
+  });
+  return async () => {
+    open = true;
+    for (const go of waiting.splice(0)) go();
+  };
+}
+
+/** A photo of its own for the picker: a shared file rewritten by a parallel run breaks its upload. */
+function photo(name: string): string {
+  const path = test.info().outputPath(name);
+  copyFileSync(resolve(ROOT, 'app/public/images/logo.png'), path);
+  return path;
+}
+
+async function pickPhoto(page: Page, slot: string, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByLabel(slot, { exact: true }).tap();
+  await (await chooser).setFiles(photo(name));
+}
+
+test('the licence and vehicle forms: upload and submit loading dialogs, the vehicle review dialog', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await logIn(page, freshPhone());
+  await expect(page.getByText('驾驶员身份认证')).toBeVisible();
+
+  let release = await hold(page, '**/image/fileUpload');
+  await pickPhoto(page, '驾驶证正面', 'licence-front.png');
+  await expect(page.getByRole('dialog', { name: '正在上传图片' })).toBeVisible();
+  await audit(page, 'photo upload loading dialog');
+  await page.screenshot({ path: shot('photo-upload-loading') });
+  await release();
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 10_000 });
+  await pickPhoto(page, '驾驶证反面', 'licence-back.png');
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 10_000 });
+  await page.getByLabel('姓名').fill('李四');
+  await page.getByLabel('证件号').fill('110105199001010');
+  await top(page).locator('[data-row="证件类型"]').nth(1).tap();
+  await page.getByRole('menuitem', { name: 'B2 大型货车' }).tap();
+  await page.getByText('已阅读并同意《Zarvelt用户协议》').tap();
+
+  release = await hold(page, '**/siji/driver/auth');
+  const releaseCars = await hold(page, '**/siji/car/getCarList');
+  await page.getByText('认证信息', { exact: true }).tap();
+  await expect(page.getByRole('dialog', { name: '正在提交认证' })).toBeVisible();
+  await audit(page, 'licence submit loading dialog');
+  await release();
+  await expect(page.getByRole('dialog', { name: '检测车辆信息中' })).toBeVisible();
+  await audit(page, 'vehicle check loading dialog');
+  await releaseCars();
+  await expect(top(page).getByLabel('车牌')).toBeVisible();
+
+  await pickPhoto(page, '行驶证正面', 'car-front.png');
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 10_000 });
+  await pickPhoto(page, '行驶证反面', 'car-back.png');
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 10_000 });
+  await top(page).getByLabel('车牌').fill('京a12345');
+  await top(page).getByLabel('车辆品牌').fill('解放');
+  await top(page).getByLabel('车辆颜色').fill('红色');
+  await top(page).getByLabel('证件号').fill('LFV2A21K0A3012345');
+  await top(page).getByText('已阅读并同意《Zarvelt用户协议》').tap();
+  release = await hold(page, '**/siji/car/addCar');
+  await page.getByText('添加', { exact: true }).tap();
+  await expect(page.getByRole('dialog', { name: '正在提交车辆信息' })).toBeVisible();
+  await audit(page, 'vehicle submit loading dialog');
+  await release();
+  await expect(page.getByRole('dialog', { name: '车辆审核提示' })).toBeVisible();
+  await expect(page.locator('.adm-toast-main')).toHaveText('车辆添加成功');
+  await audit(page, 'vehicle review dialog');
+  await tapTargets('review dialog button', page.getByRole('button', { name: '我知道了' }));
+  await page.screenshot({ path: shot('vehicle-review') });
+  await page.getByRole('button', { name: '我知道了' }).tap();
+  await expect(page.getByRole('navigation').getByText('首页')).toBeVisible();
 });

@@ -10,6 +10,7 @@ import {
   phoneTest,
   pref,
 } from '../support/phone/fixtures.ts';
+import { nativeLaunchLogoBox } from '../support/phone/launch-logo.ts';
 
 const android = phoneTest('android');
 const ios = phoneTest('ios');
@@ -422,11 +423,36 @@ for (const [name, test] of phones) {
     expect(phone.device.launchScreen.up).toBe(true);
     await page.goto('/');
     await expect.poll(() => phone.device.launchScreen.hides).toBe(1);
-    expect(phone.device.launchScreen.pageAtHide).toEqual({ page: 'SplashPage', logoDrawn: true });
+    expect(phone.device.launchScreen.pageAtHide).toMatchObject({ page: 'SplashPage', logoDrawn: true });
     expect(phone.native.callsOf('SplashScreen', 'hide').map((c) => c.options)).toEqual([
       { fadeOutDuration: 200 },
     ]);
     await expect(page.getByPlaceholder('输入电话号码')).toBeVisible({ timeout: 8000 });
     expect(phone.device.launchScreen.hides).toBe(1);
   });
+
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    test(`${name}: the splash's first frame has the launch logo's box, then the logo goes to its place (motion ${motion})`, async ({
+      page,
+      phone,
+    }) => {
+      await page.setViewportSize(SCREEN);
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.goto('/');
+      await expect.poll(() => phone.device.launchScreen.hides).toBe(1);
+      const native = await nativeLaunchLogoBox(phone.device.kind, SCREEN, page);
+      const first = phone.device.launchScreen.pageAtHide?.logoBox;
+      expect(native.width).toBeCloseTo(160, 0);
+      for (const k of ['x', 'y', 'width', 'height'] as const) expect(first?.[k]).toBeCloseTo(native[k], 0);
+      // Its own place: 150 design units wide (75 px at 360), in the upper three quarters.
+      const logo = page.locator('.splash-logo');
+      await expect.poll(async () => (await logo.boundingBox())?.width, { timeout: 2000 }).toBeCloseTo(75, 0);
+      expect((await logo.boundingBox())!.y).toBeLessThan(native.y - 60);
+      await expect(page.locator('.splash-rest').first()).toHaveCSS('opacity', '1');
+      expect(await logo.evaluate((e) => getComputedStyle(e).transitionDuration)).toBe(
+        motion === 'reduce' ? '0s' : '0.25s',
+      );
+      await page.screenshot({ path: shot(`launch-logo-${phone.device.kind}-${motion}`) });
+    });
+  }
 }

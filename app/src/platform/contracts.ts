@@ -201,6 +201,11 @@ export type AppActivity = {
 export type LaunchScreen = {
   /** Uncovers the app's first frame; a no-op where there is no launch screen or it is gone. */
   hide(): Promise<void>;
+  /**
+   * The side in CSS px of the logo the launch screen draws at the screen's centre; absent where
+   * there is no launch screen. The splash's first frame draws its logo there, as large.
+   */
+  readonly logoSize?: number;
 };
 
 /**

@@ -104,9 +104,17 @@ export class Device {
   keyboard = { height: 0, resizesWebView: true };
   /**
    * The native launch screen: up from the start until the app hides it; what the page showed at
-   * that moment (the screen on top, and whether the splash's logo had been decoded and drawn).
+   * that moment (the screen on top, whether the splash's logo had been decoded and drawn, and where).
    */
-  launchScreen: { up: boolean; hides: number; pageAtHide?: { page: string | null; logoDrawn: boolean } } = {
+  launchScreen: {
+    up: boolean;
+    hides: number;
+    pageAtHide?: {
+      page: string | null;
+      logoDrawn: boolean;
+      logoBox?: { x: number; y: number; width: number; height: number };
+    };
+  } = {
     up: true,
     hides: 0,
   };

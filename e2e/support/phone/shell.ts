@@ -127,9 +127,11 @@ export async function installPhone(
             const pages = Array.from(document.querySelectorAll('.stack-page')) as HTMLElement[];
             const top = pages.filter((p) => !p.hidden).at(-1);
             const logo = top?.querySelector('.splash img') as HTMLImageElement | null | undefined;
+            const r = logo?.getBoundingClientRect();
             return {
               page: top?.dataset.page ?? null,
               logoDrawn: Boolean(logo?.complete && logo.naturalWidth > 0),
+              ...(r ? { logoBox: { x: r.x, y: r.y, width: r.width, height: r.height } } : {}),
             };
           })
           .catch(() => ({ page: null, logoDrawn: false }));

@@ -3,6 +3,7 @@ import {
   FRAME_WAIT_MS,
   hideLaunchScreenWhenPainted,
   LOGO_WAIT_MS,
+  launchLogoTransform,
   resetLaunchScreenForTests,
 } from './launch-screen';
 
@@ -66,5 +67,39 @@ describe('the native launch screen', () => {
     const done = hideLaunchScreenWhenPainted({ hide: () => Promise.reject(new Error('gone')) }, doc);
     await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
     await expect(done).resolves.toBeUndefined();
+  });
+});
+
+describe('the splash logo over the launch screen', () => {
+  it.each([
+    // laid out above the centre, smaller: moved down and grown about its own centre
+    {
+      layout: { left: 142.5, top: 138, width: 75, height: 75 },
+      screen: { width: 360, height: 640 },
+      want: [0, 144.5, 160 / 75],
+    },
+    // already there
+    {
+      layout: { left: 100, top: 240, width: 160, height: 160 },
+      screen: { width: 360, height: 640 },
+      want: [0, 0, 1],
+    },
+    // off-centre sideways (a wide screen with the app in its middle column)
+    {
+      layout: { left: 0, top: 0, width: 80, height: 80 },
+      screen: { width: 800, height: 400 },
+      want: [360, 160, 2],
+    },
+  ])('draws it centred at the launch size: $layout', ({ layout, screen, want }) => {
+    const m = /^translate\((-?[\d.]+)px, (-?[\d.]+)px\) scale\(([\d.]+)\)$/.exec(
+      launchLogoTransform(layout, screen, 160),
+    );
+    expect(m?.slice(1).map(Number)).toEqual(want.map((n) => expect.closeTo(n, 6)));
+  });
+
+  it('leaves a logo not laid out (no width) unscaled', () => {
+    expect(
+      launchLogoTransform({ left: 0, top: 0, width: 0, height: 0 }, { width: 360, height: 640 }, 160),
+    ).toBe('translate(180px, 320px) scale(1)');
   });
 });

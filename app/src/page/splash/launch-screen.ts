@@ -32,3 +32,23 @@ export function hideLaunchScreenWhenPainted(launch: LaunchScreen, doc: Document 
 export function resetLaunchScreenForTests(): void {
   hiding = undefined;
 }
+
+/** The launch screen fades out over this long once hidden (capacitor-platform's hide). */
+export const LAUNCH_FADE_MS = 200;
+
+type Box = { left: number; top: number; width: number; height: number };
+
+/**
+ * The transform that draws a logo laid out at `layout` as a `size` square at the centre of the
+ * `screen`, where the native launch screen draws its logo; the splash then lets it go back.
+ */
+export function launchLogoTransform(
+  layout: Box,
+  screen: { width: number; height: number },
+  size: number,
+): string {
+  const dx = screen.width / 2 - (layout.left + layout.width / 2);
+  const dy = screen.height / 2 - (layout.top + layout.height / 2);
+  const scale = layout.width > 0 ? size / layout.width : 1;
+  return `translate(${dx}px, ${dy}px) scale(${scale})`;
+}

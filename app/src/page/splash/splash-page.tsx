@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { settings } from '../../config/settings';
 import { useUI } from '../../core/react-context';
 import { du } from '../../core/scale';
@@ -7,7 +7,7 @@ import { AppModel } from '../../model/app-model';
 import { UserModel } from '../../model/user-model';
 import { log } from '../../util/log';
 import { indexPage, loginPage, preloadIndex, preloadLogin } from '../start-routes';
-import { hideLaunchScreenWhenPainted } from './launch-screen';
+import { hideLaunchScreenWhenPainted, LAUNCH_FADE_MS, launchLogoTransform } from './launch-screen';
 import './splash-page.css';
 
 const WAIT_MS = 1000;
@@ -38,10 +38,34 @@ export function SplashPage() {
     void appModel.init(ui).then(() => setInitDone(true));
   }, [appModel, ui]);
 
+  // Over a native launch screen the first frame draws the logo where and as large as that screen
+  // does, so the two meet; once the launch screen has faded, the logo moves to its own place.
+  const launchSize = ui.platform.launchScreen.logoSize;
+  const logo = useRef<HTMLImageElement>(null);
+  const [launching, setLaunching] = useState(launchSize !== undefined);
+  useLayoutEffect(() => {
+    const img = logo.current;
+    if (!img || launchSize === undefined || !launching) return;
+    img.style.transform = 'none';
+    const box = img.getBoundingClientRect();
+    img.style.transform = launchLogoTransform(box, { width: innerWidth, height: innerHeight }, launchSize);
+  }, [launchSize, launching]);
+
   // The phone's launch screen goes once this screen's logo is on it: no empty frame between them.
   useEffect(() => {
-    void hideLaunchScreenWhenPainted(ui.platform.launchScreen);
+    let gone = false;
+    let faded: ReturnType<typeof setTimeout> | undefined;
+    void hideLaunchScreenWhenPainted(ui.platform.launchScreen).then(() => {
+      if (!gone) faded = setTimeout(() => setLaunching(false), LAUNCH_FADE_MS);
+    });
+    return () => {
+      gone = true;
+      clearTimeout(faded);
+    };
   }, [ui]);
+  useLayoutEffect(() => {
+    if (!launching && logo.current) logo.current.style.transform = '';
+  }, [launching]);
 
   const info = appModel.appInfo;
 
@@ -71,13 +95,33 @@ export function SplashPage() {
   }, [info, ui]);
 
   return (
-    <div className="splash">
+    <div
+      className={
+        launchSize === undefined ? 'splash' : launching ? 'splash splash-launch' : 'splash splash-settle'
+      }
+    >
       <div className="splash-upper">
-        <img src="images/logo.png" alt="Zarvelt" style={{ width: du(150), height: du(150) }} />
-        <img src="images/logo_text.png" alt="" style={{ marginTop: du(41), height: du(56) }} />
-        <img src="images/logo_text_small.png" alt="" style={{ marginTop: du(38), height: du(30) }} />
+        <img
+          ref={logo}
+          className="splash-logo"
+          src="images/logo.png"
+          alt="Zarvelt"
+          style={{ width: du(150), height: du(150) }}
+        />
+        <img
+          className="splash-rest"
+          src="images/logo_text.png"
+          alt=""
+          style={{ marginTop: du(41), height: du(56) }}
+        />
+        <img
+          className="splash-rest"
+          src="images/logo_text_small.png"
+          alt=""
+          style={{ marginTop: du(38), height: du(30) }}
+        />
       </div>
-      <div className="splash-lower">
+      <div className="splash-lower splash-rest">
         <div
           className="splash-version"
           style={{ width: du(104), height: du(43), borderRadius: du(22), fontSize: du(24) }}

@@ -570,6 +570,9 @@ const capActivity = {
 // hand-over from the native picture to the page's own.
 const capLaunchScreen = {
   hide: () => SplashScreen.hide({ fadeOutDuration: 200 }),
+  // Android 12+ masks the adaptive icon to a 160 dp circle at the centre, wherever the theme asks
+  // otherwise; iOS's storyboard draws its logo as large (LaunchScreen.storyboard).
+  logoSize: 160,
 } satisfies LaunchScreen;
 
 // Did-show: by then the web view has taken its new size (Android's SystemBars pads it for the
