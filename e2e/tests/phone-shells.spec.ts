@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { station } from '../support/fixtures.ts';
+import { stackAtRest, station } from '../support/fixtures.ts';
 import {
   expect,
   type Phone,
@@ -20,7 +20,10 @@ function held(phone: Phone): string[] {
 }
 
 async function openTicket(page: Page, orderNo: string): Promise<string> {
+  // Not while the last ticket screen still slides out: the tap would land on its leaving copy.
+  await stackAtRest(page);
   await page.locator(`.ticket-card[data-order-no="${orderNo}"]`).tap();
+  await stackAtRest(page);
   await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
   return (await page.locator('svg.qr-code').getAttribute('data-qr-text')) ?? '';
 }
