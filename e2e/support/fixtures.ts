@@ -352,3 +352,9 @@ export async function stackAtRest(page: Page): Promise<void> {
     ),
   ).toHaveCount(0);
 }
+
+/** A dialog's button: antd-mobile ignores taps until the dialog has opened (about 400 ms). */
+export async function tapDialogButton(page: Page, text: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
+}

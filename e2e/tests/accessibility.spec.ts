@@ -14,6 +14,7 @@ import {
   readQrCode,
   simulatePlatform,
   station,
+  tapDialogButton,
   test,
 } from '../support/fixtures.ts';
 
@@ -115,11 +116,6 @@ test.use({ viewport: { width: 360, height: 640 } });
 
 const top = (page: Page) => page.locator('.stack-page:not([hidden]):not([aria-hidden])');
 const back = (page: Page) => top(page).locator('.adm-nav-bar-back');
-
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450); // antd-mobile takes taps once the dialog has opened
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
-}
 
 test('first launch: the agreement, the login and the licence form', async ({ page }) => {
   await page.goto('/');

@@ -10,6 +10,7 @@ import {
   readQrCode,
   station,
   stationLogin,
+  tapDialogButton,
   test,
 } from '../support/fixtures.ts';
 import { phoneDriverWithTicket, phoneTest, pumpCalls, secureEntry } from '../support/phone/fixtures.ts';
@@ -91,11 +92,6 @@ async function stationDesk(browser: Browser, stationId = 1) {
     },
     close: () => context.close(),
   };
-}
-
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450); // antd-mobile ignores taps until the dialog has opened
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
 }
 
 test('no signal at the pump: the offline code, scanned and confirmed at the console, then the success and the order', async ({

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Page, Route } from '@playwright/test';
 import { PHONE_APP_BUILD, PHONE_APP_URL, SERVICE_URL } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, station, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, station, tapDialogButton, test } from '../support/fixtures.ts';
 import { startWithoutNetwork } from '../support/no-network.ts';
 import { phoneDriverWithTicket, phoneTest } from '../support/phone/fixtures.ts';
 
@@ -55,11 +55,6 @@ function laterStep(code: string, secret: string, steps: number): string {
 /** A figure of the run, in the report: the bounds are the assertions' time-outs, not these. */
 function note(type: string, ms: number): void {
   test.info().annotations.push({ type, description: String(ms) });
-}
-
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450); // antd-mobile ignores taps until the dialog has opened
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
 }
 
 /** Whether a text ever showed on the page from now on, however briefly. */

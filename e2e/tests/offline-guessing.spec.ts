@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { ARTIFACTS, SERVICE_URL } from '../support/env.ts';
-import { dev, expect, freshPhone, logIn, stationLogin, test } from '../support/fixtures.ts';
+import { dev, expect, freshPhone, logIn, stationLogin, tapDialogButton, test } from '../support/fixtures.ts';
 
 // The key id of an offline code can be read off the driver's screen by anyone at the pump. Another
 // station's desk may type any value at it: the key must come through, and the driver still pay.
@@ -51,11 +51,6 @@ async function stationDesk(browser: Browser, stationId: number) {
     },
     close: () => context.close(),
   };
-}
-
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450); // antd-mobile ignores taps until the dialog has opened
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
 }
 
 test("another station types 30 wrong values at a driver's key id: the driver's offline code still pays at the ticket's station", async ({

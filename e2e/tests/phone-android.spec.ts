@@ -5,7 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { ARTIFACTS, ROOT } from '../support/env.ts';
-import { dev, freezeTimers, freshPhone, publishAppVersion, station } from '../support/fixtures.ts';
+import {
+  dev,
+  freezeTimers,
+  freshPhone,
+  publishAppVersion,
+  station,
+  tapDialogButton,
+} from '../support/fixtures.ts';
 import {
   expect,
   expectToast,
@@ -38,12 +45,6 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.locator('.stack-page:not([hidden]):not([aria-hidden]) .settings-bar')).toContainText(
     '设置',
   );
-}
-
-/** antd-mobile's dialog buttons take taps once the opening animation is over. */
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
 }
 
 test.describe('android: stored state', () => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { stackAtRest, station } from '../support/fixtures.ts';
+import { stackAtRest, station, tapDialogButton } from '../support/fixtures.ts';
 import {
   expect,
   type Phone,
@@ -26,12 +26,6 @@ async function openTicket(page: Page, orderNo: string): Promise<string> {
   await stackAtRest(page);
   await expect(page.locator('svg.qr-code')).toBeVisible({ timeout: 5000 });
   return (await page.locator('svg.qr-code').getAttribute('data-qr-text')) ?? '';
-}
-
-/** antd-mobile's dialog buttons take taps once the opening animation is over. */
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
 }
 
 const home = (page: Page) => page.getByRole('navigation').getByText('首页');

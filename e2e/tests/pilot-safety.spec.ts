@@ -12,6 +12,7 @@ import {
   openSettings,
   publishAppVersion,
   tap,
+  tapDialogButton,
   test,
 } from '../support/fixtures.ts';
 import { expectToast, type Phone, phoneLogIn, phoneTest } from '../support/phone/fixtures.ts';
@@ -23,12 +24,6 @@ const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
 const toast = (page: Page, text: string) => page.locator('.adm-toast-main').getByText(text, { exact: true });
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-/** antd-mobile's dialog buttons take taps once the opening animation is over. */
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
-}
 
 /** Every string in a reply's data, for looking for it in the console. */
 function strings(v: unknown, out: string[] = []): string[] {

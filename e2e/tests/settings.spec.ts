@@ -6,6 +6,7 @@ import {
   openSettings,
   publishAppVersion,
   tap,
+  tapDialogButton,
   test,
 } from '../support/fixtures.ts';
 
@@ -53,12 +54,6 @@ async function checkForUpdate(page: Page): Promise<URL> {
   const url = new URL((await request).url());
   await expect(page.getByText('正在获取最新版本信息')).toBeHidden();
   return url;
-}
-
-/** antd-mobile's dialog buttons take taps once the opening animation is over. */
-async function tapDialogButton(page: Page, text: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.locator('.adm-dialog-button').getByText(text, { exact: true }).tap();
 }
 
 test.describe('settings', () => {
