@@ -20,6 +20,18 @@ async function loseReplyAfterCharge(desk: Page) {
   return () => lost;
 }
 
+/** Confirms `litres` on `code`: the service charges, and every reply of the confirm is lost. */
+async function chargeWithRepliesLost(desk: Page, code: string, litres: string): Promise<void> {
+  await desk.route('**/console/api/confirm', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await scanAndAsk(desk, code, litres);
+  await desk.locator('#confirm-yes').click();
+  await expect(desk.locator('#unsure-text')).toContainText('收款结果未确认');
+  await desk.unroute('**/console/api/confirm');
+}
+
 test('a confirm whose reply is lost after the charge shows the success with its litres, charged once', async ({
   browser,
 }) => {
@@ -45,14 +57,7 @@ test('取消 after a charge whose replies were all lost shows the charge, not a 
 }) => {
   const driver = await driverWithCode(30);
   const { desk, context } = await openDesk(browser);
-  await desk.route('**/console/api/confirm', async (route) => {
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await scanAndAsk(desk, driver.code, '7');
-  await desk.locator('#confirm-yes').click();
-  await expect(desk.locator('#unsure-text')).toContainText('收款结果未确认');
-  await desk.unroute('**/console/api/confirm');
+  await chargeWithRepliesLost(desk, driver.code, '7');
   await desk.locator('#unsure-cancel').click();
   await desk.locator('#cancel-yes').click();
   await expect(desk.locator('#r-litres')).toHaveText('7');
@@ -66,14 +71,7 @@ test('a reload after a charge whose replies were lost shows the charge; one with
 }) => {
   const driver = await driverWithCode(30);
   const { desk, context } = await openDesk(browser);
-  await desk.route('**/console/api/confirm', async (route) => {
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await scanAndAsk(desk, driver.code, '9');
-  await desk.locator('#confirm-yes').click();
-  await expect(desk.locator('#unsure-text')).toContainText('收款结果未确认');
-  await desk.unroute('**/console/api/confirm');
+  await chargeWithRepliesLost(desk, driver.code, '9');
   // The service is out of reach as the page comes back: the desk sends nothing and waits.
   await desk.route('**/console/api/open', (route) => route.abort('internetdisconnected'));
   await desk.reload();
